@@ -1,0 +1,23 @@
+// The platform layer: everything the pages need from the device and the
+// browser. Pages, stores and components use this, never browser APIs directly.
+export * from './page'
+export {
+  navigateTo,
+  redirectTo,
+  reLaunch,
+  switchTab,
+  navigateBack,
+  getCurrentPages,
+  onAppLaunch,
+  onAppShow,
+  onAppHide,
+  type PageDef,
+} from './pageStack'
+export * from './storage'
+export * from './request'
+export * from './system'
+export * from './measure'
+export * from './splash'
+export * from './ui'
+export * from './logger'
+export { default as PageHost } from './PageHost.vue'

@@ -1,0 +1,41 @@
+// Element measurement after layout.
+import { nextTick } from 'vue'
+
+export interface Rect {
+  top: number
+  left: number
+  width: number
+  height: number
+  bottom: number
+  right: number
+}
+
+export function rectOf(el: Element | null | undefined): Rect | null {
+  if (!el) return null
+  const r = el.getBoundingClientRect()
+  return { top: r.top, left: r.left, width: r.width, height: r.height, bottom: r.bottom, right: r.right }
+}
+
+/** Measures once the pending render has reached the page. */
+export async function measure(el: () => Element | null | undefined): Promise<Rect | null> {
+  await nextTick()
+  await new Promise<void>((r) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => r()) : setTimeout(r, 0)))
+  return rectOf(el())
+}
+
+export interface ScrollBox {
+  scrollTop: number
+  scrollHeight: number
+  clientHeight: number
+}
+
+export function scrollBoxOf(el: Element | null | undefined): ScrollBox | null {
+  if (!el) return null
+  return { scrollTop: el.scrollTop, scrollHeight: el.scrollHeight, clientHeight: el.clientHeight }
+}
+
+export function scrollElementTo(el: Element | null | undefined, top: number, smooth = false): void {
+  if (!el) return
+  if (typeof (el as HTMLElement).scrollTo === 'function') (el as HTMLElement).scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' })
+  else el.scrollTop = top
+}

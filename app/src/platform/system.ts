@@ -1,0 +1,42 @@
+// System facts the pages need: platform name, window size, rpx, the page origin.
+
+export interface SystemInfo {
+  platform: 'android' | 'ios' | 'web'
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+}
+
+export function getSystemInfoSync(): SystemInfo {
+  const ua = globalThis.navigator?.userAgent ?? ''
+  const platform = /android/i.test(ua) ? 'android' : /iphone|ipad|ipod/i.test(ua) ? 'ios' : 'web'
+  return {
+    platform,
+    windowWidth: globalThis.innerWidth || 375,
+    windowHeight: globalThis.innerHeight || 667,
+    statusBarHeight: 0,
+  }
+}
+
+/** 750 rpx span the window width. */
+export function rpxToPx(rpx: number): number {
+  return (rpx * getSystemInfoSync().windowWidth) / 750
+}
+
+export function pageOrigin(): string {
+  return globalThis.location?.origin ?? ''
+}
+
+/** Short vibration where the device has one. */
+export function vibrateShort(): void {
+  try {
+    globalThis.navigator?.vibrate?.(15)
+  } catch {
+    /* no vibration motor: nothing to do */
+  }
+}
+
+/** Opens an outside address in a new window (links of answers, payment pages). */
+export function openExternal(url: string): void {
+  globalThis.open?.(url, '_blank', 'noopener')
+}

@@ -1,0 +1,75 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import cookie from '@fastify/cookie'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import type { ServerConfig } from './config.js'
+import type { ServerContext } from './context.js'
+import { openDb, runMigrations } from './db.js'
+import { fail } from './envelope.js'
+import { areas } from './routes/index.js'
+
+const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]']
+
+export interface BuiltServer {
+  app: FastifyInstance
+  ctx: ServerContext
+}
+
+export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
+  const app = Fastify({
+    logger: config.logRequests ? { level: 'info', redact: REDACT } : { level: 'warn', redact: REDACT },
+    disableRequestLogging: !config.logRequests,
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: false,
+  })
+  const db = openDb(config.dataDir)
+  const closers: Array<() => void> = []
+  const ctx: ServerContext = { db, config, onClose: (fn) => closers.push(fn) }
+
+  app.addHook('onClose', async () => {
+    for (const fn of closers.splice(0)) {
+      try {
+        fn()
+      } catch (e) {
+        app.log.error(e)
+      }
+    }
+    db.close()
+  })
+
+  await app.register(cookie)
+  // Limits are opt-in per route (config.rateLimit); nothing is limited globally.
+  await app.register(rateLimit, { global: false })
+
+  await app.register(
+    async (api) => {
+      api.setErrorHandler((err: { statusCode?: number; message?: string; validation?: unknown }, _req, reply) => {
+        const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
+        if (status >= 500) api.log.error(err)
+        const msg = status === 429 ? '操作过于频繁，请稍后再试' : err.validation ? '请求参数错误' : status >= 500 ? '服务器错误' : err.message ?? '请求错误'
+        void reply.code(status).send(fail(msg))
+      })
+      api.setNotFoundHandler((_req, reply) => {
+        void reply.code(404).send(fail('接口不存在'))
+      })
+      for (const area of areas) await area(api, ctx)
+    },
+    { prefix: '/api' },
+  )
+  runMigrations(db) // areas register migrations at import; apply any that came with them
+
+  const dist = config.appDist
+  if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: dist, prefix: '/', index: ['index.html'], wildcard: false })
+    // Page addresses ("/pages/...") and "/" fall back to the app's document.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/api') && !path.extname(req.url.split('?')[0] ?? '')) {
+        return reply.type('text/html').sendFile('index.html')
+      }
+      return reply.code(404).send(fail('资源不存在'))
+    })
+  }
+  return { app, ctx }
+}

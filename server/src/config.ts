@@ -1,0 +1,56 @@
+import path from 'node:path'
+
+/** Every setting the server reads, taken from the environment once at start. */
+export interface ServerConfig {
+  host: string
+  port: number
+  /** Folder for the SQLite file and stored uploads. */
+  dataDir: string
+  /** Folder of the built app, served at "/"; empty: serve no app. */
+  appDist: string
+  /** Test-only peeks (last SMS code, captcha gap). Never on by default. */
+  devEndpoints: boolean
+  demoPhone: string
+  demoPassword: string
+  /** Delay between streamed chat pieces, ms. */
+  chatDelayMs: number
+  /** Secret that signs object-store upload policies. */
+  ossSecret: string
+  /** Delay before a scene record finishes processing, ms. */
+  sceneDelayMs: number
+  /** Uses of each scene a new account starts with. */
+  startRights: number
+  llm: { baseUrl: string; apiKey: string; model: string } | null
+  /** Whether a log line is written per request. */
+  logRequests: boolean
+}
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..')
+
+function int(v: string | undefined, fallback: number): number {
+  const n = v === undefined || v === '' ? NaN : Number(v)
+  return Number.isFinite(n) ? n : fallback
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const llmBase = env.TAVOLEN_LLM_BASE_URL ?? ''
+  const cfg: ServerConfig = {
+    host: env.HOST ?? '127.0.0.1',
+    port: int(env.PORT, 8080),
+    dataDir: path.resolve(env.TAVOLEN_DATA_DIR ?? path.join(root, '.data')),
+    appDist: env.TAVOLEN_APP_DIST ?? path.join(root, 'app', 'dist'),
+    devEndpoints: env.TAVOLEN_DEV_ENDPOINTS === '1',
+    demoPhone: env.TAVOLEN_DEMO_PHONE ?? '13800000000',
+    demoPassword: env.TAVOLEN_DEMO_PASSWORD ?? 'tavolen123',
+    chatDelayMs: int(env.TAVOLEN_CHAT_DELAY_MS, 30),
+    ossSecret: env.TAVOLEN_OSS_SECRET ?? '',
+    sceneDelayMs: int(env.TAVOLEN_SCENE_DELAY_MS, 8000),
+    startRights: int(env.TAVOLEN_START_RIGHTS, 3),
+    llm: llmBase
+      ? { baseUrl: llmBase, apiKey: env.TAVOLEN_LLM_API_KEY ?? '', model: env.TAVOLEN_LLM_MODEL ?? '' }
+      : null,
+    logRequests: env.TAVOLEN_LOG_REQUESTS === '1',
+    ...overrides,
+  }
+  return cfg
+}

@@ -1,0 +1,53 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+
+export type Db = Database.Database
+
+export interface Migration {
+  /** Unique and stable, e.g. "account-001". Never rename one that has shipped. */
+  id: string
+  up: string | ((db: Db) => void)
+}
+
+const registry: Migration[] = []
+
+/**
+ * Each server area registers its own migrations (at module load), so areas never
+ * edit a shared list. They run in registration order, each once per database.
+ */
+export function registerMigrations(list: Migration[]): void {
+  for (const m of list) {
+    if (!registry.some((r) => r.id === m.id)) registry.push(m)
+  }
+}
+
+export function runMigrations(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
+  const done = new Set((db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((r) => r.id))
+  const mark = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)')
+  for (const m of registry) {
+    if (done.has(m.id)) continue
+    db.transaction(() => {
+      if (typeof m.up === 'string') db.exec(m.up)
+      else m.up(db)
+      mark.run(m.id, new Date().toISOString())
+    })()
+  }
+}
+
+export function openDb(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true })
+  const db = new Database(path.join(dataDir, 'tavolen.sqlite'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  runMigrations(db)
+  return db
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in the server's local time, the form the app shows as sent. */
+export function nowText(d = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}

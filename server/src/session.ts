@@ -1,0 +1,133 @@
+import crypto from 'node:crypto'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { registerMigrations, type Db } from './db.js'
+import { fail } from './envelope.js'
+
+export const SESSION_COOKIE = 'tavolen_sid'
+const SESSION_DAYS = 30
+
+registerMigrations([
+  {
+    id: 'core-001-users-sessions',
+    up: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        phone TEXT NOT NULL UNIQUE,
+        username TEXT UNIQUE,
+        name TEXT NOT NULL DEFAULT '',
+        email TEXT NOT NULL DEFAULT '',
+        password_hash TEXT,
+        register_channel TEXT NOT NULL DEFAULT '',
+        create_time TEXT NOT NULL
+      );
+      CREATE TABLE sessions (
+        id_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_user ON sessions(user_id);
+    `,
+  },
+])
+
+export interface UserRow {
+  id: number
+  phone: string
+  username: string | null
+  name: string
+  email: string
+  password_hash: string | null
+  register_channel: string
+  create_time: string
+}
+
+function hashId(id: string): string {
+  return crypto.createHash('sha256').update(id).digest('hex')
+}
+
+/** Makes a session for the user; the returned id goes to the client, only its hash is stored. */
+export function createSession(db: Db, userId: number): string {
+  const id = crypto.randomBytes(32).toString('base64url')
+  const now = Date.now()
+  db.prepare('INSERT INTO sessions (id_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    hashId(id),
+    userId,
+    now,
+    now + SESSION_DAYS * 86400_000,
+  )
+  return id
+}
+
+export function endSessionsOf(db: Db, userId: number): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+}
+
+/** The session id a request carries: the cookie, or a bearer header. */
+export function sessionIdOf(req: FastifyRequest): string | undefined {
+  const fromCookie = req.cookies?.[SESSION_COOKIE]
+  if (fromCookie) return fromCookie
+  const auth = req.headers.authorization
+  if (auth && /^Bearer\s+/i.test(auth)) return auth.replace(/^Bearer\s+/i, '').trim() || undefined
+  return undefined
+}
+
+export function userOfRequest(db: Db, req: FastifyRequest): UserRow | undefined {
+  const sid = sessionIdOf(req)
+  if (!sid) return undefined
+  const row = db
+    .prepare(
+      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.id_hash = ? AND s.expires_at > ?`,
+    )
+    .get(hashId(sid), Date.now()) as UserRow | undefined
+  return row
+}
+
+export function endSession(db: Db, req: FastifyRequest): void {
+  const sid = sessionIdOf(req)
+  if (sid) db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(hashId(sid))
+}
+
+export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, sid: string): void {
+  reply.setCookie(SESSION_COOKIE, sid, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: req.protocol === 'https',
+    maxAge: SESSION_DAYS * 86400,
+  })
+}
+
+export function clearSessionCookie(reply: FastifyReply): void {
+  reply.clearCookie(SESSION_COOKIE, { path: '/' })
+}
+
+/**
+ * The signed-in user, or undefined after answering 401 with the envelope
+ * (the app ends its session on it). Handlers: `const user = requireUser(...); if (!user) return reply`.
+ */
+export function requireUser(db: Db, req: FastifyRequest, reply: FastifyReply): UserRow | undefined {
+  const user = userOfRequest(db, req)
+  if (!user) {
+    void reply.code(401).send(fail('用户未登录或登录已过期', '401'))
+    return undefined
+  }
+  return user
+}
+
+/** scrypt password hashing: "scrypt$salt$hash", both base64url. */
+export function hashPassword(password: string): string {
+  const salt = crypto.randomBytes(16)
+  const hash = crypto.scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 })
+  return `scrypt$${salt.toString('base64url')}$${hash.toString('base64url')}`
+}
+
+export function verifyPassword(password: string, stored: string | null): boolean {
+  if (!stored) return false
+  const [scheme, saltText, hashText] = stored.split('$')
+  if (scheme !== 'scrypt' || !saltText || !hashText) return false
+  const expected = Buffer.from(hashText, 'base64url')
+  const actual = crypto.scryptSync(password, Buffer.from(saltText, 'base64url'), expected.length, { N: 16384, r: 8, p: 1 })
+  return crypto.timingSafeEqual(expected, actual)
+}
