@@ -1,5 +1,277 @@
-import type { FastifyInstance } from 'fastify'
+import crypto from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { clock } from '../clock.js'
 import type { ServerContext } from '../context.js'
+import { nowText, registerMigrations, type Db } from '../db.js'
+import { fail, ok } from '../envelope.js'
+import {
+  clearSessionCookie,
+  createSession,
+  endSession,
+  endSessionsOf,
+  hashPassword,
+  requireUser,
+  setSessionCookie,
+  verifyPassword,
+  type UserRow,
+} from '../session.js'
+import { spendPassedCaptcha } from './captcha.js'
 
 // Routes of this area are mounted under /api.
-export default async function routes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+
+/** SMS codes: lifetime, wrong tries before the code is void, and send limits. */
+export const SMS = {
+  validMs: 5 * MINUTE,
+  maxTries: 5,
+  perPhoneGapMs: MINUTE,
+  perPhonePerHour: 10,
+  perAddressPerHour: 20,
+}
+
+/** Failed sign-ins tolerated per account and per address within the window. */
+export const SIGN_IN_FAILURES = { max: 10, windowMs: 15 * MINUTE }
+
+registerMigrations([
+  {
+    id: 'account-001-sms-and-limits',
+    up: `
+      CREATE TABLE sms_codes (
+        phone TEXT PRIMARY KEY,
+        code_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE sms_sends (
+        phone TEXT NOT NULL,
+        address TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX sms_sends_phone ON sms_sends(phone, at);
+      CREATE INDEX sms_sends_address ON sms_sends(address, at);
+      CREATE TABLE sign_in_failures (
+        key TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX sign_in_failures_key ON sign_in_failures(key, at);
+    `,
+  },
+])
+
+/** The profile as the app reads it. */
+export function profileOf(u: UserRow) {
+  return { id: u.id, name: u.name, phone: u.phone, email: u.email, username: u.username, createTime: u.create_time }
+}
+
+/** A text field of a JSON body; numbers are taken as their text (a phone typed as a number). */
+function field(body: unknown, key: string, trim = true): string {
+  if (!body || typeof body !== 'object') return ''
+  const v = (body as Record<string, unknown>)[key]
+  const s = typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
+  return trim ? s.trim() : s
+}
+
+const codeHash = (phone: string, code: string) => crypto.createHash('sha256').update(`${phone}:${code}`).digest('hex')
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex')
+  const y = Buffer.from(b, 'hex')
+  return x.length === y.length && crypto.timingSafeEqual(x, y)
+}
+
+// Compared against when an account is unknown, so the answer takes as long as for a known one.
+const NO_ACCOUNT_HASH = hashPassword(crypto.randomBytes(16).toString('hex'))
+
+function ensureDemoAccount(db: Db, phone: string, password: string): void {
+  if (!PHONE_PATTERN.test(phone) || db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)) return
+  const usernameFree = !db.prepare('SELECT 1 FROM users WHERE username = ?').get('demo')
+  db.prepare(
+    `INSERT INTO users (phone, username, name, password_hash, register_channel, create_time)
+     VALUES (?, ?, ?, ?, 'demo', ?)`,
+  ).run(phone, usernameFree ? 'demo' : null, '演示用户', hashPassword(password), nowText())
+}
+
+export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db, config } = ctx
+  ensureDemoAccount(db, config.demoPhone, config.demoPassword)
+
+  // The last code sent to each phone, kept in memory only for the test peek below.
+  const lastCodes = new Map<string, string>()
+
+  const q = {
+    userByPhone: db.prepare('SELECT * FROM users WHERE phone = ?'),
+    userByUsername: db.prepare('SELECT * FROM users WHERE username = ?'),
+    insertUser: db.prepare(
+      `INSERT INTO users (phone, username, name, register_channel, create_time) VALUES (?, NULL, ?, ?, ?)`,
+    ),
+    deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
+    sendsOfPhone: db.prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM sms_sends WHERE phone = ? AND at > ?'),
+    sendsOfAddress: db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE address = ? AND at > ?'),
+    recordSend: db.prepare('INSERT INTO sms_sends (phone, address, at) VALUES (?, ?, ?)'),
+    pruneSends: db.prepare('DELETE FROM sms_sends WHERE at <= ?'),
+    putCode: db.prepare(
+      `INSERT INTO sms_codes (phone, code_hash, expires_at, tries) VALUES (?, ?, ?, 0)
+       ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,
+    ),
+    codeOf: db.prepare('SELECT code_hash, expires_at, tries FROM sms_codes WHERE phone = ?'),
+    wrongTry: db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ?'),
+    dropCode: db.prepare('DELETE FROM sms_codes WHERE phone = ?'),
+    failures: db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures WHERE key = ? AND at > ?'),
+    recordFailure: db.prepare('INSERT INTO sign_in_failures (key, at) VALUES (?, ?)'),
+    clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE key = ?'),
+    pruneFailures: db.prepare('DELETE FROM sign_in_failures WHERE at <= ?'),
+  }
+
+  const addressKey = (req: FastifyRequest) => `ip:${req.ip}`
+
+  /** True when any of the keys has used up its failed sign-ins. */
+  function blocked(keys: string[]): boolean {
+    const since = clock.now() - SIGN_IN_FAILURES.windowMs
+    q.pruneFailures.run(since)
+    return keys.some((k) => (q.failures.get(k, since) as { n: number }).n >= SIGN_IN_FAILURES.max)
+  }
+  function recordFailure(keys: string[]): void {
+    const now = clock.now()
+    for (const k of keys) q.recordFailure.run(k, now)
+  }
+
+  function signIn(req: FastifyRequest, reply: Parameters<typeof setSessionCookie>[1], user: UserRow) {
+    setSessionCookie(req, reply, createSession(db, user.id))
+    return ok({}, '登录成功')
+  }
+
+  app.get('/user/session', async (req, reply) => {
+    const user = requireUser(db, req, reply)
+    if (!user) return reply
+    return ok(profileOf(user))
+  })
+
+  app.get('/user/profile', async (req, reply) => {
+    const user = requireUser(db, req, reply)
+    if (!user) return reply
+    return ok({ ...profileOf(user), hasPassword: Boolean(user.password_hash) })
+  })
+
+  app.post('/user/logout', async (req, reply) => {
+    endSession(db, req)
+    clearSessionCookie(reply)
+    return ok(undefined, '已退出登录')
+  })
+
+  app.post('/user/delete', async (req, reply) => {
+    const user = requireUser(db, req, reply)
+    if (!user) return reply
+    db.transaction(() => {
+      endSessionsOf(db, user.id)
+      q.dropCode.run(user.phone)
+      q.clearFailures.run(`user:${user.id}`)
+      q.deleteUser.run(user.id) // the user's own records go with it (foreign keys cascade)
+    })()
+    lastCodes.delete(user.phone)
+    clearSessionCookie(reply)
+    return ok(undefined, '帐户已注销')
+  })
+
+  app.post('/sms/send', async (req) => {
+    const phone = field(req.body, 'phone')
+    const captchaId = field(req.body, 'captchaId')
+    if (!phone) return fail('请输入手机号')
+    if (!PHONE_PATTERN.test(phone)) return fail('请输入正确的手机号')
+    if (!captchaId) return fail('请先完成滑块验证')
+
+    const now = clock.now()
+    q.pruneSends.run(now - HOUR)
+    const ofPhone = q.sendsOfPhone.get(phone, now - HOUR) as { n: number; last: number | null }
+    const ofAddress = q.sendsOfAddress.get(req.ip, now - HOUR) as { n: number }
+    if (
+      (ofPhone.last !== null && now - ofPhone.last < SMS.perPhoneGapMs) ||
+      ofPhone.n >= SMS.perPhonePerHour ||
+      ofAddress.n >= SMS.perAddressPerHour
+    ) {
+      return fail('发送过于频繁，请稍后再试')
+    }
+    if (!spendPassedCaptcha(db, captchaId, now)) return fail('滑块验证已失效，请重新验证')
+
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+    db.transaction(() => {
+      q.recordSend.run(phone, req.ip, now)
+      q.putCode.run(phone, codeHash(phone, code), now + SMS.validMs)
+    })()
+    if (config.devEndpoints) lastCodes.set(phone, code)
+    // No SMS gateway here: the development log is where the code is read.
+    console.log(`sms code for ${phone}: ${code}`)
+    return ok(undefined, '发送成功')
+  })
+
+  app.post('/login/sms', async (req, reply) => {
+    const phone = field(req.body, 'phone')
+    const smsCode = field(req.body, 'smsCode')
+    const channel = field(req.body, 'loginChannel')
+    if (!phone) return fail('请输入手机号')
+    if (!PHONE_PATTERN.test(phone)) return fail('请输入正确的手机号')
+    if (!smsCode) return fail('请输入短信验证码')
+    const address = addressKey(req)
+    if (blocked([address])) return fail('尝试次数过多，请稍后再试')
+
+    const row = q.codeOf.get(phone) as { code_hash: string; expires_at: number; tries: number } | undefined
+    if (!row) return fail('请先获取短信验证码')
+    if (clock.now() >= row.expires_at) {
+      q.dropCode.run(phone)
+      return fail('验证码已过期，请重新获取')
+    }
+    if (!sameHash(row.code_hash, codeHash(phone, smsCode))) {
+      recordFailure([address])
+      if (row.tries + 1 >= SMS.maxTries) {
+        q.dropCode.run(phone)
+        lastCodes.delete(phone)
+        return fail('验证码错误次数过多，请重新获取')
+      }
+      q.wrongTry.run(phone)
+      return fail('验证码错误')
+    }
+    q.dropCode.run(phone)
+    lastCodes.delete(phone)
+
+    // Signing in by code also opens an account for a new number.
+    let user = q.userByPhone.get(phone) as UserRow | undefined
+    if (!user) {
+      q.insertUser.run(phone, `用户${phone.slice(-4)}`, channel, nowText())
+      user = q.userByPhone.get(phone) as UserRow
+    }
+    return signIn(req, reply, user)
+  })
+
+  app.post('/login/password', async (req, reply) => {
+    const account = field(req.body, 'phone')
+    const password = field(req.body, 'password', false)
+    if (!account) return fail('请输入手机号或用户名')
+    if (!password) return fail('请输入密码')
+
+    const user = (
+      PHONE_PATTERN.test(account) ? q.userByPhone.get(account) : q.userByUsername.get(account)
+    ) as UserRow | undefined
+    const keys = [user ? `user:${user.id}` : `account:${account.toLowerCase()}`, addressKey(req)]
+    if (blocked(keys)) return fail('尝试次数过多，请稍后再试')
+
+    const good = verifyPassword(password, user?.password_hash ?? NO_ACCOUNT_HASH)
+    if (!user || !user.password_hash || !good) {
+      recordFailure(keys)
+      return fail('账号或密码错误')
+    }
+    q.clearFailures.run(`user:${user.id}`)
+    return signIn(req, reply, user)
+  })
+
+  if (config.devEndpoints) {
+    // Lets automated checks read the code a person would get by SMS.
+    app.get('/__dev/sms', async (req) => {
+      const phone = String((req.query as Record<string, unknown>).phone ?? '')
+      const code = lastCodes.get(phone)
+      return code ? ok({ code }) : fail('没有该手机号的验证码')
+    })
+  }
+}

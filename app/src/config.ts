@@ -1,0 +1,51 @@
+// Build configuration: a fixed table of texts compiled into the app, read
+// through one lookup. "true" and "false" come back as booleans.
+import { pageOrigin } from '@/platform'
+
+const table: Record<string, string> = {
+  serverOrigin: __TAVOLEN_SERVER_ORIGIN__,
+  apiPrefix: '/api',
+  sessionPath: '/user/session',
+  shareOrigin: __TAVOLEN_SHARE_ORIGIN__,
+  appTitle: 'Tavolen',
+  devPort: '9000',
+  publicPath: '/',
+  fallbackLocale: 'zh-Hans',
+  mode: import.meta.env.MODE,
+  dev: String(import.meta.env.DEV),
+  prod: String(import.meta.env.PROD),
+  dropConsole: 'true',
+  serverOriginCopy: __TAVOLEN_SERVER_ORIGIN__,
+  androidAppId: '',
+  iosAppId: '',
+}
+
+export function getConfig(key: string): string | boolean | undefined {
+  if (!(key in table)) return undefined
+  const v = table[key]
+  if (v === 'true') return true
+  if (v === 'false') return false
+  return v
+}
+
+function text(key: string): string {
+  const v = getConfig(key)
+  return typeof v === 'string' ? v : ''
+}
+
+/** The server origin; an empty setting means the origin the app is served from. */
+export function serverOrigin(): string {
+  return (text('serverOrigin') || pageOrigin()).replace(/\/+$/, '')
+}
+
+/** The share origin; falls back to the server origin when not set. */
+export function shareOrigin(): string {
+  return (text('shareOrigin') || serverOrigin()).replace(/\/+$/, '')
+}
+
+export function apiBaseUrl(): string {
+  return serverOrigin() + text('apiPrefix')
+}
+
+export const appTitle = (): string => text('appTitle')
+export const sessionPath = (): string => text('sessionPath')

@@ -1,0 +1,22 @@
+import { createApp } from 'vue'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/notify/style'
+import './styles/global.css'
+import App from './App.vue'
+import { ENTRY_PAGE, pageList } from './pages'
+import { registerPages, startPlatform } from './platform/pageStack'
+import { createGuards, router } from './router'
+import { pinia, useAuthStore } from './store'
+import { installSession } from './session'
+
+const app = createApp(App)
+const guards = createGuards(router, () => useAuthStore().checkLogin())
+router.beforeEach(guards.beforeEach)
+router.afterEach(guards.afterEach)
+router.install()
+app.use(pinia)
+installSession()
+registerPages(pageList, ENTRY_PAGE)
+app.mount('#app')
+void startPlatform()

@@ -1,0 +1,135 @@
+// The one HTTP client of the app. Every answer reaches the caller as the
+// envelope, unchanged; an error status with an empty body gives a fallback
+// envelope with the status text. A 401 ends the session.
+import { apiBaseUrl } from '@/config'
+import { createLogger, request as platformRequest, type RequestOptions, type RequestResult } from '@/platform'
+import { checkStatus } from './checkStatus'
+
+export interface Envelope<T = unknown> {
+  code: string | number
+  msg?: string
+  data?: T
+  message?: string
+}
+
+export interface TransportFailure {
+  err: unknown
+  method: RequestOptions
+}
+
+export type PendingRequest<T> = Promise<Envelope<T>> & {
+  /** Sends explicitly; `force` bypasses any cached answer (the client keeps none). */
+  send(force?: boolean): Promise<Envelope<T>>
+}
+
+export interface HttpClientOptions {
+  baseUrl: () => string
+  authHeaders: () => Record<string, string>
+  onUnauthorized: () => void
+  transport?: (opts: RequestOptions) => Promise<RequestResult>
+}
+
+const log = createLogger('utils/http/index')
+
+// Header sets chosen by exact path. The captcha calls must never be cached; the
+// account calls say which client they come from.
+const NO_CACHE_PATHS = ['/captcha', '/captcha/validate']
+const ACCOUNT_PATHS = ['/sms/send', '/login/sms', '/login/password', '/register']
+const NO_CACHE_SET = { 'Cache-Control': 'no-cache', Pragma: 'no-cache', 'X-Requested-With': 'XMLHttpRequest' }
+const ACCOUNT_SET = { 'X-Requested-With': 'XMLHttpRequest', 'X-Client': 'tavolen_app' }
+const DEFAULT_SET = { 'X-Requested-With': 'XMLHttpRequest' }
+
+export function headerSetFor(path: string): Record<string, string> {
+  if (NO_CACHE_PATHS.includes(path)) return NO_CACHE_SET
+  if (ACCOUNT_PATHS.includes(path)) return ACCOUNT_SET
+  return DEFAULT_SET
+}
+
+function isEmptyBody(body: unknown): boolean {
+  return body === '' || body === undefined || body === null
+}
+
+/** Turns one HTTP answer into what the caller receives. */
+export function toEnvelope<T>(res: RequestResult, onUnauthorized: () => void): Envelope<T> {
+  const body = res.body as Partial<Envelope<T>> | string | undefined
+  const obj = body && typeof body === 'object' ? body : undefined
+  if (res.status === 200) {
+    checkStatus(Number(obj?.code), obj?.msg ?? '', onUnauthorized)
+    return body as Envelope<T>
+  }
+  const text = checkStatus(res.status, obj?.message ?? '', onUnauthorized)
+  if (!isEmptyBody(body)) return body as Envelope<T>
+  return text === undefined ? { code: -1 } : { code: -1, msg: text }
+}
+
+export function createHttpClient(opts: HttpClientOptions) {
+  const transport = opts.transport ?? platformRequest
+  const onUnauthorized = () => {
+    try {
+      opts.onUnauthorized()
+    } catch (e) {
+      log.error('结束会话失败', e)
+    }
+  }
+
+  function call<T>(method: 'GET' | 'POST', path: string, payload: { params?: Record<string, unknown>; body?: unknown }): PendingRequest<T> {
+    const run = (): Promise<Envelope<T>> => {
+      const req: RequestOptions = {
+        url: opts.baseUrl() + path,
+        method,
+        query: payload.params,
+        data: method === 'POST' ? (payload.body ?? {}) : undefined,
+        headers: { ...(method === 'POST' ? { 'Content-Type': 'application/json;charset=UTF-8' } : {}), ...headerSetFor(path), ...opts.authHeaders() },
+      }
+      log.info('请求头', { url: path, method, headers: req.headers, query: req.query, data: req.data })
+      return transport(req).then(
+        (res) => toEnvelope<T>(res, onUnauthorized),
+        (err: unknown) => {
+          log.error('请求错误', err)
+          const failure: TransportFailure = { err, method: req }
+          throw failure
+        },
+      )
+    }
+    // Sent at once; send() hands back the same answer (there is no cache to bypass).
+    const pending = run() as PendingRequest<T>
+    pending.send = () => pending
+    return pending
+  }
+
+  return {
+    Get: <T = unknown>(path: string, options: { params?: Record<string, unknown> } = {}) => call<T>('GET', path, { params: options.params }),
+    Post: <T = unknown>(path: string, body: unknown = {}) => call<T>('POST', path, { body }),
+    apiUrl: () => opts.baseUrl(),
+  }
+}
+
+export type HttpClient = ReturnType<typeof createHttpClient>
+
+let endSessionImpl: () => void = () => undefined
+let authHeadersImpl: () => Record<string, string> = () => ({})
+
+/** The stores wire the session ending and the bearer header in at start-up. */
+export function wireSession(hooks: { endSession: () => void; authHeaders: () => Record<string, string> }): void {
+  endSessionImpl = hooks.endSession
+  authHeadersImpl = hooks.authHeaders
+}
+
+export const http = createHttpClient({
+  baseUrl: apiBaseUrl,
+  authHeaders: () => authHeadersImpl(),
+  onUnauthorized: () => endSessionImpl(),
+})
+
+export const { Get, Post } = http
+export const apiUrl = (): string => apiBaseUrl()
+
+/** The account calls' failure test: "-1" or -1 (loose comparison). */
+export function isFailCode(code: unknown): boolean {
+  return String(code) === '-1'
+}
+
+/** The usual success test: exactly the text "0". */
+export function isOk(res: { code?: unknown } | null | undefined): boolean {
+  return res?.code === '0'
+}

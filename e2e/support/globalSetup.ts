@@ -1,0 +1,52 @@
+// Starts the real server (serving the built app) on a fresh data folder for the run.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const root = path.resolve(here, '..', '..')
+
+async function waitFor(url: string, ms: number): Promise<void> {
+  const until = Date.now() + ms
+  while (Date.now() < until) {
+    try {
+      const r = await fetch(url)
+      if (r.status < 500) return
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  throw new Error(`server did not start: ${url}`)
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const port = process.env.E2E_PORT ?? '8181'
+  const dist = process.env.E2E_APP_DIST ?? path.join(root, 'app', 'dist')
+  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('build the app first (npm run build)')
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolen-e2e-'))
+  const child: ChildProcess = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')], {
+    env: {
+      ...process.env,
+      PORT: port,
+      HOST: '127.0.0.1',
+      TAVOLEN_DATA_DIR: dataDir,
+      TAVOLEN_APP_DIST: dist,
+      TAVOLEN_DEV_ENDPOINTS: '1',
+      TAVOLEN_CHAT_DELAY_MS: process.env.TAVOLEN_CHAT_DELAY_MS ?? '0',
+      TAVOLEN_SCENE_DELAY_MS: process.env.TAVOLEN_SCENE_DELAY_MS ?? '1500',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const logFile = fs.createWriteStream(path.join(dataDir, 'server.log'))
+  child.stdout?.pipe(logFile)
+  child.stderr?.pipe(logFile)
+  await waitFor(`http://127.0.0.1:${port}/api/captcha`, 30_000)
+  return async () => {
+    child.kill('SIGTERM')
+    await new Promise((r) => setTimeout(r, 200))
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,14 @@
+// npm run bench: builds the app and runs the benchmarks in e2e/bench.
+import path from 'node:path'
+import fs from 'node:fs'
+import { ensureInstalled, root, run } from './bootstrap.mjs'
+
+ensureInstalled()
+if (run('npm', ['run', 'build', '-w', 'app']) !== 0) process.exit(1)
+const dir = path.join(root, 'e2e', 'bench')
+const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.bench.ts')) : []
+if (!files.length) {
+  console.log('no benchmarks yet')
+  process.exit(0)
+}
+process.exit(run('npx', ['playwright', 'test', '--config', 'bench/playwright.bench.config.ts'], { cwd: path.join(root, 'e2e') }))

@@ -1,0 +1,103 @@
+// npm test: typecheck, lint, unit, server, end-to-end, in that order, failing
+// fast; ends with one line "N passed, N failed" over all suites.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { ensureInstalled, root } from './bootstrap.mjs'
+
+ensureInstalled()
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (fs.existsSync(p)) return p
+  return ''
+}
+
+function ensureBrowser() {
+  let chromium = findChromium()
+  const isRoot = process.getuid?.() === 0
+  const debian = fs.existsSync('/etc/debian_version')
+  const hasFont = () => spawnSync('sh', ['-c', 'fc-list :lang=zh | grep -q .'], { stdio: 'ignore' }).status === 0
+  const missing = []
+  if (!chromium) missing.push('chromium')
+  if (!hasFont()) missing.push('fonts-wqy-microhei')
+  if (missing.length && debian && isRoot) {
+    console.log(`> apt-get install ${missing.join(' ')}`)
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' })
+    const r = spawnSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+    if (r.status !== 0) process.exit(r.status ?? 1)
+    chromium = findChromium()
+  } else if (!chromium) {
+    console.error('Chromium was not found. Install it (Debian: apt-get install chromium fonts-wqy-microhei) or set CHROMIUM_PATH.')
+    process.exit(1)
+  } else if (missing.length) {
+    console.warn('No CJK font found: Chinese text will render as boxes in screenshots (Debian: apt-get install fonts-wqy-microhei).')
+  }
+  return chromium
+}
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolen-test-'))
+const totals = { passed: 0, failed: 0 }
+
+function step(name, cmd, args, opts = {}) {
+  console.log(`\n=== ${name}`)
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts, env: { ...process.env, ...(opts.env ?? {}) } })
+  return r.status ?? 1
+}
+
+function countVitest(file) {
+  try {
+    const j = JSON.parse(fs.readFileSync(file, 'utf8'))
+    totals.passed += j.numPassedTests ?? 0
+    totals.failed += j.numFailedTests ?? 0
+  } catch {
+    totals.failed += 1
+  }
+}
+
+function countPlaywright(file) {
+  try {
+    const j = JSON.parse(fs.readFileSync(file, 'utf8'))
+    totals.passed += j.stats?.expected ?? 0
+    totals.failed += (j.stats?.unexpected ?? 0) + (j.stats?.flaky ?? 0)
+  } catch {
+    totals.failed += 1
+  }
+}
+
+function finish(code) {
+  console.log(`\n${totals.passed} passed, ${totals.failed} failed`)
+  fs.rmSync(tmp, { recursive: true, force: true })
+  process.exit(code)
+}
+
+function check(code, countAsOne = true) {
+  if (code === 0) {
+    if (countAsOne) totals.passed += 1
+    return
+  }
+  if (countAsOne) totals.failed += 1
+  finish(code)
+}
+
+check(step('typecheck', 'npm', ['run', 'typecheck']))
+check(step('lint', 'npx', ['eslint', '.']))
+
+const unitJson = path.join(tmp, 'unit.json')
+const unit = step('unit', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`], { cwd: path.join(root, 'app') })
+countVitest(unitJson)
+if (unit !== 0) finish(unit)
+
+const serverJson = path.join(tmp, 'server.json')
+const server = step('server', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${serverJson}`], { cwd: path.join(root, 'server') })
+countVitest(serverJson)
+if (server !== 0) finish(server)
+
+const chromium = ensureBrowser()
+check(step('build', 'npm', ['run', 'build', '-w', 'app']), false)
+const e2eJson = path.join(root, 'e2e', 'test-results', 'results.json')
+fs.rmSync(e2eJson, { force: true })
+const e2e = step('e2e', 'npx', ['playwright', 'test'], { cwd: path.join(root, 'e2e'), env: { CHROMIUM_PATH: chromium } })
+countPlaywright(e2eJson)
+finish(e2e)
