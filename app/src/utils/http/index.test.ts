@@ -52,7 +52,7 @@ describe('createHttpClient', () => {
     const seen: RequestOptions[] = []
     const c = createHttpClient({
       baseUrl: () => 'https://srv.test/api',
-      authHeaders: () => (token ? { authorization: `Bearer ${token}` } : {}),
+      authHeaders: (): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {}),
       onUnauthorized: () => undefined,
       transport: async (o) => {
         seen.push(o)
