@@ -65,6 +65,7 @@ const MAX_QUESTION_CHARS = 20_000
 const NAME_CHARS = 30
 const KEEPALIVE_MS = 15_000
 const EARLY_STOP_MS = 30_000
+const MAX_EARLY_STOPS = 10_000
 
 /** Streams in flight, by request id; the stop request ends them. */
 interface Running {
@@ -292,7 +293,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       return reply.send(ok())
     }
     if (run || finished.has(requestId)) return reply.send(fail('回答已结束'))
-    stopFirst.set(requestId, { userId: user.id, at: Date.now() })
+    if (stopFirst.size < MAX_EARLY_STOPS) stopFirst.set(requestId, { userId: user.id, at: Date.now() })
     return reply.send(ok())
   })
 
