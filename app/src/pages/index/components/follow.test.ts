@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest'
+import { createFollow } from './follow'
+
+function setup() {
+  const box = { scrollTop: 0, scrollHeight: 2000, clientHeight: 500 }
+  let t = 0
+  const applied: number[] = []
+  let older = 0
+  const f = createFollow({
+    apply: (o) => {
+      applied.push(o)
+      box.scrollTop = Math.min(o, box.scrollHeight - box.clientHeight)
+    },
+    box: () => ({ ...box }),
+    loadOlder: () => older++,
+    clock: () => t,
+  })
+  return { f, box, applied, tick: (ms: number) => (t += ms), older: () => older }
+}
+
+describe('scroll following', () => {
+  it('moves 100 px per piece, at most every 50 ms, never past the bottom', () => {
+    const s = setup()
+    s.f.step(false)
+    s.tick(20)
+    s.f.step(false) // dropped
+    s.tick(30)
+    s.f.step(false)
+    expect(s.applied).toEqual([100, 200])
+    for (let i = 0; i < 20; i++) {
+      s.tick(50)
+      s.f.step(false)
+    }
+    expect(s.box.scrollTop).toBe(1500)
+    expect(Math.max(...s.applied)).toBe(1500)
+  })
+
+  it('stops after the user scrolls up more than 5 px and resumes within 5 px of the bottom', () => {
+    const s = setup()
+    s.f.jumpTo(1000)
+    s.f.report()
+    s.box.scrollTop = 995
+    s.f.report()
+    expect(s.f.following).toBe(true) // 5 px is not more than 5 px
+    s.box.scrollTop = 900
+    s.f.report()
+    expect(s.f.following).toBe(false)
+    s.tick(100)
+    s.f.step(false)
+    expect(s.box.scrollTop).toBe(900)
+    s.box.scrollTop = 1496
+    s.f.report()
+    expect(s.f.following).toBe(true)
+  })
+
+  it('the end of an answer brings its end into view and switches following on; the top asks for older messages', () => {
+    const s = setup()
+    s.f.following = false
+    s.f.step(true)
+    expect(s.f.following).toBe(true)
+    s.f.step(true)
+    expect(s.box.scrollTop).toBe(1500)
+    s.box.scrollTop = 0
+    s.f.report()
+    expect(s.older()).toBe(1)
+  })
+})
