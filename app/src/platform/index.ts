@@ -8,6 +8,7 @@ export {
   switchTab,
   navigateBack,
   getCurrentPages,
+  hasPage,
   onAppLaunch,
   onAppShow,
   onAppHide,
@@ -21,3 +22,5 @@ export * from './splash'
 export * from './ui'
 export * from './logger'
 export { default as PageHost } from './PageHost.vue'
+export { default as WebView } from './WebView.vue'
+export { localDocumentUrl } from './localDocument'
