@@ -15,6 +15,7 @@ test.describe('agreement pages', () => {
     await expectRoute(page, '/pages/login/index')
 
     await topPage(page).getByText('立即注册').click()
+    await expectRoute(page, '/pages/login/Register')
     await topPage(page).getByText('《隐私政策》').click()
     await expectRoute(page, '/pages/protocol/privacy')
     const doc = page.frameLocator('.tav-page--top iframe')
