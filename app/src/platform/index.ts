@@ -8,6 +8,7 @@ export {
   switchTab,
   navigateBack,
   getCurrentPages,
+  hasPage,
   onAppLaunch,
   onAppShow,
   onAppHide,
@@ -28,3 +29,5 @@ export * from './permission'
 export * from './recorder'
 export { default as UploadWidget } from './UploadWidget.vue'
 export * from './eventStream'
+export { default as WebView } from './WebView.vue'
+export { localDocumentUrl } from './localDocument'
