@@ -151,6 +151,18 @@ describe('chat stream', () => {
     expect((await api('/chat/conversation/close', { method: 'POST', body: JSON.stringify({ requestId }) })).code).toBe('-1')
   })
 
+  it('a stop that overtakes its request ends that stream at once', async () => {
+    const requestId = 'early-1'
+    expect((await api('/chat/conversation/close', { method: 'POST', body: JSON.stringify({ requestId }) })).code).toBe('0')
+    const r = await fetch(`${base}/api/chat/conversation/deepseek`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', cookie },
+      body: JSON.stringify({ requestId, messages: q('#wait') }),
+    })
+    const body = await r.text()
+    expect(body.split('\n').filter((l) => l.startsWith('event: '))).toEqual(['event: new_conversation'])
+  })
+
   it('keeps scene conversations apart from the plain history', async () => {
     const a = await ask({ sceneId: 'm-7', scene: 'meeting', messages: q('会议的重点是什么') })
     expect(a.messages[0]!.event).toBe('new_conversation')

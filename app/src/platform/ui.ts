@@ -10,6 +10,8 @@ export interface ModalOptions {
   confirmText?: string
   cancelColor?: string
   confirmColor?: string
+  /** Stacking order, for modals opened over high layers (the drawer). */
+  zIndex?: number
 }
 
 export interface ModalResult {
@@ -34,6 +36,7 @@ export function showModal(opts: ModalOptions): Promise<ModalResult> {
     confirmButtonColor: opts.confirmColor ?? PRIMARY,
     closeOnPopstate: false,
     teleport: 'body',
+    ...(opts.zIndex ? { zIndex: opts.zIndex } : {}),
   }).then(
     () => ({ confirm: true, cancel: false }),
     () => ({ confirm: false, cancel: true }),
@@ -71,6 +74,6 @@ export function hideLoading(): void {
 }
 
 /** A short notice that slides in at the bottom ("保存成功", "复制成功"). */
-export function notice(text: string, type: 'success' | 'danger' | 'primary' | 'warning' = 'success'): void {
-  showNotify({ message: text, type, position: 'bottom', duration: 2000 })
+export function notice(text: string, type: 'success' | 'danger' | 'primary' | 'warning' = 'success', zIndex?: number): void {
+  showNotify({ message: text, type, position: 'bottom', duration: 2000, ...(zIndex ? { zIndex } : {}) })
 }

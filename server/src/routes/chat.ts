@@ -65,6 +65,8 @@ const MAX_PIECES = 20
 const MAX_QUESTION_CHARS = 20_000
 const NAME_CHARS = 30
 const KEEPALIVE_MS = 15_000
+const EARLY_STOP_MS = 30_000
+const MAX_EARLY_STOPS = 10_000
 
 /** Streams in flight, by request id; the stop request ends them. */
 interface Running {
@@ -136,7 +138,17 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const db: Db = ctx.db
   const running = new Map<string, Running>()
+  // A stop may overtake its stream's request: it is kept a while and ends that stream at once.
+  const stopFirst = new Map<string, { userId: number; at: number }>()
+  const finished = new Map<string, number>()
+  const sweep = setInterval(() => {
+    const limit = Date.now() - EARLY_STOP_MS
+    for (const [k, v] of stopFirst) if (v.at < limit) stopFirst.delete(k)
+    for (const [k, at] of finished) if (at < limit) finished.delete(k)
+  }, EARLY_STOP_MS)
+  sweep.unref()
   ctx.onClose(() => {
+    clearInterval(sweep)
     for (const r of running.values()) r.stop()
     running.clear()
   })
@@ -215,6 +227,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       ended = true
       clearInterval(keepAlive)
       running.delete(requestId!)
+      finished.set(requestId!, Date.now())
       abort.abort()
       const last = answer[answer.length - 1]
       if (last?.type === 'reason' && reasonStart) last.metadata = { duration: Date.now() - reasonStart }
@@ -231,6 +244,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
     running.set(requestId, { userId: user.id, stop: () => finish() })
     res.on('close', () => finish())
+    const early = stopFirst.get(requestId)
+    if (early && early.userId === user.id) {
+      stopFirst.delete(requestId)
+      if (created) send('new_conversation', JSON.stringify(conversationOut(conv)))
+      finish()
+      return
+    }
 
     if (created) send('new_conversation', JSON.stringify(conversationOut(conv)))
 
@@ -284,9 +304,14 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const user = requireUser(db, req, reply)
     if (!user) return reply
     const requestId = text(((req.body ?? {}) as Record<string, unknown>).requestId)
-    const run = requestId ? running.get(requestId) : undefined
-    if (!run || run.userId !== user.id) return reply.send(fail('回答已结束'))
-    run.stop()
+    if (!requestId || requestId.length > 100) return reply.send(fail('请求参数错误'))
+    const run = running.get(requestId)
+    if (run && run.userId === user.id) {
+      run.stop()
+      return reply.send(ok())
+    }
+    if (run || finished.has(requestId)) return reply.send(fail('回答已结束'))
+    if (stopFirst.size < MAX_EARLY_STOPS) stopFirst.set(requestId, { userId: user.id, at: Date.now() })
     return reply.send(ok())
   })
 

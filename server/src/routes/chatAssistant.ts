@@ -30,6 +30,7 @@ export const TRIGGERS = {
   slow: '#slow',
   wait: '#wait',
   plain: '#plain',
+  echo: '#echo',
 } as const
 
 const reasoning = [
@@ -101,6 +102,8 @@ export function slowAnswer(): string {
 
 export function builtInAnswer(question: string): BuiltInAnswer {
   const has = (t: string) => question.includes(t)
+  // The rest of the question comes back as the answer's Markdown (rendering tests).
+  if (question.startsWith(TRIGGERS.echo)) return { kind: 'stream', steps: chunks(question.slice(TRIGGERS.echo.length).trim(), 5).map(text) }
   if (has(TRIGGERS.unauthorised)) return { kind: 'json', envelope: { code: '401', msg: '用户未认证' } }
   if (has(TRIGGERS.busy)) return { kind: 'stream', steps: [{ kind: 'event', event: 'busy', data: '' }] }
   if (has(TRIGGERS.error)) return { kind: 'stream', steps: [text('正在处理'), { kind: 'event', event: 'error_conversation', data: '服务出错了，请重试' }] }

@@ -23,6 +23,11 @@ export function createFollow(deps: { apply(offset: number): void; box(): ScrollB
     /** One merged piece (endFlag false) or the end of an answer (true). */
     step(endFlag: boolean): void {
       if (endFlag) {
+        // Pieces dropped by the throttle would leave the end of the answer out of view.
+        if (api.following) {
+          const box = deps.box()
+          if (box) api.jumpTo(Math.max(0, box.scrollHeight - box.clientHeight))
+        }
         api.following = true
         return
       }

@@ -1,0 +1,88 @@
+import { expect, test } from '@playwright/test'
+import { openSignedIn, touchDrag } from '../support/app'
+import { answerEnded, ask, chat, openDrawer } from '../support/chat'
+
+test('a new conversation is listed highlighted under "今天"; new chat returns to the welcome message', async ({ page }) => {
+  await openSignedIn(page)
+  const c = chat(page)
+  let drawer = await openDrawer(page)
+  await expect(drawer.getByText('暂无历史')).toBeVisible()
+  await page.mouse.click(370, 400) // outside the drawer
+  await expect(drawer).toBeHidden()
+
+  await ask(page, '第一个对话')
+  await answerEnded(page)
+  drawer = await openDrawer(page)
+  await expect(drawer.locator('.history-list__label').first()).toHaveText('今天')
+  const item = drawer.locator('.history-list__item').first()
+  await expect(item).toHaveText('第一个对话')
+  await expect(item).toHaveClass(/history-list__item--active/)
+  await page.mouse.click(370, 400)
+
+  // While an answer runs, the new-chat button does nothing.
+  await ask(page, '#wait')
+  await c.top.getByRole('button', { name: '新对话' }).click()
+  await expect(c.questions).toHaveCount(2)
+  await c.stopControl.click()
+  await answerEnded(page)
+
+  await c.top.getByRole('button', { name: '新对话' }).click()
+  await expect(c.items).toHaveCount(1)
+  await expect(c.items.first()).toContainText('😊你好呀，我是Qorin')
+  drawer = await openDrawer(page)
+  await expect(drawer.locator('.history-list__item--active')).toHaveCount(0)
+})
+
+test('reopening a past conversation loads its newest ten messages and older ones at the top; deleting removes it', async ({ page }) => {
+  await openSignedIn(page)
+  const c = chat(page)
+  for (let i = 0; i < 6; i++) {
+    await ask(page, `问题${i}`)
+    await answerEnded(page)
+  }
+  await c.top.getByRole('button', { name: '新对话' }).click()
+  await expect(c.items).toHaveCount(1)
+
+  let drawer = await openDrawer(page)
+  await drawer.locator('.history-list__item', { hasText: '问题0' }).click()
+  await expect(drawer).toBeHidden()
+  await expect(c.items).toHaveCount(10)
+  await expect(c.questions.first()).toHaveText('问题1')
+  // The newest message is in view.
+  await expect.poll(() => c.scrollArea.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(10)
+
+  // Scrolling to the top brings the older page.
+  const area = (await c.scrollArea.boundingBox())!
+  await page.mouse.move(area.x + area.width / 2, area.y + 100)
+  await page.mouse.wheel(0, -100_000)
+  await expect(c.items).toHaveCount(12)
+  await expect(c.questions.first()).toHaveText('问题0')
+
+  // Swipe 40 px left on the row, then "删除".
+  drawer = await openDrawer(page)
+  const row = drawer.locator('.history-list__item', { hasText: '问题0' })
+  await expect(row).toHaveClass(/history-list__item--active/)
+  const b = (await row.boundingBox())!
+  await touchDrag(page, { x: b.x + b.width - 20, y: b.y + b.height / 2 }, { x: b.x + b.width - 64, y: b.y + b.height / 2 })
+  const del = drawer.getByRole('button', { name: '删除' })
+  await expect(del).toBeInViewport()
+  await del.click()
+  await expect(page.getByText('问题0 确定删除吗？')).toBeVisible()
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('删除成功')).toBeVisible()
+  await expect(drawer.getByText('暂无历史')).toBeVisible()
+  // It was the conversation on screen: a new chat starts.
+  await expect(c.items).toHaveCount(1)
+  await expect(c.items.first()).toContainText('😊你好呀，我是Qorin')
+})
+
+test('the scene cards sit in the "应用" tab and in the launcher screen', async ({ page }) => {
+  await openSignedIn(page, '/pages/index/index?type=1')
+  const c = chat(page)
+  await expect(c.top.getByRole('tab', { name: '应用' })).toHaveClass(/home__tab--active/)
+  await expect(c.top.getByText('AI会议助手')).toBeInViewport()
+  await c.top.getByRole('tab', { name: '对话' }).click()
+  await expect(c.top.getByText('😊你好呀，我是Qorin')).toBeInViewport()
+  await page.goto('/pages/appList/appList')
+  await expect(chat(page).top.locator('.scene-card__name')).toHaveText(['AI会议助手', '培训视频助手', '采访助手'])
+})
