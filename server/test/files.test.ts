@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEV_ASR_TEXT, setFilePublic } from '../src/routes/files.js'
+import { DEV_ASR_TEXT, setFilePublic, sweepFiles } from '../src/routes/files.js'
 import { manualClock, passCaptcha, startServer, tempDir, type Envelope } from './harness.js'
 
 const dataDir = tempDir()
@@ -300,5 +300,26 @@ describe('speech recognition', () => {
     const bad = await asr({ name: 'file', value: 'hello', fileName: 'a.txt', type: 'text/plain' })
     expect(bad.code).toBe('-1')
     expect(bad.msg).toBeTruthy()
+  })
+})
+
+describe('clean-up', () => {
+  it('removes the stored files of a deleted account once they are old enough, and keeps the others', async () => {
+    const carol = await signInNew('13912340003', '10.1.0.3')
+    const kept = await storedObject(alice, Buffer.alloc(20, 4))
+    const gone = await storedObject(carol, Buffer.alloc(20, 5))
+    const Database = (await import('better-sqlite3')).default
+    const db = new Database(`${dataDir}/tavolen.sqlite`)
+    db.pragma('foreign_keys = ON')
+    const pathOf = (id: number) => (db.prepare('SELECT stored_path AS p FROM files WHERE id = ?').get(id) as { p: string } | undefined)?.p
+    const carolFile = pathOf(gone.id)!
+    const aliceFile = pathOf(kept.id)!
+    expect((await app.inject({ method: 'POST', url: '/api/user/delete', headers: { cookie: carol } })).json()).toMatchObject({ code: '0' })
+    expect(pathOf(gone.id)).toBeUndefined()
+    expect(sweepFiles(db, dataDir, Date.now())).toBe(0) // too fresh: it might still be on its way into a record
+    sweepFiles(db, dataDir, Date.now() + 2 * 3600_000)
+    db.close()
+    expect(fs.existsSync(`${dataDir}/files/${carolFile}`)).toBe(false)
+    expect(fs.existsSync(`${dataDir}/files/${aliceFile}`)).toBe(true)
   })
 })

@@ -310,11 +310,59 @@ export function describeFile(db: Db, userId: number, id: unknown, dataDir: strin
   return `文档《${f.name}》是一个 ${f.ext ? f.ext.toUpperCase() : '未知类型'} 文件，大小 ${f.size} 字节。`
 }
 
+// ---- clean-up -----------------------------------------------------------------
+
+const SWEEP_EVERY_MS = 60 * 60_000
+/** A stored file younger than this may still be on its way into a record. */
+const SWEEP_GRACE_MS = 60 * 60_000
+
+/**
+ * Removes stored files that no record refers to any more (their account was
+ * deleted, or their upload was refused or never registered) and signatures
+ * that expired unused.
+ */
+export function sweepFiles(db: Db, dataDir: string, now = Date.now()): number {
+  db.prepare("DELETE FROM oss_objects WHERE state = 'issued' AND expires_at < ?").run(now - SWEEP_GRACE_MS)
+  const dir = path.join(dataDir, 'files')
+  let names: string[]
+  try {
+    names = fs.readdirSync(dir)
+  } catch {
+    return 0
+  }
+  const used = new Set<string>()
+  for (const r of db.prepare('SELECT stored_path AS p FROM files UNION SELECT stored_path AS p FROM oss_objects WHERE stored_path IS NOT NULL').all() as { p: string }[]) used.add(r.p)
+  let removed = 0
+  for (const name of names) {
+    if (used.has(name)) continue
+    const full = path.join(dir, name)
+    try {
+      if (now - fs.statSync(full).mtimeMs < SWEEP_GRACE_MS) continue
+      fs.rmSync(full, { force: true })
+      removed++
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return removed
+}
+
 // ---- routes -----------------------------------------------------------------
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, config } = ctx
   const secret = config.ossSecret || crypto.randomBytes(32).toString('hex')
+  const sweep = () => {
+    try {
+      sweepFiles(db, config.dataDir)
+    } catch (e) {
+      app.log.warn(e)
+    }
+  }
+  sweep()
+  const sweeper = setInterval(sweep, SWEEP_EVERY_MS)
+  sweeper.unref()
+  ctx.onClose(() => clearInterval(sweeper))
 
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { files: 1, fileSize: Math.max(config.ossMaxBytes, config.uploadMaxBytes) + 1 } })
