@@ -21,6 +21,9 @@ const webName: Record<string, string> = {
   [PERMISSION.CAMERA]: 'camera',
 }
 
+/** Where the browser cannot be asked (no Permissions API), the outcome of this session's last request stands in. */
+const grantedHere = new Set<string>()
+
 const confirmHandlers = new Set<PromptHandler>()
 const completeHandlers = new Set<PromptHandler>()
 
@@ -49,7 +52,7 @@ async function queryStatus(name: string): Promise<PermissionStatus | null> {
 export async function permissionState(name: string): Promise<PermissionState> {
   if (!webName[name]) return 'granted'
   const st = await queryStatus(name)
-  if (!st) return 'prompt'
+  if (!st) return grantedHere.has(name) ? 'granted' : 'prompt'
   return st.state === 'granted' ? 'granted' : st.state === 'denied' ? 'denied' : 'prompt'
 }
 
@@ -80,8 +83,10 @@ export async function acquireMedia(name: string): Promise<{ granted: boolean; st
   try {
     stream = await media.getUserMedia(constraints)
     granted = true
+    grantedHere.add(name)
   } catch {
     granted = false
+    grantedHere.delete(name)
   }
   report(completeHandlers, [name])
   return { granted, stream }
