@@ -35,6 +35,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       TAVOLEN_DATA_DIR: dataDir,
       TAVOLEN_APP_DIST: dist,
       TAVOLEN_DEV_ENDPOINTS: '1',
+      TAVOLEN_ADDRESS_LIMITS: '0',
       TAVOLEN_CHAT_DELAY_MS: process.env.TAVOLEN_CHAT_DELAY_MS ?? '0',
       TAVOLEN_SCENE_DELAY_MS: process.env.TAVOLEN_SCENE_DELAY_MS ?? '1500',
     },

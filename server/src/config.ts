@@ -21,6 +21,11 @@ export interface ServerConfig {
   /** Uses of each scene a new account starts with. */
   startRights: number
   llm: { baseUrl: string; apiKey: string; model: string } | null
+  /**
+   * Limits per client address (SMS sends, failed sign-ins, captcha loads).
+   * On by default; end-to-end runs, where every client is 127.0.0.1, turn them off.
+   */
+  addressLimits: boolean
   /** Whether a log line is written per request. */
   logRequests: boolean
 }
@@ -49,6 +54,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     llm: llmBase
       ? { baseUrl: llmBase, apiKey: env.TAVOLEN_LLM_API_KEY ?? '', model: env.TAVOLEN_LLM_MODEL ?? '' }
       : null,
+    addressLimits: env.TAVOLEN_ADDRESS_LIMITS !== '0',
     logRequests: env.TAVOLEN_LOG_REQUESTS === '1',
     ...overrides,
   }

@@ -18,7 +18,7 @@ afterAll(async () => {
 })
 
 const validate = async (payload: unknown) =>
-  (await app.inject({ method: 'POST', url: '/api/captcha/validate', payload })).json() as Envelope
+  (await app.inject({ method: 'POST', url: '/api/captcha/validate', payload: payload as object })).json() as Envelope
 
 function svgOf(dataUrl: string): string {
   expect(dataUrl.startsWith('data:image/svg+xml;base64,')).toBe(true)

@@ -1,6 +1,6 @@
 // Timers that belong to the calling component's page: all are cancelled when
 // the page unloads or the component goes away, so none acts on a page that is gone.
-import { getCurrentInstance, onScopeDispose } from 'vue'
+import { getCurrentScope, onScopeDispose } from 'vue'
 import { onUnload } from '@/platform'
 
 export interface PageTimers {
@@ -48,6 +48,6 @@ export function usePageTimers(): PageTimers {
     api.clearAll()
   }
   onUnload(dispose)
-  if (getCurrentInstance()) onScopeDispose(dispose)
+  if (getCurrentScope()) onScopeDispose(dispose)
   return api
 }

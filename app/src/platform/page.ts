@@ -1,7 +1,7 @@
 // Page lifecycle: load (with the query), show, ready, hide, unload. Usable from
 // <script setup> of a page and of any component inside it; a component that
 // registers after its page has loaded gets its load call at once.
-import { getCurrentInstance, inject, onScopeDispose, type InjectionKey } from 'vue'
+import { getCurrentInstance, getCurrentScope, inject, onScopeDispose, type InjectionKey } from 'vue'
 
 export type PageQuery = Record<string, string>
 type Hook = (query: PageQuery) => void
@@ -73,7 +73,7 @@ function register(event: PageEvent, fn: Hook): void {
   if (!ctx) return
   const off = ctx.add(event, fn)
   // A component that goes away before its page drops its hooks with it.
-  if (getCurrentInstance()) onScopeDispose(off)
+  if (getCurrentScope()) onScopeDispose(off)
   if (event === 'load' && ctx.loaded && !ctx.unloaded) fn(ctx.query)
 }
 

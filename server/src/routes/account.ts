@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { clock } from '../clock.js'
 import type { ServerContext } from '../context.js'
 import { nowText, registerMigrations, type Db } from '../db.js'
@@ -126,7 +126,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     pruneFailures: db.prepare('DELETE FROM sign_in_failures WHERE at <= ?'),
   }
 
-  const addressKey = (req: FastifyRequest) => `ip:${req.ip}`
+  // With address limits off, failures still count per account only.
+  const addressKeys = (req: FastifyRequest): string[] => (ctx.config.addressLimits ? [`ip:${req.ip}`] : [])
 
   /** True when any of the keys has used up its failed sign-ins. */
   function blocked(keys: string[]): boolean {
@@ -139,7 +140,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     for (const k of keys) q.recordFailure.run(k, now)
   }
 
-  function signIn(req: FastifyRequest, reply: Parameters<typeof setSessionCookie>[1], user: UserRow) {
+  function signIn(req: FastifyRequest, reply: FastifyReply, user: UserRow) {
     setSessionCookie(req, reply, createSession(db, user.id))
     return ok({}, '登录成功')
   }
@@ -190,7 +191,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (
       (ofPhone.last !== null && now - ofPhone.last < SMS.perPhoneGapMs) ||
       ofPhone.n >= SMS.perPhonePerHour ||
-      ofAddress.n >= SMS.perAddressPerHour
+      (ctx.config.addressLimits && ofAddress.n >= SMS.perAddressPerHour)
     ) {
       return fail('发送过于频繁，请稍后再试')
     }
@@ -214,17 +215,18 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (!phone) return fail('请输入手机号')
     if (!PHONE_PATTERN.test(phone)) return fail('请输入正确的手机号')
     if (!smsCode) return fail('请输入短信验证码')
-    const address = addressKey(req)
-    if (blocked([address])) return fail('尝试次数过多，请稍后再试')
+    const address = addressKeys(req)
+    if (blocked(address)) return fail('尝试次数过多，请稍后再试')
 
     const row = q.codeOf.get(phone) as { code_hash: string; expires_at: number; tries: number } | undefined
     if (!row) return fail('请先获取短信验证码')
     if (clock.now() >= row.expires_at) {
       q.dropCode.run(phone)
+      lastCodes.delete(phone)
       return fail('验证码已过期，请重新获取')
     }
     if (!sameHash(row.code_hash, codeHash(phone, smsCode))) {
-      recordFailure([address])
+      recordFailure(address)
       if (row.tries + 1 >= SMS.maxTries) {
         q.dropCode.run(phone)
         lastCodes.delete(phone)
@@ -254,7 +256,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const user = (
       PHONE_PATTERN.test(account) ? q.userByPhone.get(account) : q.userByUsername.get(account)
     ) as UserRow | undefined
-    const keys = [user ? `user:${user.id}` : `account:${account.toLowerCase()}`, addressKey(req)]
+    const keys = [user ? `user:${user.id}` : `account:${account.toLowerCase()}`, ...addressKeys(req)]
     if (blocked(keys)) return fail('尝试次数过多，请稍后再试')
 
     const good = verifyPassword(password, user?.password_hash ?? NO_ACCOUNT_HASH)

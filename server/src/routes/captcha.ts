@@ -225,7 +225,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const byId = db.prepare('SELECT * FROM captchas WHERE id = ?')
   const settle = db.prepare(`UPDATE captchas SET state = ?, passed_at = ? WHERE id = ? AND state = 'new'`)
 
-  const limit = { rateLimit: { max: 60, timeWindow: '1 minute' } }
+  const limit = { rateLimit: ctx.config.addressLimits ? { max: 60, timeWindow: '1 minute' } : { max: 1_000_000, timeWindow: '1 minute' } }
 
   app.get('/captcha', { config: limit }, async (_req, reply) => {
     const now = clock.now()

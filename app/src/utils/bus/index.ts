@@ -3,7 +3,7 @@
 // page that hosts the calling component.
 import mitt, { type Emitter } from 'mitt'
 import { onLoad, onUnload } from '@/platform'
-import { getCurrentInstance, onScopeDispose } from 'vue'
+import { getCurrentScope, onScopeDispose } from 'vue'
 
 export const AUTH = Object.freeze({
   LOGIN: Symbol('AUTH.LOGIN'),
@@ -44,7 +44,7 @@ export function createBus() {
       on(event, handler)
     })
     onUnload(unbind)
-    if (getCurrentInstance()) onScopeDispose(unbind)
+    if (getCurrentScope()) onScopeDispose(unbind)
   }
 
   return { emit, on, off, bindEventListener }
