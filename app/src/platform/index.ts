@@ -8,6 +8,7 @@ export {
   switchTab,
   navigateBack,
   getCurrentPages,
+  isTopPage,
   onAppLaunch,
   onAppShow,
   onAppHide,

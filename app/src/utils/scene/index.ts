@@ -52,7 +52,6 @@ export function handleStateLabel(state: unknown): string {
 export interface SceneRecord {
   id: string
   handleState: number
-  [k: string]: unknown
 }
 
 /** Pushes the scene's status screen with `id` and `state`; nothing without an id. */
@@ -134,4 +133,23 @@ export async function openSceneRecord(router: Router, scene: SceneKey, record: S
   if (state === HANDLE_STATE.failed) await openSceneStatus(router, id, scene, -1)
   else if (state === HANDLE_STATE.running) await openSceneStatus(router, id, scene)
   else if (state === HANDLE_STATE.done) await router.push({ path: SCENE_PAGES[scene].desc, query: { id } })
+}
+
+/** File types a creation screen accepts: lower-case extension (with the dot) → content type. */
+export type FileTypeTable = Record<string, string>
+
+/**
+ * The content type for a picked file's name, by its extension in any case;
+ * undefined for a name whose extension the table does not hold (or that has none).
+ */
+export function contentTypeFor(name: string, table: FileTypeTable): string | undefined {
+  const lower = name.toLowerCase()
+  const dot = lower.lastIndexOf('.')
+  if (dot < 0) return undefined
+  return Object.prototype.hasOwnProperty.call(table, lower.slice(dot)) ? table[lower.slice(dot)] : undefined
+}
+
+/** The refusal of a file type, naming the file in lower case. */
+export function unsupportedFileText(name: string): string {
+  return `【${name.toLowerCase()}】不支持的文件类型，请重新上传`
 }
