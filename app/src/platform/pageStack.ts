@@ -68,7 +68,7 @@ export function parseUrl(url: string): { path: string; query: PageQuery } {
 
 function safeDecode(s: string): string {
   try {
-    return decodeURIComponent(s.replace(/\+/g, '%20'))
+    return decodeURIComponent(s)
   } catch {
     return s
   }

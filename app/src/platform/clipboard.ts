@@ -1,0 +1,35 @@
+// The clipboard: the asynchronous clipboard where the browser allows it, the
+// older copy command otherwise. Answers whether the text was copied.
+
+function legacyCopy(text: string): boolean {
+  if (typeof document === 'undefined') return false
+  const ta = document.createElement('textarea')
+  ta.value = text
+  ta.setAttribute('readonly', '')
+  ta.style.position = 'fixed'
+  ta.style.top = '-1000px'
+  ta.style.opacity = '0'
+  document.body.appendChild(ta)
+  ta.select()
+  let ok = false
+  try {
+    ok = document.execCommand('copy')
+  } catch {
+    ok = false
+  }
+  ta.remove()
+  return ok
+}
+
+export async function setClipboardData(text: string): Promise<boolean> {
+  const clip = globalThis.navigator?.clipboard
+  if (clip && typeof clip.writeText === 'function') {
+    try {
+      await clip.writeText(text)
+      return true
+    } catch {
+      /* not allowed here (no focus, no permission): try the copy command */
+    }
+  }
+  return legacyCopy(text)
+}
