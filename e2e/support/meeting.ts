@@ -43,3 +43,35 @@ export async function handleMeetingByApi(page: Page, id: string): Promise<void> 
 export function meetingRow(page: Page, title: string) {
   return topPage(page).getByTestId('meeting-row').filter({ hasText: title })
 }
+
+/** A small valid WAV file as the file picker hands it over. */
+export function wavFile(name: string) {
+  const rate = 8000
+  const samples = 4000
+  const buf = Buffer.alloc(44 + samples * 2)
+  buf.write('RIFF', 0, 'ascii')
+  buf.writeUInt32LE(36 + samples * 2, 4)
+  buf.write('WAVEfmt ', 8, 'ascii')
+  buf.writeUInt32LE(16, 16)
+  buf.writeUInt16LE(1, 20)
+  buf.writeUInt16LE(1, 22)
+  buf.writeUInt32LE(rate, 24)
+  buf.writeUInt32LE(rate * 2, 28)
+  buf.writeUInt16LE(2, 32)
+  buf.writeUInt16LE(16, 34)
+  buf.write('data', 36, 'ascii')
+  buf.writeUInt32LE(samples * 2, 40)
+  for (let i = 0; i < samples; i++) buf.writeInt16LE(Math.round(Math.sin(i / 3) * 8000), 44 + i * 2)
+  return { name, mimeType: 'audio/wav', buffer: buf }
+}
+
+/** Picks a file in the new meeting screen's upload widget. */
+export async function pickMeetingFile(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await topPage(page).getByTestId('upload-input').setInputFiles(file)
+}
+
+/** From the meeting list through the rights check to the new meeting screen. */
+export async function openNewMeeting(page: Page): Promise<void> {
+  await topPage(page).getByRole('button', { name: '新建会议' }).click()
+  await expect(topPage(page).getByText('上传会议文件')).toBeVisible()
+}

@@ -79,6 +79,7 @@ describe('meeting records', () => {
     [{ title: '  ' }, '请填写会议名称'],
     [{ type: '闲聊' }, '会议类型无效'],
     [{ fileId: 'nope' }, '会议文件不存在，请重新上传'],
+    [{ fileId: '1' }, '会议文件不存在，请重新上传'],
   ])('refuses a creation with %o', async (over, msg) => {
     const me = newUser()
     expect(await add(me, over)).toMatchObject({ code: '-1', msg })
@@ -115,6 +116,9 @@ describe('meeting records', () => {
     const list = (await call(me, 'GET', '/meeting/template')).data as Array<{ id: string; name: string }>
     expect(list.length).toBeGreaterThanOrEqual(2)
     expect(list[0]).toEqual({ id: example.id, name: example.name })
+    const media = await app.inject({ method: 'GET', url: `/api/meeting/template/media?id=${example.id}`, headers: { cookie: me } })
+    expect(media.headers['content-type']).toBe('audio/wav')
+    expect(media.rawPayload.equals(example.body)).toBe(true)
     for (const e of MEETING_EXAMPLES) {
       expect(e.body.subarray(0, 4).toString('ascii')).toBe('RIFF')
       expect(e.body.subarray(8, 12).toString('ascii')).toBe('WAVE')
@@ -162,11 +166,16 @@ describe('processing', () => {
 
   it('ends a file named with "fail" in -1, and goes on after a restart', async () => {
     const me = newUser()
-    const userId = (db.prepare('SELECT user_id FROM sessions LIMIT 1 OFFSET 0').get() as { user_id: number }).user_id
-    const ok = ((await add(me)).data as { id: string }).id
-    // a failing upload: register the file name directly on a meeting
-    const bad = ((await add(me)).data as { id: string }).id
-    db.prepare(`UPDATE meetings SET file_name = 'team-FAIL-test.mp3' WHERE id = ? AND user_id = ?`).run(bad, userId)
+    const userId = (db.prepare('SELECT user_id FROM sessions ORDER BY created_at DESC LIMIT 1').get() as { user_id: number }).user_id
+    const upload = (name: string) =>
+      String(
+        db
+          .prepare(`INSERT INTO files (user_id, name, size, ext, stored_path, create_time) VALUES (?, ?, 2048, 'mp3', 'x', '2026-01-01 00:00:00')`)
+          .run(userId, name).lastInsertRowid,
+      )
+    const ok = ((await add(me, { fileId: upload('team.mp3') })).data as { id: string }).id
+    const bad = ((await add(me, { fileId: upload('team-FAIL-test.mp3') })).data as { id: string }).id
+    expect(((await call(me, 'GET', `/meeting/detail?id=${bad}`)).data as { fileSize: number }).fileSize).toBe(2048)
     await call(me, 'POST', '/meeting/handle', { id: ok })
     await call(me, 'POST', '/meeting/handle', { id: bad })
 

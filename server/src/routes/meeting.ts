@@ -4,6 +4,7 @@ import { nowText, registerMigrations, type Db } from '../db.js'
 import { fail, ok } from '../envelope.js'
 import { textHash, toneWav } from '../sceneSamples.js'
 import { requireUser } from '../session.js'
+import { ownFile } from './files.js'
 import { NO_RIGHTS_MSG, spendRight } from './rights.js'
 
 // Routes of this area are mounted under /api.
@@ -246,12 +247,8 @@ export type FileLookup = (db: Db, userId: number, fileId: string) => SceneFile |
 export const lookupMeetingFile: FileLookup = (db, userId, fileId) => {
   const example = exampleById(fileId)
   if (example) return { id: example.id, name: example.name, size: example.size }
-  const hasFiles = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'files'`).get()
-  if (!hasFiles) return undefined
-  const row = db.prepare('SELECT id, name, size FROM files WHERE id = ? AND user_id = ?').get(fileId, userId) as
-    | { id: string | number; name: string; size: number }
-    | undefined
-  return row ? { id: String(row.id), name: row.name, size: row.size } : undefined
+  const f = ownFile(db, userId, fileId)
+  return f ? { id: String(f.id), name: f.name, size: f.size } : undefined
 }
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -342,6 +339,15 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const user = requireUser(db, req, reply)
     if (!user) return reply
     return ok(MEETING_EXAMPLES.map((e) => ({ id: e.id, name: e.name })))
+  })
+
+  // The example's recording itself.
+  app.get('/meeting/template/media', async (req, reply) => {
+    const user = requireUser(db, req, reply)
+    if (!user) return reply
+    const example = exampleById(String((req.query as Record<string, unknown>).id ?? ''))
+    if (!example) return reply.code(404).send(fail('示例不存在'))
+    return reply.type('audio/wav').header('Cache-Control', 'private, max-age=3600').send(example.body)
   })
 
   app.post('/meeting/add', async (req, reply) => {

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from '@/router'
-import { handleStateLabel, loadSceneDetail, openSceneRecord, openSceneStatus } from './index'
+import { copyText, handleStateLabel, loadSceneDetail, openSceneRecord, openSceneStatus } from './index'
 
 const http = vi.hoisted(() => ({ Get: vi.fn(), Post: vi.fn() }))
 vi.mock('@/utils/http', () => http)
-const ui = vi.hoisted(() => ({ toast: vi.fn(), showTip: vi.fn() }))
+const ui = vi.hoisted(() => ({ toast: vi.fn(), showTip: vi.fn(), setClipboardData: vi.fn() }))
 vi.mock('@/platform', async (orig) => ({ ...(await orig<typeof import('@/platform')>()), ...ui }))
 
 function fakeRouter(path = '/pages/scenes/meeting/descMeeting') {
@@ -109,5 +109,15 @@ describe('scene records in lists', () => {
     const r = fakeRouter()
     expect(openSceneStatus(asRouter(r), '', 'meeting', 1)).toBeUndefined()
     expect(r.push).not.toHaveBeenCalled()
+  })
+})
+
+describe('copyText', () => {
+  it('copies through the platform clipboard whatever the system, and fails when it cannot', async () => {
+    ui.setClipboardData.mockResolvedValueOnce(true).mockResolvedValueOnce(false).mockRejectedValueOnce(new Error('denied'))
+    await expect(copyText('纪要')).resolves.toBeUndefined()
+    expect(ui.setClipboardData).toHaveBeenCalledWith('纪要')
+    await expect(copyText('纪要')).rejects.toThrow()
+    await expect(copyText('纪要')).rejects.toThrow()
   })
 })

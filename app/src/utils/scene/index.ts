@@ -1,7 +1,7 @@
 // What the three work scenes (meeting, interview, course) share: the scene
 // keyword and its screens, the processing state and its labels, loading a
 // record for a detail screen, starting processing and opening the status screen.
-import { createLogger, showTip, toast } from '@/platform'
+import { createLogger, setClipboardData, showTip, toast } from '@/platform'
 import type { Router } from '@/router'
 import { Get, Post, type Envelope } from '@/utils/http'
 
@@ -152,4 +152,18 @@ export function contentTypeFor(name: string, table: FileTypeTable): string | und
 /** The refusal of a file type, naming the file in lower case. */
 export function unsupportedFileText(name: string): string {
   return `【${name.toLowerCase()}】不支持的文件类型，请重新上传`
+}
+
+/**
+ * Places a text on the system clipboard, on every system; rejects when it
+ * could not. Callers show "内容已复制到剪贴板" or "无法复制内容".
+ */
+export async function copyText(text: string): Promise<void> {
+  let copied = false
+  try {
+    copied = await setClipboardData(text)
+  } catch (e) {
+    log.error('复制失败', e)
+  }
+  if (!copied) throw new Error('clipboard unavailable')
 }
