@@ -76,7 +76,7 @@ export async function acquireMedia(name: string): Promise<{ granted: boolean; st
   const prompts = before === 'prompt'
   if (prompts) report(confirmHandlers, [name])
   let stream: MediaStream | undefined
-  let granted = false
+  let granted: boolean
   try {
     stream = await media.getUserMedia(constraints)
     granted = true

@@ -287,7 +287,7 @@ export function describeFile(db: Db, userId: number, id: unknown, dataDir: strin
   const f = ownFile(db, userId, id)
   if (!f) return undefined
   if (f.ext === 'txt') {
-    let head = ''
+    let head: string
     try {
       const fd = fs.openSync(path.join(dataDir, 'files', f.stored_path), 'r')
       try {
@@ -470,7 +470,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const user = requireUser(db, req, reply)
     if (!user) return reply
     const body = (req.body ?? {}) as { url?: unknown; contentType?: unknown; size?: unknown }
-    let pathname = ''
+    let pathname: string
     try {
       pathname = new URL(String(body.url ?? ''), 'http://store.invalid').pathname
     } catch {
