@@ -21,6 +21,22 @@ test.describe('meeting list', () => {
     expect(new URL(page.url()).searchParams.get('scene')).toBe('meeting')
   })
 
+  test('a rights check lost on the way enables "新建会议" again', async ({ page }) => {
+    await openMeetingList(page)
+    let release: () => void = () => undefined
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/api/user-rights/perm-check**', async (route) => {
+      await held
+      await route.abort('connectionfailed')
+    })
+    const button = topPage(page).getByRole('button', { name: '新建会议' })
+    await button.click()
+    await expect(button).toBeDisabled()
+    release()
+    await expect(button).toBeEnabled()
+    await expectRoute(page, MEETING_LIST)
+  })
+
   test('shows each meeting with its times, size and state, pages on scrolling and reloads fresh states on return', async ({ page }) => {
     await openMeetingList(page)
     await setRights(page, 20)
