@@ -66,6 +66,11 @@ test.describe('new meeting by upload', () => {
     await top.getByRole('button', { name: '返回首页' }).click()
     await expectRoute(page, MEETING_LIST)
     await expect(meetingRow(page, 'fail-recording.wav')).toContainText('状态: 处理失败')
+    // tapped in the list, a failed meeting opens its status screen on the failure at once
+    await meetingRow(page, 'fail-recording.wav').getByText('fail-recording.wav').click()
+    await expectRoute(page, MEETING_STATUS)
+    expect(new URL(page.url()).searchParams.get('state')).toBe('-1')
+    await expect(topPage(page).getByText('处理失败')).toBeVisible()
   })
 
   test('an account whose rights ran out gets the no-rights message after the upload and goes to recharge', async ({ page }) => {
