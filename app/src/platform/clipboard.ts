@@ -1,5 +1,6 @@
 // The clipboard: the asynchronous clipboard where the browser allows it, the
-// older copy command otherwise. Answers whether the text was copied.
+// older copy command otherwise. Resolves when the text was copied, rejects when
+// it could not be.
 
 function legacyCopy(text: string): boolean {
   if (typeof document === 'undefined') return false
@@ -21,15 +22,15 @@ function legacyCopy(text: string): boolean {
   return ok
 }
 
-export async function setClipboardData(text: string): Promise<boolean> {
+export async function setClipboardData(text: string): Promise<void> {
   const clip = globalThis.navigator?.clipboard
   if (clip && typeof clip.writeText === 'function') {
     try {
       await clip.writeText(text)
-      return true
+      return
     } catch {
       /* not allowed here (no focus, no permission): try the copy command */
     }
   }
-  return legacyCopy(text)
+  if (!legacyCopy(text)) throw new Error('clipboard unavailable')
 }

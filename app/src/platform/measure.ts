@@ -39,3 +39,13 @@ export function scrollElementTo(el: Element | null | undefined, top: number, smo
   if (typeof (el as HTMLElement).scrollTo === 'function') (el as HTMLElement).scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' })
   else el.scrollTop = top
 }
+
+/** Runs fn before the next repaint (or soon, where there are no frames); returns a cancel function. */
+export function requestFrame(fn: () => void): () => void {
+  if (typeof globalThis.requestAnimationFrame === 'function') {
+    const id = globalThis.requestAnimationFrame(() => fn())
+    return () => globalThis.cancelAnimationFrame(id)
+  }
+  const id = setTimeout(fn, 16)
+  return () => clearTimeout(id)
+}

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest'
+import { codeTextWithoutNumbers, splitHighlighted } from './codeLines'
+import { createIncrementalRenderer, renderMarkdown, splitStableBlocks } from './index'
+
+function dom(html: string): HTMLElement {
+  const d = document.createElement('div')
+  d.innerHTML = html
+  return d
+}
+
+describe('chat Markdown', () => {
+  it('renders tables, strikethrough, breaks, links in a new window, and shows HTML as text', () => {
+    const d = dom(renderMarkdown('| a | b |\n| - | - |\n| 1 | 2 |\n\n~~x~~ one\ntwo <b>bold</b> https://example.com'))
+    expect(d.querySelector('table td')?.textContent).toBe('1')
+    expect(d.querySelector('s')?.textContent).toBe('x')
+    expect(d.querySelector('br')).not.toBeNull()
+    expect(d.querySelector('b')).toBeNull()
+    expect(d.textContent).toContain('<b>bold</b>')
+    const a = d.querySelector('a')!
+    expect([a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]).toEqual(['https://example.com', '_blank', 'noopener'])
+  })
+
+  it('typesets $, $$, \\( and \\[ formulas, shows errors in red, and renders indented text as Markdown', () => {
+    const d = dom(renderMarkdown('a $x^2$ b \\(y\\)\n\n$$\n\\frac{1}{2}\n$$\n\n\\[z\\]\n\n$\\frac{$\n\n    **not code**'))
+    expect(d.querySelectorAll('.katex').length).toBeGreaterThanOrEqual(4)
+    expect(d.querySelector('.katex-display')).not.toBeNull()
+    expect(d.innerHTML).toMatch(/#cc0000/)
+    expect(d.querySelector('pre')).toBeNull()
+    expect(d.querySelector('strong')?.textContent).toBe('not code')
+  })
+
+  it('numbers fenced lines, labels them, and has a copy control only with a label', () => {
+    const d = dom(renderMarkdown('```python\n/* a\nb */\nx = 1\n```\n\n```\nplain\n```'))
+    const [withLabel, without] = [...d.querySelectorAll('.code-block-wrapper')]
+    expect(withLabel!.querySelector('.code-block-header')?.textContent).toBe('python')
+    expect(withLabel!.querySelector('.copy-code')).not.toBeNull()
+    const body = withLabel!.querySelector('pre.code-block-body')!
+    expect(body.classList.contains('language-python')).toBe(true)
+    expect(body.classList.contains('hljs')).toBe(true)
+    expect([...body.querySelectorAll('.code-line-number')].map((n) => n.textContent)).toEqual(['1', '2', '3'])
+    expect(without!.querySelector('.copy-code')).toBeNull()
+    expect(without!.querySelector('.code-line')?.textContent).toBe('plain')
+  })
+
+  it.each([12, 120])('copies a %i-line block without its numbers', (n) => {
+    const code = Array.from({ length: n }, (_, i) => `${i % 10}${i} = ${i}`).join('\n')
+    const d = dom(renderMarkdown('```js\n' + code + '\n```'))
+    expect(codeTextWithoutNumbers(d.querySelector('.code-block-body')!.textContent!)).toBe(code)
+  })
+
+  it('keeps highlighter spans balanced across line breaks', () => {
+    expect(splitHighlighted('<span class="c">a\nb</span>c\n<span class="k">d</span>')).toEqual(['<span class="c">a</span>', '<span class="c">b</span>c', '<span class="k">d</span>'])
+  })
+})
+
+describe('Markdown safety', () => {
+  const corpus = [
+    '[a](javascript:alert(1))',
+    '[a](JaVaScRiPt:alert(1))',
+    '[a](java\tscript:alert(1))',
+    '[a](&#106;avascript:alert(1))',
+    '[a](%6Aavascript:alert(1))',
+    '[a]( javascript:alert(1))',
+    '<javascript:alert(1)>',
+    '[a](vbscript:x) [b](data:text/html,<script>alert(1)</script>) [c](file:///etc/passwd)',
+    '![x](javascript:alert(1)) ![y](data:image/svg+xml,<svg onload=alert(1)>)',
+    '<img src=x onerror=alert(1)>',
+    '<script>alert(1)</script>',
+    '<svg><script>alert(1)</script></svg>',
+    '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>',
+    '$\\href{javascript:alert(1)}{x}$',
+    '$\\url{javascript:alert(1)}$',
+    '$\\htmlData{onclick=alert(1)}{x}$ $\\htmlId{x}{y}$ $\\htmlClass{x}{y}$ $\\htmlStyle{color:red}{y}$',
+    '```"><img src=x onerror=alert(1)>\ncode\n```',
+    '[ref]\n\n[ref]: javascript:alert(1)',
+    '$$\\def\\a{\\a\\a}\\a$$',
+  ]
+  it.each(corpus)('%s', (src) => {
+    const d = dom(renderMarkdown(src))
+    expect(d.querySelector('script, iframe, object, embed, style')).toBeNull()
+    for (const el of d.querySelectorAll('*')) {
+      for (const attr of el.attributes) {
+        expect(attr.name.startsWith('on'), `${el.tagName} ${attr.name}`).toBe(false)
+        if (['href', 'src', 'xlink:href', 'action', 'formaction'].includes(attr.name)) expect(attr.value).toMatch(/^(https?:|mailto:)/i)
+      }
+    }
+  })
+})
+
+describe('incremental rendering', () => {
+  const texts = [
+    '# Title\n\nPara one\nline two\n\n- a\n- b\n\n- loose\n\n1. x\n2. y\n\n```js\nconst a = 1\n\nconst b = 2\n```\n\n$$\nx\n\ny\n$$\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\nEnd https://example.com',
+    '> quote\n\n> second\n\n    indented\n\ntext\n\n---\n\n***\n\n\\[\na\n\\]\n\nlast',
+  ]
+  it.each(texts)('gives the one-shot HTML at every growth step', (text) => {
+    const r = createIncrementalRenderer((s) => renderMarkdown(s))
+    for (let i = 1; i <= text.length; i += 7) r.render(text.slice(0, i))
+    expect(r.render(text).map((c) => c.html).join('')).toBe(renderMarkdown(text))
+  })
+
+  it('renders finished blocks once while the text grows', () => {
+    let calls = 0
+    const r = createIncrementalRenderer((s) => (calls++, s))
+    const text = Array.from({ length: 50 }, (_, i) => `paragraph ${i}`).join('\n\n')
+    for (let i = 1; i <= text.length; i++) r.render(text.slice(0, i))
+    // one render of the tail per step, plus one per finished block
+    expect(calls).toBeLessThanOrEqual(text.length + 50)
+    expect(splitStableBlocks('a\n\nb\n\n').blocks).toEqual(['a\n\n'])
+  })
+})

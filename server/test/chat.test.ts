@@ -1,0 +1,209 @@
+// @vitest-environment node
+import fs from 'node:fs'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ANSWER, chunks, longAnswer } from '../src/routes/chatAssistant.js'
+import { readDataLines } from '../src/routes/chatUpstream.js'
+import { startServer, tempDir, type Envelope } from './harness.js'
+
+const dataDir = tempDir()
+let app: FastifyInstance
+let base = ''
+let cookie = ''
+let seq = 0
+
+beforeAll(async () => {
+  app = await startServer(dataDir, { chatDelayMs: 0 })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const addr = app.server.address()
+  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+  const res = await fetch(`${base}/api/login/password`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ loginChannel: 'tavolen_app', phone: '13800000000', password: 'tavolen123' }),
+  })
+  cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]!
+})
+afterAll(async () => {
+  await app.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+interface Msg {
+  event: string
+  data: string
+}
+
+const newId = () => `req-${++seq}`
+
+async function ask(body: Record<string, unknown>, who = cookie): Promise<{ status: number; type: string; headers: Headers; messages: Msg[]; json?: Envelope; failed?: boolean }> {
+  const res = await fetch(`${base}/api/chat/conversation/deepseek`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', accept: 'text/event-stream, application/json', ...(who ? { cookie: who } : {}) },
+    body: JSON.stringify({ requestId: newId(), ...body }),
+  })
+  const type = res.headers.get('content-type') ?? ''
+  if (type.startsWith('application/json')) return { status: res.status, type, headers: res.headers, messages: [], json: (await res.json()) as Envelope }
+  const messages: Msg[] = []
+  let event = ''
+  let failed = false
+  const text = await res.text().catch(() => {
+    failed = true
+    return ''
+  })
+  for (const line of text.split('\n')) {
+    if (line.startsWith('event: ')) event = line.slice(7)
+    else if (line.startsWith('data: ')) {
+      messages.push({ event, data: line.slice(6) })
+      event = ''
+    }
+  }
+  return { status: res.status, type, headers: res.headers, messages, failed }
+}
+
+const q = (content: string) => [{ type: 'text', content }]
+const api = async (path: string, init: RequestInit = {}) =>
+  (await (await fetch(`${base}/api${path}`, { ...init, headers: { 'Content-Type': 'application/json', cookie, ...(init.headers ?? {}) } })).json()) as Envelope
+
+/** The answer's text runs, decoded, as the app would merge them. */
+function merged(messages: Msg[]): Array<{ type: string; content: string }> {
+  const out: Array<{ type: string; content: string }> = []
+  for (const m of messages) {
+    if (m.event) continue
+    const p = JSON.parse(m.data) as { type: string; content: string }
+    const content = decodeURIComponent(p.content)
+    const last = out[out.length - 1]
+    if (last && last.type === p.type) last.content += content
+    else out.push({ type: p.type, content })
+  }
+  return out
+}
+
+describe('chat stream', () => {
+  it('announces a new conversation, streams reasoning then the encoded answer, and stores both', async () => {
+    const r = await ask({ messages: q('你好，介绍一下') })
+    expect(r.type).toMatch(/^text\/event-stream/)
+    expect(r.headers.get('x-accel-buffering')).toBe('no')
+    expect(r.messages[0]!.event).toBe('new_conversation')
+    const conv = JSON.parse(r.messages[0]!.data) as { id: number; name: string; createTime: string }
+    expect(conv.name).toBe('你好，介绍一下')
+    expect(conv.createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    const pieces = merged(r.messages.slice(1))
+    expect(pieces.map((p) => p.type)).toEqual(['reason', 'text'])
+    expect(pieces[1]!.content).toBe(ANSWER)
+    // Contents travel percent-encoded: no raw CJK on the wire.
+    expect(r.messages.slice(1).every((m) => !/[\u4e00-\u9fff]/.test(m.data))).toBe(true)
+
+    const page = await api(`/conversation/messages?conversationId=${conv.id}&page=1&pageSize=10`)
+    const msgs = page.data as Array<{ role: string; content: string }>
+    expect(msgs.map((m) => m.role)).toEqual(['robot', 'user'])
+    const stored = JSON.parse(msgs[0]!.content) as Array<{ type: string; content: string; metadata?: { duration: number } }>
+    expect(stored.map((p) => p.type)).toEqual(['reason', 'text'])
+    expect(typeof stored[0]!.metadata?.duration).toBe('number')
+
+    // A follow-up in the same conversation announces nothing.
+    const again = await ask({ conversationId: conv.id, messages: q('继续') })
+    expect(again.messages.some((m) => m.event === 'new_conversation')).toBe(false)
+  })
+
+  it.each([
+    ['#busy', [{ event: 'busy', data: '' }]],
+    ['#error', [{ event: 'error_conversation', data: '服务出错了，请重试' }]],
+    ['#discard', [{ event: 'discard_message', data: '' }]],
+  ])('trigger %s sends its event', async (word, events) => {
+    const r = await ask({ messages: q(word) })
+    expect(r.messages.filter((m) => m.event && m.event !== 'new_conversation')).toEqual(events)
+  })
+
+  it('answers the refusal trigger and a signed-out caller with a JSON "401" envelope', async () => {
+    const t = await ask({ messages: q('#401') })
+    expect(t.type).toMatch(/^application\/json/)
+    expect(t.json?.code).toBe('401')
+    const out = await ask({ messages: q('你好') }, '')
+    expect(out.status).toBe(401)
+    expect(out.json?.code).toBe('401')
+  })
+
+  it('cuts the cut-off trigger mid-way, sends plain text as is, and streams a long answer', async () => {
+    const cut = await ask({ messages: q('#cut') })
+    expect(cut.failed).toBe(true)
+    const plain = await ask({ messages: q('#plain') })
+    expect(plain.messages.filter((m) => !m.event)).toEqual([{ event: '', data: '纯文本回答' }])
+    const long = await ask({ messages: q('#long') })
+    expect(merged(long.messages)[0]!.content).toBe(longAnswer())
+    expect(longAnswer().length).toBeGreaterThan(19_000)
+  })
+
+  it('ends a held stream on the stop request, stores "已停止", and refuses an unknown id', async () => {
+    const requestId = 'held-1'
+    const res = await fetch(`${base}/api/chat/conversation/deepseek`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', cookie },
+      body: JSON.stringify({ requestId, messages: q('#wait') }),
+    })
+    const textPromise = res.text()
+    await new Promise((r) => setTimeout(r, 50))
+    expect((await api('/chat/conversation/close', { method: 'POST', body: JSON.stringify({ requestId }) })).code).toBe('0')
+    const body = await textPromise
+    const conv = JSON.parse(body.split('\n').find((l) => l.startsWith('data: '))!.slice(6)) as { id: number }
+    const page = await api(`/conversation/messages?conversationId=${conv.id}`)
+    expect(JSON.parse((page.data as Array<{ content: string }>)[0]!.content)).toEqual([{ type: 'text', content: '已停止' }])
+    expect((await api('/chat/conversation/close', { method: 'POST', body: JSON.stringify({ requestId }) })).code).toBe('-1')
+  })
+
+  it('keeps scene conversations apart from the plain history', async () => {
+    const a = await ask({ sceneId: 'm-7', scene: 'meeting', messages: q('会议的重点是什么') })
+    expect(a.messages[0]!.event).toBe('new_conversation')
+    expect(JSON.parse(a.messages[0]!.data)).toMatchObject({ sceneId: 'm-7', scene: 'meeting' })
+    const b = await ask({ sceneId: 'm-7', scene: 'meeting', messages: q('再说一次') })
+    expect(b.messages.some((m) => m.event === 'new_conversation')).toBe(false)
+    const list = (await api('/conversation/list')).data as Array<{ sceneId?: string }>
+    expect(list.some((c) => c.sceneId)).toBe(false)
+    const page = (await api('/conversation/messages?sceneId=m-7')).data as unknown[]
+    expect(page).toHaveLength(4)
+  })
+})
+
+describe('conversation history', () => {
+  it('lists newest first, pages messages newest first, and deletes only own conversations', async () => {
+    const first = await ask({ messages: q('分页测试') })
+    const conv = JSON.parse(first.messages[0]!.data) as { id: number }
+    for (let i = 0; i < 5; i++) await ask({ conversationId: conv.id, messages: q(`第${i}问`) })
+    const list = (await api('/conversation/list')).data as Array<{ id: number }>
+    expect(list[0]!.id).toBe(conv.id)
+    const p1 = (await api(`/conversation/messages?conversationId=${conv.id}&page=1&pageSize=10`)).data as Array<{ id: number; role: string; content: string }>
+    const p2 = (await api(`/conversation/messages?conversationId=${conv.id}&page=2&pageSize=10`)).data as Array<{ id: number }>
+    expect(p1).toHaveLength(10)
+    expect(p2).toHaveLength(2)
+    expect(p1[0]!.id).toBeGreaterThan(p1[9]!.id)
+    expect(p1[9]!.id).toBeGreaterThan(p2[0]!.id)
+    expect(JSON.parse(p1[1]!.content)).toEqual(q('第4问'))
+
+    // Another account cannot see or delete it.
+    const other = await fetch(`${base}/api/conversation/delete`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id: conv.id }) })
+    expect(other.status).toBe(401)
+    expect((await api('/conversation/delete', { method: 'POST', body: JSON.stringify({ id: conv.id }) })).code).toBe('0')
+    expect(((await api('/conversation/list')).data as Array<{ id: number }>).some((c) => c.id === conv.id)).toBe(false)
+    expect((await api('/conversation/delete', { method: 'POST', body: JSON.stringify({ id: conv.id }) })).code).toBe('-1')
+  })
+})
+
+describe('upstream stream reader', () => {
+  it('joins data lines across chunk boundaries and CRLF', async () => {
+    const wire = 'data: {"a":1}\r\n\r\n: comment\n\ndata: 第一\ndata: 第二\n\ndata: [DONE]\n\n'
+    const bytes = new TextEncoder().encode(wire)
+    for (const at of [1, 7, 14, 15, 30, bytes.length - 1]) {
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          c.enqueue(bytes.slice(0, at))
+          c.enqueue(bytes.slice(at))
+          c.close()
+        },
+      })
+      const got: string[] = []
+      await readDataLines(body, (d) => got.push(d))
+      expect(got).toEqual(['{"a":1}', '第一\n第二', '[DONE]'])
+    }
+    expect(chunks('一二三四五', 2)).toEqual(['一二', '三四', '五'])
+  })
+})
