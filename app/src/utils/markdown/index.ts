@@ -8,6 +8,7 @@ import hljs from 'highlight.js/lib/common'
 import DOMPurify from 'dompurify'
 import 'katex/dist/katex.min.css'
 import 'highlight.js/styles/github.css'
+import './markdown.css'
 import { splitHighlighted } from './codeLines'
 
 export type MarkdownMode = 'chat' | 'plain'
@@ -111,4 +112,4 @@ export function renderMarkdown(src: string, mode: MarkdownMode = 'chat'): string
   return sanitize(engine(mode).render(src ?? ''))
 }
 
-export { createIncrementalRenderer, splitStableBlocks } from './incremental'
+export { createIncrementalRenderer, splitStableBlocks, type Chunk } from './incremental'
