@@ -1,6 +1,6 @@
 // Helpers of the meeting scene's end-to-end tests.
 import { expect, type Page } from '@playwright/test'
-import { openSignedIn, topPage } from './app'
+import { openSignedIn, topPage, touchDrag } from './app'
 
 export const MEETING_LIST = '/pages/scenes/meeting/listMeeting'
 export const MEETING_NEW = '/pages/scenes/meeting/newMeeting'
@@ -74,4 +74,13 @@ export async function pickMeetingFile(page: Page, file: { name: string; mimeType
 export async function openNewMeeting(page: Page): Promise<void> {
   await topPage(page).getByRole('button', { name: '新建会议' }).click()
   await expect(topPage(page).getByText('上传会议文件')).toBeVisible()
+}
+
+/** Swipes a list row to the left by `dx` pixels with a finger. */
+export async function swipeRowLeft(page: Page, row: ReturnType<typeof meetingRow>, dx = 140): Promise<void> {
+  // the launch splash takes the touches until it is gone
+  await expect(page.locator('#splash')).toHaveCount(0)
+  const box = (await row.boundingBox())!
+  const y = box.y + box.height / 2
+  await touchDrag(page, { x: box.x + box.width - 30, y }, { x: box.x + box.width - 30 - dx, y: y + 3 })
 }

@@ -114,10 +114,9 @@ describe('scene records in lists', () => {
 
 describe('copyText', () => {
   it('copies through the platform clipboard whatever the system, and fails when it cannot', async () => {
-    ui.setClipboardData.mockResolvedValueOnce(true).mockResolvedValueOnce(false).mockRejectedValueOnce(new Error('denied'))
+    ui.setClipboardData.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('clipboard unavailable'))
     await expect(copyText('纪要')).resolves.toBeUndefined()
     expect(ui.setClipboardData).toHaveBeenCalledWith('纪要')
-    await expect(copyText('纪要')).rejects.toThrow()
     await expect(copyText('纪要')).rejects.toThrow()
   })
 })

@@ -159,11 +159,10 @@ export function unsupportedFileText(name: string): string {
  * could not. Callers show "内容已复制到剪贴板" or "无法复制内容".
  */
 export async function copyText(text: string): Promise<void> {
-  let copied = false
   try {
-    copied = await setClipboardData(text)
+    await setClipboardData(text)
   } catch (e) {
     log.error('复制失败', e)
+    throw e
   }
-  if (!copied) throw new Error('clipboard unavailable')
 }
