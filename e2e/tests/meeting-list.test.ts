@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { expectRoute, topPage } from '../support/app'
+import { expectRoute, openSignedIn, topPage } from '../support/app'
 import { addExampleMeeting, MEETING_DESC, MEETING_LIST, MEETING_NEW, MEETING_STATUS, meetingRow, openMeetingList, setRights } from '../support/meeting'
 
 test.describe('meeting list', () => {
@@ -11,6 +11,16 @@ test.describe('meeting list', () => {
     await top.getByRole('button', { name: '新建会议' }).click()
     await expectRoute(page, MEETING_NEW)
     await expect(topPage(page).getByText('上传会议文件')).toBeVisible()
+  })
+
+  test('the launcher opens the list; "返回应用" goes to the home screen', async ({ page }) => {
+    await openSignedIn(page, '/pages/appList/appList')
+    await topPage(page).getByText('AI会议助手').click()
+    await expectRoute(page, MEETING_LIST)
+    await expect(topPage(page).getByText('最近会议')).toBeVisible()
+    await topPage(page).getByRole('button', { name: '返回应用' }).click()
+    await expectRoute(page, '/pages/index/index')
+    expect(new URL(page.url()).searchParams.get('type')).toBe('1')
   })
 
   test('the rights check sends an account without rights to the recharge route', async ({ page }) => {
