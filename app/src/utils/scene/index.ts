@@ -5,6 +5,8 @@ import { createLogger, setClipboardData, showTip, toast } from '@/platform'
 import type { Router } from '@/router'
 import { Get, Post, type Envelope } from '@/utils/http'
 
+export { markdownToText } from '@/utils/markdownToText'
+
 const log = createLogger('utils/scene/index')
 
 export type SceneKey = 'meeting' | 'interview' | 'course'
