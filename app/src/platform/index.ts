@@ -9,6 +9,7 @@ export {
   navigateBack,
   getCurrentPages,
   hasPage,
+  isTopPage,
   onAppLaunch,
   onAppShow,
   onAppHide,
