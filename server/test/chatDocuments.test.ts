@@ -28,7 +28,7 @@ afterAll(async () => {
 
 async function upload(name: string, body: string | Uint8Array, type: string): Promise<{ id: number; name: string }> {
   const form = new FormData()
-  form.append('file', new Blob([body], { type }), name)
+  form.append('file', new Blob([body as BlobPart], { type }), name)
   const env = (await (await fetch(`${base}/api/file/upload`, { method: 'POST', body: form, headers: { cookie } })).json()) as Envelope
   expect(env.code).toBe('0')
   return env.data as { id: number; name: string }
