@@ -117,7 +117,7 @@ test.describe('sign-in guard', () => {
     await expectRoute(page, '/pages/login/index')
   })
 
-  test.fixme('a server 401 returns to sign-in and clears storage', async ({ page }) => {
+  test('a server 401 returns to sign-in and clears storage', async ({ page }) => {
     await openSignedIn(page)
     await expectRoute(page, '/pages/index/index')
     // The session ends on the server (as when it expires); the next call answers 401.

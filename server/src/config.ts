@@ -14,8 +14,16 @@ export interface ServerConfig {
   demoPassword: string
   /** Delay between streamed chat pieces, ms. */
   chatDelayMs: number
-  /** Secret that signs object-store upload policies. */
+  /** Secret that signs object-store upload policies; empty: a random one per start. */
   ossSecret: string
+  /** Access key id named in the signed upload forms. */
+  ossAccessKeyId: string
+  /** Lifetime of an upload signature, seconds. */
+  ossPolicySeconds: number
+  /** Largest object the store accepts, bytes. */
+  ossMaxBytes: number
+  /** Largest chat document (direct upload), bytes. */
+  uploadMaxBytes: number
   /** Delay before a scene record finishes processing, ms. */
   sceneDelayMs: number
   /** Uses of each scene a new account starts with. */
@@ -49,6 +57,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     demoPassword: env.TAVOLEN_DEMO_PASSWORD ?? 'tavolen123',
     chatDelayMs: int(env.TAVOLEN_CHAT_DELAY_MS, 30),
     ossSecret: env.TAVOLEN_OSS_SECRET ?? '',
+    ossAccessKeyId: env.TAVOLEN_OSS_ACCESS_KEY_ID || 'tavolen-dev',
+    ossPolicySeconds: int(env.TAVOLEN_OSS_POLICY_SECONDS, 900),
+    ossMaxBytes: int(env.TAVOLEN_OSS_MAX_MB, 2048) * 1024 * 1024,
+    uploadMaxBytes: int(env.TAVOLEN_UPLOAD_MAX_MB, 50) * 1024 * 1024,
     sceneDelayMs: int(env.TAVOLEN_SCENE_DELAY_MS, 8000),
     startRights: int(env.TAVOLEN_START_RIGHTS, 3),
     llm: llmBase

@@ -1,10 +1,36 @@
-// The clipboard.
+// The clipboard: the asynchronous clipboard where the browser allows it, the
+// older copy command otherwise. Resolves when the text was copied, rejects when
+// it could not be.
+
+function legacyCopy(text: string): boolean {
+  if (typeof document === 'undefined') return false
+  const ta = document.createElement('textarea')
+  ta.value = text
+  ta.setAttribute('readonly', '')
+  ta.style.position = 'fixed'
+  ta.style.top = '-1000px'
+  ta.style.opacity = '0'
+  document.body.appendChild(ta)
+  ta.select()
+  let ok: boolean
+  try {
+    ok = document.execCommand('copy')
+  } catch {
+    ok = false
+  }
+  ta.remove()
+  return ok
+}
 
 export async function setClipboardData(text: string): Promise<void> {
   const clip = globalThis.navigator?.clipboard
-  if (clip?.writeText) {
-    await clip.writeText(text)
-    return
+  if (clip && typeof clip.writeText === 'function') {
+    try {
+      await clip.writeText(text)
+      return
+    } catch {
+      /* not allowed here (no focus, no permission): try the copy command */
+    }
   }
-  throw new Error('clipboard unavailable')
+  if (!legacyCopy(text)) throw new Error('clipboard unavailable')
 }

@@ -8,6 +8,8 @@ export {
   switchTab,
   navigateBack,
   getCurrentPages,
+  hasPage,
+  isTopPage,
   onAppLaunch,
   onAppShow,
   onAppHide,
@@ -21,5 +23,12 @@ export * from './splash'
 export * from './ui'
 export * from './logger'
 export { default as PageHost } from './PageHost.vue'
-export * from './eventStream'
+export * from './upload'
+export * from './download'
 export * from './clipboard'
+export * from './permission'
+export * from './recorder'
+export { default as UploadWidget } from './UploadWidget.vue'
+export * from './eventStream'
+export { default as WebView } from './WebView.vue'
+export { localDocumentUrl } from './localDocument'

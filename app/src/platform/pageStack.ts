@@ -333,3 +333,8 @@ export function resetPlatformForTests(): void {
   createHook = null
   queue = Promise.resolve()
 }
+
+/** Whether the page of `ctx` is the one on top (shown, or about to be when the app returns). */
+export function isTopPage(ctx: PageContext | undefined): boolean {
+  return !!ctx && !ctx.unloaded && topEntry()?.ctx === ctx
+}

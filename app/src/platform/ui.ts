@@ -52,13 +52,13 @@ export function closeModal(): void {
   closeDialog()
 }
 
-export type ToastIcon = 'success' | 'error' | 'none'
+export type ToastIcon = 'success' | 'error' | 'loading' | 'none'
 
 export function toast(text: string, opts: { icon?: ToastIcon; duration?: number; mask?: boolean } = {}): void {
   const icon = opts.icon ?? 'none'
   showToast({
     message: text,
-    type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
+    type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
     duration: opts.duration ?? 2000,
     forbidClick: opts.mask ?? false,
     wordBreak: 'break-word',

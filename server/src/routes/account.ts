@@ -20,6 +20,23 @@ import { spendPassedCaptcha } from './captcha.js'
 // Routes of this area are mounted under /api.
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
+export const USERNAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]*$/
+export const EMAIL_PATTERN = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/
+
+/** Field limits, the same the app's forms apply. */
+export const LIMITS = {
+  nameMax: 20,
+  usernameMin: 4,
+  usernameMax: 20,
+  emailMax: 100,
+  passwordMin: 6,
+  passwordMax: 64,
+  feedbackContentMax: 1000,
+  feedbackContactMax: 100,
+  sceneMax: 32,
+}
+
+export const FEEDBACK_TYPES = ['suggestion', 'problem', 'complaint'] as const
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -60,7 +77,37 @@ registerMigrations([
       CREATE INDEX sign_in_failures_key ON sign_in_failures(key, at);
     `,
   },
+  {
+    id: 'account-002-feedback',
+    up: `
+      CREATE TABLE feedback (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        type TEXT NOT NULL,
+        content TEXT NOT NULL,
+        contact TEXT NOT NULL DEFAULT '',
+        scene TEXT NOT NULL DEFAULT '',
+        create_time TEXT NOT NULL
+      );
+      CREATE INDEX feedback_user ON feedback(user_id);
+    `,
+  },
 ])
+
+/** The first failed check of a name/e-mail pair, or undefined. */
+function profileFieldError(name: string, email: string): string | undefined {
+  if ([...name].length > LIMITS.nameMax) return '姓名长度不能超20个字符'
+  if (email.length > LIMITS.emailMax) return '邮箱不能超过100个字符'
+  if (email && !EMAIL_PATTERN.test(email)) return '请输入正确的邮箱'
+  return undefined
+}
+
+function passwordError(password: string, emptyText = '密码不能为空'): string | undefined {
+  if (!password) return emptyText
+  if (password.length < LIMITS.passwordMin) return '密码长度至少6位'
+  if (password.length > LIMITS.passwordMax) return '密码长度不能超过64位'
+  return undefined
+}
 
 /** The profile as the app reads it. */
 export function profileOf(u: UserRow) {
@@ -109,6 +156,16 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       `INSERT INTO users (phone, username, name, register_channel, create_time) VALUES (?, NULL, ?, ?, ?)`,
     ),
     deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
+    registerUser: db.prepare(
+      `INSERT INTO users (phone, username, name, email, password_hash, register_channel, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    updateProfile: db.prepare('UPDATE users SET name = ?, email = ? WHERE id = ?'),
+    setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+    userById: db.prepare('SELECT * FROM users WHERE id = ?'),
+    insertFeedback: db.prepare(
+      'INSERT INTO feedback (user_id, type, content, contact, scene, create_time) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
     sendsOfPhone: db.prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM sms_sends WHERE phone = ? AND at > ?'),
     sendsOfAddress: db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE address = ? AND at > ?'),
     recordSend: db.prepare('INSERT INTO sms_sends (phone, address, at) VALUES (?, ?, ?)'),
@@ -138,6 +195,34 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   function recordFailure(keys: string[]): void {
     const now = clock.now()
     for (const k of keys) q.recordFailure.run(k, now)
+  }
+
+  /**
+   * Checks the code sent to the phone; answers the refusal text, or undefined
+   * when it is right. A right code stays valid until spendSmsCode.
+   */
+  function checkSmsCode(phone: string, smsCode: string, address: string[]): string | undefined {
+    const row = q.codeOf.get(phone) as { code_hash: string; expires_at: number; tries: number } | undefined
+    if (!row) return '请先获取短信验证码'
+    if (clock.now() >= row.expires_at) {
+      spendSmsCode(phone)
+      return '验证码已过期，请重新获取'
+    }
+    if (!sameHash(row.code_hash, codeHash(phone, smsCode))) {
+      recordFailure(address)
+      if (row.tries + 1 >= SMS.maxTries) {
+        spendSmsCode(phone)
+        return '验证码错误次数过多，请重新获取'
+      }
+      q.wrongTry.run(phone)
+      return '验证码错误'
+    }
+    return undefined
+  }
+
+  function spendSmsCode(phone: string): void {
+    q.dropCode.run(phone)
+    lastCodes.delete(phone)
   }
 
   function signIn(req: FastifyRequest, reply: FastifyReply, user: UserRow) {
@@ -218,25 +303,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const address = addressKeys(req)
     if (blocked(address)) return fail('尝试次数过多，请稍后再试')
 
-    const row = q.codeOf.get(phone) as { code_hash: string; expires_at: number; tries: number } | undefined
-    if (!row) return fail('请先获取短信验证码')
-    if (clock.now() >= row.expires_at) {
-      q.dropCode.run(phone)
-      lastCodes.delete(phone)
-      return fail('验证码已过期，请重新获取')
-    }
-    if (!sameHash(row.code_hash, codeHash(phone, smsCode))) {
-      recordFailure(address)
-      if (row.tries + 1 >= SMS.maxTries) {
-        q.dropCode.run(phone)
-        lastCodes.delete(phone)
-        return fail('验证码错误次数过多，请重新获取')
-      }
-      q.wrongTry.run(phone)
-      return fail('验证码错误')
-    }
-    q.dropCode.run(phone)
-    lastCodes.delete(phone)
+    const wrong = checkSmsCode(phone, smsCode, address)
+    if (wrong) return fail(wrong)
+    spendSmsCode(phone)
 
     // Signing in by code also opens an account for a new number.
     let user = q.userByPhone.get(phone) as UserRow | undefined
@@ -266,6 +335,105 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     }
     q.clearFailures.run(`user:${user.id}`)
     return signIn(req, reply, user)
+  })
+
+  app.post('/register', async (req) => {
+    const phone = field(req.body, 'phone')
+    const name = field(req.body, 'name')
+    const username = field(req.body, 'username')
+    const email = field(req.body, 'email')
+    const smsCode = field(req.body, 'smsCode')
+    const password = field(req.body, 'password', false)
+    const channel = field(req.body, 'registerChannel').slice(0, LIMITS.sceneMax)
+
+    if (!name) return fail('姓名不能为空')
+    if (!username) return fail('用户名不能为空')
+    if (username.length > LIMITS.usernameMax) return fail('用户名长度不能超过20个字符')
+    if (username.length < LIMITS.usernameMin) return fail('用户名长度不能小于4个字符')
+    if (!USERNAME_PATTERN.test(username)) return fail('用户名仅支持英文字母、数字及下划线，并且以英文字母开头')
+    if (!phone) return fail('手机号不能为空')
+    if (!PHONE_PATTERN.test(phone)) return fail('请输入正确的手机号')
+    const profileError = profileFieldError(name, email)
+    if (profileError) return fail(profileError)
+    if (!smsCode) return fail('验证码不能为空')
+    const pwError = passwordError(password)
+    if (pwError) return fail(pwError)
+    if (q.userByUsername.get(username)) return fail('该用户名已被使用')
+
+    const address = addressKeys(req)
+    if (blocked(address)) return fail('尝试次数过多，请稍后再试')
+    const wrong = checkSmsCode(phone, smsCode, address)
+    if (wrong) return fail(wrong)
+    // Only the owner of the number gets this far, so only they learn that it has an account.
+    if (q.userByPhone.get(phone)) return fail('该手机号已注册，请直接登录')
+
+    const hash = hashPassword(password)
+    try {
+      db.transaction(() => {
+        q.registerUser.run(phone, username, name, email, hash, channel, nowText())
+        spendSmsCode(phone)
+      })()
+    } catch (e) {
+      // Two registrations racing for the same number or user name: the unique keys decide.
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return fail('该手机号或用户名已被注册')
+      throw e
+    }
+    return ok(undefined, '注册成功')
+  })
+
+  app.post('/user/update', async (req, reply) => {
+    const user = requireUser(db, req, reply)
+    if (!user) return reply
+    const name = field(req.body, 'name')
+    const email = field(req.body, 'email')
+    const err = profileFieldError(name, email)
+    if (err) return fail(err)
+    q.updateProfile.run(name, email, user.id)
+    const fresh = q.userById.get(user.id) as UserRow
+    return ok({ ...profileOf(fresh), hasPassword: Boolean(fresh.password_hash) }, '修改成功')
+  })
+
+  app.post('/user/change-password', async (req, reply) => {
+    const user = requireUser(db, req, reply)
+    if (!user) return reply
+    const oldPassword = field(req.body, 'oldPassword', false)
+    const newPassword = field(req.body, 'newPassword', false)
+    const err = passwordError(newPassword, '新密码不能为空')
+    if (err) return fail(err)
+    if (user.password_hash) {
+      // Guessing the old password from a held session counts like failed sign-ins.
+      const keys = [`user:${user.id}`, ...addressKeys(req)]
+      if (blocked(keys)) return fail('尝试次数过多，请稍后再试')
+      if (!oldPassword) return fail('旧密码不能为空')
+      if (!verifyPassword(oldPassword, user.password_hash)) {
+        recordFailure(keys)
+        return fail('旧密码错误')
+      }
+    }
+    const hash = hashPassword(newPassword)
+    db.transaction(() => {
+      q.setPassword.run(hash, user.id)
+      q.clearFailures.run(`user:${user.id}`)
+      endSessionsOf(db, user.id) // every device signs in again with the new password
+    })()
+    clearSessionCookie(reply)
+    return ok(undefined, user.password_hash ? '密码修改成功' : '密码设置成功')
+  })
+
+  app.post('/feedback/add', async (req, reply) => {
+    const user = requireUser(db, req, reply)
+    if (!user) return reply
+    const type = field(req.body, 'type')
+    const content = field(req.body, 'content')
+    const contact = field(req.body, 'contact')
+    const scene = field(req.body, 'scene')
+    if (!(FEEDBACK_TYPES as readonly string[]).includes(type)) return fail('请选择问题类型')
+    if (!content) return fail('请简述具体问题')
+    if ([...content].length > LIMITS.feedbackContentMax) return fail('问题描述不能超过1000个字符')
+    if ([...contact].length > LIMITS.feedbackContactMax) return fail('联系方式不能超过100个字符')
+    if (scene.length > LIMITS.sceneMax) return fail('请求参数错误')
+    q.insertFeedback.run(user.id, type, content, contact, scene, nowText())
+    return ok(undefined, '提交成功')
   })
 
   if (config.devEndpoints) {

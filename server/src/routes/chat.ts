@@ -3,8 +3,9 @@ import type { ServerContext } from '../context.js'
 import { nowText, registerMigrations, type Db } from '../db.js'
 import { fail, ok } from '../envelope.js'
 import { requireUser, userOfRequest } from '../session.js'
-import { builtInAnswer, type AnswerStep } from './chatAssistant.js'
+import { builtInAnswer, chunks, type AnswerStep, type BuiltInAnswer } from './chatAssistant.js'
 import { upstreamAnswer } from './chatUpstream.js'
+import { describeFile } from './files.js'
 
 // Routes of this area are mounted under /api.
 
@@ -92,6 +93,22 @@ function cleanPieces(v: unknown): Piece[] | null {
   return total > MAX_QUESTION_CHARS ? null : out
 }
 
+/** What the assistant sees in the documents a question carries (its file pieces). */
+function documentNotes(db: Db, userId: number, pieces: Piece[], dataDir: string): string[] {
+  return pieces
+    .filter((p) => p.type === 'file' && p.metadata?.id !== undefined)
+    .map((p) => describeFile(db, userId, p.metadata!.id, dataDir) ?? `没有找到文档《${p.content}》，请重新上传。`)
+}
+
+/** The built-in answer to a question about documents opens with what it read in them. */
+function withDocumentNote(answer: BuiltInAnswer, notes: string[]): void {
+  if (answer.kind !== 'stream' || !notes.length) return
+  const firstText = answer.steps.findIndex((s) => s.kind === 'piece' && s.piece.type === 'text')
+  const at = firstText < 0 ? answer.steps.length : firstText
+  const note = notes.join('\n\n') + '\n\n'
+  answer.steps.splice(at, 0, ...chunks(note).map((content): AnswerStep => ({ kind: 'piece', piece: { type: 'text', content } })))
+}
+
 function questionText(pieces: Piece[]): string {
   return pieces
     .filter((p) => p.type === 'text')
@@ -152,6 +169,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const question = questionText(pieces)
     const steps = ctx.config.llm ? null : builtInAnswer(question)
     if (steps && steps.kind === 'json') return reply.send(steps.envelope)
+    if (steps) withDocumentNote(steps, documentNotes(db, user.id, pieces, ctx.config.dataDir))
 
     // The conversation: the one named, the scene's own, or a new one.
     const conversationId = text(body.conversationId)

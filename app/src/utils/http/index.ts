@@ -133,3 +133,9 @@ export function isFailCode(code: unknown): boolean {
 export function isOk(res: { code?: unknown } | null | undefined): boolean {
   return res?.code === '0'
 }
+
+/** The session headers the client adds to its calls, for uploads and downloads that bypass it. */
+export const sessionHeaders = (): Record<string, string> => ({ ...authHeadersImpl() })
+
+/** Ends the session as a 401 does, for answers that reach the app outside the client (uploads). */
+export const endSessionNow = (): void => endSessionImpl()

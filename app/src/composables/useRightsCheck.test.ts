@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { deferred, withPage } from '@/testing/withPage'
+import type { Envelope } from '@/utils/http'
+import { useRightsCheck } from './useRightsCheck'
+
+const svc = vi.hoisted(() => ({ checkRemain: vi.fn() }))
+vi.mock('@/services/rights', () => ({ RightsService: svc }))
+const ui = vi.hoisted(() => ({ showTip: vi.fn() }))
+vi.mock('@/platform', async (orig) => ({ ...(await orig<typeof import('@/platform')>()), ...ui }))
+const router = vi.hoisted(() => ({ push: vi.fn(async () => undefined) }))
+vi.mock('@/router', () => ({ useRouter: () => router }))
+
+afterEach(() => vi.clearAllMocks())
+
+describe('useRightsCheck', () => {
+  it.each([
+    [{ code: '0', data: true }, [['/pages/scenes/meeting/newMeeting']], false],
+    [{ code: '0', data: false }, [[{ path: '/pages/recharge/homeRecharge', query: { scene: 'meeting' } }]], false],
+    [{ code: '-1', msg: '服务繁忙' }, [], true],
+  ])('answer %j leads to %j (modal: %s)', async (answer, pushes, modal) => {
+    svc.checkRemain.mockResolvedValue(answer)
+    const { result } = withPage(() => useRightsCheck('meeting'))
+    await result.check()
+    expect(svc.checkRemain).toHaveBeenCalledWith({ scene: 'meeting' })
+    expect(router.push.mock.calls).toEqual(pushes)
+    expect(ui.showTip.mock.calls.length > 0).toBe(modal)
+    expect(result.checking.value).toBe(false)
+  })
+
+  it('sends one check for quick double taps, disabled while it runs, enabled again after a lost answer', async () => {
+    const answer = deferred<Envelope<boolean>>()
+    svc.checkRemain.mockReturnValue(answer.promise)
+    const { result } = withPage(() => useRightsCheck('interview'))
+    const first = result.check()
+    void result.check()
+    expect(result.checking.value).toBe(true)
+    expect(svc.checkRemain).toHaveBeenCalledTimes(1)
+    answer.reject({ err: new Error('offline'), method: {} })
+    await first
+    expect(result.checking.value).toBe(false)
+    expect(router.push).not.toHaveBeenCalled()
+  })
+})

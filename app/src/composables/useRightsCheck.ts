@@ -1,0 +1,35 @@
+// The rights check of a scene list's create button: with rights the creation
+// screen opens, without them the recharge screen for the scene. The button is
+// disabled while the check runs and enabled again however it ends.
+import { ref } from 'vue'
+import { createLogger, showTip } from '@/platform'
+import { useRouter } from '@/router'
+import { RightsService } from '@/services/rights'
+import { RECHARGE_HOME, SCENE_PAGES, type SceneKey } from '@/utils/scene'
+
+const log = createLogger('composables/useRightsCheck')
+
+export function useRightsCheck(scene: SceneKey, createPath: string = SCENE_PAGES[scene].create) {
+  const router = useRouter()
+  const checking = ref(false)
+
+  async function check(): Promise<void> {
+    if (checking.value) return
+    checking.value = true
+    try {
+      const res = await RightsService.checkRemain({ scene })
+      if (res.code !== '0') {
+        void showTip(res.msg)
+        return
+      }
+      if (res.data) await router.push(createPath)
+      else await router.push({ path: RECHARGE_HOME, query: { scene } })
+    } catch (e) {
+      log.error('权益检查失败', e)
+    } finally {
+      checking.value = false
+    }
+  }
+
+  return { checking, check }
+}

@@ -1,0 +1,117 @@
+// The new meeting screen's logic apart from the upload itself: the name, the
+// meeting type, the examples, creating the meeting and handing it to processing.
+import { ref, shallowRef } from 'vue'
+import { createLogger, showTip } from '@/platform'
+import { useRouter } from '@/router'
+import { MeetingService, type MeetingExample } from '@/services/meeting'
+import { RECHARGE_HOME, SCENE_PAGES } from '@/utils/scene'
+import { MEETING_TYPES, MINUTES_TEMPLATE } from './meetingForm'
+
+const log = createLogger('pages/scenes/meeting/useNewMeeting')
+
+export const NO_RIGHTS_MSG = '无权创建，请充值后使用'
+
+export function useNewMeeting(hooks: { closeProgress: () => void }) {
+  const router = useRouter()
+
+  const name = ref('')
+  const typeIndex = ref(0)
+  const typeSheetOpen = ref(false)
+  const busy = ref(false)
+
+  const examples = shallowRef<MeetingExample[]>([])
+  const exampleOpen = ref(false)
+  const selectedExample = ref<string>('')
+
+  function chooseType(i: number): void {
+    if (i >= 0 && i < MEETING_TYPES.length) typeIndex.value = i
+    typeSheetOpen.value = false
+  }
+
+  /** Shows a refusal; the no-rights message leads to the recharge screen on confirm. */
+  async function refuse(msg: string | undefined): Promise<void> {
+    hooks.closeProgress()
+    await showTip(msg, '上传失败')
+    if (msg === NO_RIGHTS_MSG) await router.push({ path: RECHARGE_HOME, query: { scene: 'meeting' } })
+  }
+
+  async function startHandle(id: string): Promise<void> {
+    busy.value = true
+    try {
+      const res = await MeetingService.handleMeeting({ id })
+      busy.value = false
+      if (res.code !== '0') {
+        hooks.closeProgress()
+        void showTip(res.msg, '上传失败')
+        return
+      }
+      exampleOpen.value = false
+      await router.push({ path: SCENE_PAGES.meeting.status, query: { id } })
+    } catch (e) {
+      log.error('开始处理失败', e)
+      hooks.closeProgress()
+    } finally {
+      busy.value = false
+    }
+  }
+
+  /** Creates the meeting from an uploaded file record or an example, then starts its processing. */
+  async function createMeeting(fileId: string, title: string): Promise<void> {
+    busy.value = true
+    try {
+      const res = await MeetingService.addMeeting({ fileId, type: MEETING_TYPES[typeIndex.value] ?? MEETING_TYPES[0], title, meetingMinutes: MINUTES_TEMPLATE })
+      busy.value = false
+      if (res.code !== '0' || !res.data?.id) {
+        void refuse(res.code === '0' ? '' : res.msg)
+        return
+      }
+      await startHandle(res.data.id)
+    } catch (e) {
+      log.error('创建会议失败', e)
+      hooks.closeProgress()
+    } finally {
+      busy.value = false
+    }
+  }
+
+  async function openExamples(): Promise<void> {
+    exampleOpen.value = true
+    selectedExample.value = ''
+    try {
+      const res = await MeetingService.listExample()
+      if (res.code === '0') examples.value = Array.isArray(res.data) ? res.data : []
+      else void showTip(res.msg, '获取示例失败')
+    } catch (e) {
+      log.error('获取示例失败', e)
+    }
+  }
+
+  function selectExample(id: string): void {
+    selectedExample.value = id
+  }
+
+  async function useExample(): Promise<void> {
+    if (busy.value) return
+    const ex = examples.value.find((e) => e.id === selectedExample.value)
+    if (!ex) {
+      void showTip('请选择示例')
+      return
+    }
+    await createMeeting(ex.id, ex.name)
+  }
+
+  return {
+    name,
+    typeIndex,
+    typeSheetOpen,
+    busy,
+    examples,
+    exampleOpen,
+    selectedExample,
+    chooseType,
+    createMeeting,
+    openExamples,
+    selectExample,
+    useExample,
+  }
+}

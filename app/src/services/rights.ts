@@ -1,0 +1,21 @@
+// The rights area of the server: the check before creating a scene record, and recharging.
+import type { SceneKey } from '@/utils/scene'
+import { Get, Post } from '@/utils/http'
+
+/** Prices (fen) or discounts (percent) by scheme. */
+export interface SchemeTable {
+  single?: number
+  month?: number
+  year?: number
+}
+
+export type RechargeScheme = keyof SchemeTable
+
+export const RightsService = {
+  checkRemain: (args: { scene: SceneKey }) => Get<boolean>('/user-rights/perm-check', { params: args }),
+  rechargeScheme: (args: { scene: SceneKey }) => Get<SchemeTable>('/user-rights/recharge-scheme', { params: args }),
+  rechargeDiscount: (args: { scene: SceneKey }) => Get<SchemeTable>('/user-rights/recharge-discount', { params: args }),
+  recharge: (args: { scene: SceneKey; rechargeScheme: RechargeScheme; amount: number; returnUrl: string }) =>
+    Post<{ payUrl: string }>('/user-rights/recharge', args),
+  orderState: (args: { mchOrderNo: string }) => Get<{ orderState: number; payUrl?: string }>('/user-rights/order-state', { params: args }),
+}

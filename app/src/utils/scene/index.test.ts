@@ -1,0 +1,122 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { Router } from '@/router'
+import { copyText, handleStateLabel, loadSceneDetail, openSceneRecord, openSceneStatus } from './index'
+
+const http = vi.hoisted(() => ({ Get: vi.fn(), Post: vi.fn() }))
+vi.mock('@/utils/http', () => http)
+const ui = vi.hoisted(() => ({ toast: vi.fn(), showTip: vi.fn(), setClipboardData: vi.fn() }))
+vi.mock('@/platform', async (orig) => ({ ...(await orig<typeof import('@/platform')>()), ...ui }))
+
+function fakeRouter(path = '/pages/scenes/meeting/descMeeting') {
+  return { push: vi.fn(async () => undefined), back: vi.fn(async () => undefined), currentRoute: { value: { path } } }
+}
+const asRouter = (r: ReturnType<typeof fakeRouter>) => r as unknown as Router
+
+afterEach(() => vi.clearAllMocks())
+
+describe('loadSceneDetail', () => {
+  it('sends nothing for an empty id', async () => {
+    const r = fakeRouter()
+    expect(await loadSceneDetail(asRouter(r), '', 'meeting')).toBeUndefined()
+    expect(http.Get).not.toHaveBeenCalled()
+  })
+
+  it('returns a done record', async () => {
+    const record = { id: '5', handleState: 2, title: 'x' }
+    http.Get.mockResolvedValue({ code: '0', data: record })
+    const r = fakeRouter()
+    expect(await loadSceneDetail(asRouter(r), '5', 'interview')).toEqual(record)
+    expect(http.Get).toHaveBeenCalledWith('/interview/detail', { params: { id: '5' } })
+    expect(r.push).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [0, true],
+    [1, false],
+    [-1, false],
+  ])('routes a record in state %i to the status screen (starting processing: %s)', async (state, starts) => {
+    http.Get.mockResolvedValue({ code: '0', data: { id: '5', handleState: state } })
+    http.Post.mockResolvedValue({ code: '0' })
+    const r = fakeRouter()
+    expect(await loadSceneDetail(asRouter(r), '5', 'meeting')).toBeUndefined()
+    expect(r.push).toHaveBeenCalledWith({ path: '/pages/scenes/meeting/statusMeeting', query: { id: '5', state } })
+    expect(http.Post.mock.calls).toEqual(starts ? [['/meeting/handle', { id: '5' }]] : [])
+  })
+
+  it.each([
+    ['/pages/scenes/meeting/descMeeting', 'list'],
+    ['/pages/scenes/meeting/fullMeeting', 'back'],
+  ])('on an error from %s shows the message and goes to the %s', async (path, where) => {
+    http.Get.mockResolvedValue({ code: '-1', msg: '会议不存在' })
+    const r = fakeRouter(path)
+    expect(await loadSceneDetail(asRouter(r), '5', 'meeting')).toBeUndefined()
+    expect(ui.toast).toHaveBeenCalledWith('会议不存在')
+    if (where === 'list') expect(r.push).toHaveBeenCalledWith('/pages/scenes/meeting/listMeeting')
+    else expect(r.back).toHaveBeenCalled()
+  })
+
+  it('treats a lost answer as an error, never leaving an empty screen', async () => {
+    http.Get.mockRejectedValue({ err: new Error('offline'), method: {} })
+    const r = fakeRouter('/pages/scenes/course/descCourse')
+    expect(await loadSceneDetail(asRouter(r), '5', 'course')).toBeUndefined()
+    expect(r.push).toHaveBeenCalledWith('/pages/scenes/course/listCourse')
+  })
+
+  it('a failed start of processing is told by a toast while the status screen opens', async () => {
+    http.Get.mockResolvedValue({ code: '0', data: { id: '5', handleState: 0 } })
+    http.Post.mockResolvedValue({ code: '-1', msg: '' })
+    const r = fakeRouter()
+    await loadSceneDetail(asRouter(r), '5', 'meeting')
+    await vi.waitFor(() => expect(ui.toast).toHaveBeenCalledWith('温馨提示:视频处理失败'))
+    expect(r.push).toHaveBeenCalled()
+  })
+})
+
+describe('scene records in lists', () => {
+  it.each([
+    [0, '待处理'],
+    [1, '处理中'],
+    [2, '处理完成'],
+    [-1, '处理失败'],
+    [7, ''],
+  ])('labels state %i as %j', (s, label) => expect(handleStateLabel(s)).toBe(label))
+
+  it('opens a record by its state', async () => {
+    const r = fakeRouter('/pages/scenes/meeting/listMeeting')
+    http.Post.mockResolvedValue({ code: '0' })
+    await openSceneRecord(asRouter(r), 'meeting', { id: 'a', handleState: 0 }, '视频处理失败')
+    await openSceneRecord(asRouter(r), 'meeting', { id: 'b', handleState: -1 }, '视频处理失败')
+    await openSceneRecord(asRouter(r), 'meeting', { id: 'c', handleState: 1 }, '视频处理失败')
+    await openSceneRecord(asRouter(r), 'meeting', { id: 'd', handleState: 2 }, '视频处理失败')
+    const status = '/pages/scenes/meeting/statusMeeting'
+    expect(r.push.mock.calls).toEqual([
+      [{ path: status, query: { id: 'a', state: 0 } }],
+      [{ path: status, query: { id: 'b', state: -1 } }],
+      [{ path: status, query: { id: 'c' } }],
+      [{ path: '/pages/scenes/meeting/descMeeting', query: { id: 'd' } }],
+    ])
+  })
+
+  it('stays on the list when a waiting record cannot be started', async () => {
+    const r = fakeRouter('/pages/scenes/meeting/listMeeting')
+    http.Post.mockResolvedValue({ code: '-1', msg: '' })
+    await openSceneRecord(asRouter(r), 'meeting', { id: 'a', handleState: 0 }, '视频处理失败')
+    expect(ui.showTip).toHaveBeenCalledWith('', '视频处理失败')
+    expect(r.push).not.toHaveBeenCalled()
+  })
+
+  it('opens no status screen without an id', () => {
+    const r = fakeRouter()
+    expect(openSceneStatus(asRouter(r), '', 'meeting', 1)).toBeUndefined()
+    expect(r.push).not.toHaveBeenCalled()
+  })
+})
+
+describe('copyText', () => {
+  it('copies through the platform clipboard whatever the system, and fails when it cannot', async () => {
+    ui.setClipboardData.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('clipboard unavailable'))
+    await expect(copyText('纪要')).resolves.toBeUndefined()
+    expect(ui.setClipboardData).toHaveBeenCalledWith('纪要')
+    await expect(copyText('纪要')).rejects.toThrow()
+  })
+})

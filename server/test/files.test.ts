@@ -1,0 +1,325 @@
+// @vitest-environment node
+import fs from 'node:fs'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEV_ASR_TEXT, setFilePublic, sweepFiles } from '../src/routes/files.js'
+import { manualClock, passCaptcha, startServer, tempDir, type Envelope } from './harness.js'
+
+const dataDir = tempDir()
+const time = manualClock()
+let app: FastifyInstance
+let alice = ''
+let bob = ''
+
+const OSS_MAX = 64 * 1024
+const UPLOAD_MAX = 32 * 1024
+
+function cookieOf(res: LightMyRequestResponse): string {
+  const c = res.cookies.find((x) => x.name === 'tavolen_sid')
+  if (!c) throw new Error('no session cookie')
+  return `${c.name}=${c.value}`
+}
+
+async function signInNew(phone: string, address: string): Promise<string> {
+  const captchaId = await passCaptcha(app, address)
+  await app.inject({ method: 'POST', url: '/api/sms/send', payload: { phone, captchaId }, remoteAddress: address })
+  const code = ((await app.inject({ method: 'GET', url: `/api/__dev/sms?phone=${phone}` })).json() as { data: { code: string } }).data.code
+  const res = await app.inject({ method: 'POST', url: '/api/login/sms', payload: { loginChannel: 'tavolen_app', phone, smsCode: code }, remoteAddress: address })
+  return cookieOf(res)
+}
+
+interface Part {
+  name: string
+  value: string | Buffer
+  fileName?: string
+  type?: string
+}
+
+/** A multipart body with the parts in the given order. */
+function multipartBody(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----tavolen' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`
+    if (p.fileName !== undefined) head += `; filename="${p.fileName}"\r\nContent-Type: ${p.type ?? 'application/octet-stream'}`
+    chunks.push(Buffer.from(head + '\r\n\r\n'), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+function postForm(url: string, parts: Part[], cookie?: string) {
+  const { payload, headers } = multipartBody(parts)
+  return app.inject({ method: 'POST', url, payload, headers: { ...headers, ...(cookie ? { cookie } : {}) } })
+}
+
+interface Signature {
+  host: string
+  key: string
+  policy: string
+  accessKeyId: string
+  signature: string
+}
+
+async function signature(cookie: string, fileName = '会议 录音.mp4'): Promise<Signature> {
+  const res = await app.inject({
+    method: 'GET',
+    url: `/api/oss/post-object-signature?bucket=quillo-video&fileName=${encodeURIComponent(fileName)}`,
+    headers: { cookie, host: '127.0.0.1:9999' },
+  })
+  const env = res.json() as Envelope
+  expect(env.code).toBe('0')
+  return env.data as Signature
+}
+
+/** The form the app sends to the store, with a field or two changed. */
+function storeForm(s: Signature, file: Buffer, change: Partial<Record<'key' | 'policy' | 'signature' | 'OSSAccessKeyId', string>> = {}): Part[] {
+  const f = { key: s.key, policy: s.policy, signature: s.signature, OSSAccessKeyId: s.accessKeyId, ...change }
+  return [
+    { name: 'key', value: f.key },
+    { name: 'name', value: 'clip.mp4' },
+    { name: 'policy', value: f.policy },
+    { name: 'OSSAccessKeyId', value: f.OSSAccessKeyId },
+    { name: 'accessKeyId', value: f.OSSAccessKeyId },
+    { name: 'success_action_status', value: '200' },
+    { name: 'signature', value: f.signature },
+    { name: 'file', value: file, fileName: 'clip.mp4', type: 'video/mp4' },
+  ]
+}
+
+const storePath = (s: Signature) => new URL(s.host).pathname
+
+const complete = (cookie: string, url: string, contentType = 'video/mp4', size = 0) =>
+  app.inject({ method: 'POST', url: '/api/file/complete-oss-presigned-upload', payload: { url, contentType, size }, headers: { cookie } })
+
+/** A stored and registered object; answers the file record. */
+async function storedObject(cookie: string, body: Buffer, contentType = 'video/mp4'): Promise<{ id: number; name: string; size: number }> {
+  const s = await signature(cookie)
+  const up = await postForm(storePath(s), storeForm(s, body))
+  expect(up.statusCode).toBe(200)
+  const env = (await complete(cookie, `${s.host}/${s.key}`, contentType, body.length)).json() as Envelope
+  expect(env.code).toBe('0')
+  return env.data as { id: number; name: string; size: number }
+}
+
+beforeAll(async () => {
+  time.install()
+  app = await startServer(dataDir, { ossSecret: 'test-secret', ossMaxBytes: OSS_MAX, uploadMaxBytes: UPLOAD_MAX, ossPolicySeconds: 600 })
+  alice = await signInNew('13912340001', '10.1.0.1')
+  bob = await signInNew('13912340002', '10.1.0.2')
+})
+afterAll(async () => {
+  await app.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+describe('object store under a signed policy', () => {
+  it('stores a signed upload and registers it; the key is the server’s, the name as picked', async () => {
+    const s = await signature(alice, '会议 录音.mp4')
+    expect(s.host).toBe('http://127.0.0.1:9999/api/oss/store/quillo-video')
+    expect(s.key).toMatch(/^u\d+\/\d{8}\/[0-9a-f]{24}\.mp4$/)
+    const policy = JSON.parse(Buffer.from(s.policy, 'base64').toString()) as { conditions: unknown[] }
+    expect(policy.conditions).toContainEqual(['eq', '$key', s.key])
+    expect(policy.conditions).toContainEqual(['content-length-range', 1, OSS_MAX])
+    const body = Buffer.alloc(5000, 7)
+    expect((await postForm(storePath(s), storeForm(s, body))).statusCode).toBe(200)
+    const env = (await complete(alice, `${s.host}/${s.key}`, 'video/mp4', 5000)).json() as Envelope
+    expect(env).toMatchObject({ code: '0', data: { name: '会议 录音.mp4', size: 5000, ext: 'mp4' } })
+    // Registering twice gives the same record; another user cannot register it.
+    const again = (await complete(alice, `${s.host}/${s.key}`)).json() as Envelope
+    expect((again.data as { id: number }).id).toBe((env.data as { id: number }).id)
+    expect(((await complete(bob, `${s.host}/${s.key}`)).json() as Envelope).code).toBe('-1')
+  })
+
+  it('refuses a tampered policy, an expired one, another key, a wrong key id, an oversize file and a second use', async () => {
+    const small = Buffer.alloc(1000, 1)
+    const cases: Array<{ what: string; code: string; run: () => Promise<LightMyRequestResponse> }> = [
+      {
+        what: 'tampered policy',
+        code: 'SignatureDoesNotMatch',
+        run: async () => {
+          const s = await signature(alice)
+          const doc = JSON.parse(Buffer.from(s.policy, 'base64').toString()) as { conditions: unknown[] }
+          doc.conditions = doc.conditions.map((c) => (Array.isArray(c) && c[0] === 'content-length-range' ? ['content-length-range', 1, 10 ** 10] : c))
+          return postForm(storePath(s), storeForm(s, small, { policy: Buffer.from(JSON.stringify(doc)).toString('base64') }))
+        },
+      },
+      {
+        what: 'expired policy',
+        code: 'AccessDenied',
+        run: async () => {
+          const s = await signature(alice)
+          time.advance(601_000)
+          return postForm(storePath(s), storeForm(s, small))
+        },
+      },
+      {
+        what: 'other key',
+        code: 'AccessDenied',
+        run: async () => {
+          const s = await signature(alice)
+          return postForm(storePath(s), storeForm(s, small, { key: s.key.replace(/[0-9a-f]{24}/, 'f'.repeat(24)) }))
+        },
+      },
+      {
+        what: 'signature of another policy',
+        code: 'SignatureDoesNotMatch',
+        run: async () => {
+          const a = await signature(alice)
+          const b = await signature(alice)
+          return postForm(storePath(a), storeForm(a, small, { signature: b.signature }))
+        },
+      },
+      {
+        what: 'wrong access key id',
+        code: 'InvalidAccessKeyId',
+        run: async () => {
+          const s = await signature(alice)
+          return postForm(storePath(s), storeForm(s, small, { OSSAccessKeyId: 'someone-else' }))
+        },
+      },
+      {
+        what: 'oversize file',
+        code: 'EntityTooLarge',
+        run: async () => {
+          const s = await signature(alice)
+          return postForm(storePath(s), storeForm(s, Buffer.alloc(OSS_MAX + 10, 2)))
+        },
+      },
+      {
+        what: 'second use of one signature',
+        code: 'AccessDenied',
+        run: async () => {
+          const s = await signature(alice)
+          expect((await postForm(storePath(s), storeForm(s, small))).statusCode).toBe(200)
+          return postForm(storePath(s), storeForm(s, small))
+        },
+      },
+    ]
+    for (const c of cases) {
+      const res = await c.run()
+      expect(res.statusCode, c.what).toBeGreaterThanOrEqual(400)
+      expect((res.json() as { code: string }).code, c.what).toBe(c.code)
+    }
+    // Nothing refused reached the disk beyond the stored objects.
+    const stored = fs.readdirSync(`${dataDir}/files`).length
+    const rows = (await import('better-sqlite3')).default
+    const db = new rows(`${dataDir}/tavolen.sqlite`, { readonly: true })
+    const n = (db.prepare("SELECT COUNT(*) AS n FROM oss_objects WHERE stored_path IS NOT NULL").get() as { n: number }).n
+    db.close()
+    expect(stored).toBe(n)
+  })
+
+  it('refuses an unknown bucket and a signed-out caller', async () => {
+    const r = await app.inject({ method: 'GET', url: '/api/oss/post-object-signature?bucket=other&fileName=a.mp4', headers: { cookie: alice } })
+    expect((r.json() as Envelope).code).toBe('-1')
+    const out = await app.inject({ method: 'GET', url: '/api/oss/post-object-signature?bucket=quillo-video&fileName=a.mp4' })
+    expect(out.statusCode).toBe(401)
+  })
+})
+
+describe('downloads', () => {
+  it('serves the owner whole files and byte ranges, and nobody else', async () => {
+    const body = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251))
+    const rec = await storedObject(alice, body)
+    const url = `/api/file/download?id=${rec.id}&type=preview`
+    const whole = await app.inject({ method: 'GET', url, headers: { cookie: alice } })
+    expect(whole.statusCode).toBe(200)
+    expect(whole.headers['accept-ranges']).toBe('bytes')
+    expect(whole.rawPayload.equals(body)).toBe(true)
+
+    const ranges: Array<[string, number, string?, Buffer?]> = [
+      ['bytes=0-99', 206, 'bytes 0-99/3000', body.subarray(0, 100)],
+      ['bytes=2990-', 206, 'bytes 2990-2999/3000', body.subarray(2990)],
+      ['bytes=-10', 206, 'bytes 2990-2999/3000', body.subarray(2990)],
+      ['bytes=2999-5000', 206, 'bytes 2999-2999/3000', body.subarray(2999)],
+      ['bytes=3000-3100', 416, 'bytes */3000'],
+      ['bytes=50-10', 416, 'bytes */3000'],
+      ['items=0-1', 416, 'bytes */3000'],
+    ]
+    for (const [range, status, contentRange, part] of ranges) {
+      const res = await app.inject({ method: 'GET', url, headers: { cookie: alice, range } })
+      expect(res.statusCode, range).toBe(status)
+      expect(res.headers['content-range'], range).toBe(contentRange)
+      if (part) expect(res.rawPayload.equals(part), range).toBe(true)
+    }
+    expect((await app.inject({ method: 'GET', url, headers: { cookie: bob } })).statusCode).toBe(404)
+    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(401)
+    const cover = await app.inject({ method: 'GET', url: `/api/file/download?id=${rec.id}&type=cover`, headers: { cookie: alice } })
+    expect(cover.headers['content-type']).toMatch(/^image\//)
+  })
+
+  it('sends markup as an opaque download, never inline', async () => {
+    const rec = await storedObject(alice, Buffer.from('<script>alert(1)</script>'), 'text/html')
+    const res = await app.inject({ method: 'GET', url: `/api/file/download?id=${rec.id}&type=preview`, headers: { cookie: alice } })
+    expect(res.headers['content-type']).toBe('application/octet-stream')
+    expect(res.headers['content-disposition']).toMatch(/^attachment/)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('opens the public download only for files that belong to a share', async () => {
+    const rec = await storedObject(bob, Buffer.alloc(10, 3))
+    const url = `/api/file/public-download?id=${rec.id}`
+    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404)
+    const Database = (await import('better-sqlite3')).default
+    const db = new Database(`${dataDir}/tavolen.sqlite`)
+    setFilePublic(db, rec.id)
+    db.close()
+    const res = await app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.rawPayload.length).toBe(10)
+  })
+})
+
+describe('chat documents', () => {
+  it('takes a document and answers its record; refuses other types, oversize, empty and signed-out uploads', async () => {
+    const okRes = await postForm('/api/file/upload', [{ name: 'file', value: '第一行\n第二行', fileName: '笔记 1.txt', type: 'text/plain' }], alice)
+    expect(okRes.json()).toMatchObject({ code: '0', data: { name: '笔记 1.txt', size: Buffer.byteLength('第一行\n第二行'), ext: 'txt' } })
+    const refused: Array<[string, Part[]]> = [
+      ['other type', [{ name: 'file', value: 'MZ', fileName: 'tool.exe' }]],
+      ['oversize', [{ name: 'file', value: Buffer.alloc(UPLOAD_MAX + 1, 65), fileName: 'big.pdf', type: 'application/pdf' }]],
+      ['empty', [{ name: 'file', value: '', fileName: 'empty.txt', type: 'text/plain' }]],
+      ['other part name', [{ name: 'doc', value: 'x', fileName: 'a.txt' }]],
+    ]
+    for (const [what, parts] of refused) {
+      const env = (await postForm('/api/file/upload', parts, alice)).json() as Envelope
+      expect(env.code, what).toBe('-1')
+      expect(env.data, what).toBeUndefined()
+    }
+    const out = await postForm('/api/file/upload', [{ name: 'file', value: 'x', fileName: 'a.txt' }])
+    expect(out.statusCode).toBe(401)
+  })
+})
+
+describe('speech recognition', () => {
+  it('recognises a recording, answers nothing for an empty one and refuses a non-audio file', async () => {
+    const asr = (p: Part) => postForm('/api/asr', [p], alice).then((r) => r.json() as Envelope)
+    expect(await asr({ name: 'file', value: Buffer.alloc(2000, 9), fileName: 'blob', type: 'audio/webm;codecs=opus' })).toMatchObject({ code: '0', data: { result: DEV_ASR_TEXT } })
+    expect(await asr({ name: 'file', value: Buffer.alloc(300, 9), fileName: 'voice.mp3', type: 'application/octet-stream' })).toMatchObject({ code: '0', data: { result: DEV_ASR_TEXT } })
+    expect(await asr({ name: 'file', value: '', fileName: 'blob', type: 'audio/webm' })).toMatchObject({ code: '0', data: { result: '' } })
+    const bad = await asr({ name: 'file', value: 'hello', fileName: 'a.txt', type: 'text/plain' })
+    expect(bad.code).toBe('-1')
+    expect(bad.msg).toBeTruthy()
+  })
+})
+
+describe('clean-up', () => {
+  it('removes the stored files of a deleted account once they are old enough, and keeps the others', async () => {
+    const carol = await signInNew('13912340003', '10.1.0.3')
+    const kept = await storedObject(alice, Buffer.alloc(20, 4))
+    const gone = await storedObject(carol, Buffer.alloc(20, 5))
+    const Database = (await import('better-sqlite3')).default
+    const db = new Database(`${dataDir}/tavolen.sqlite`)
+    db.pragma('foreign_keys = ON')
+    const pathOf = (id: number) => (db.prepare('SELECT stored_path AS p FROM files WHERE id = ?').get(id) as { p: string } | undefined)?.p
+    const carolFile = pathOf(gone.id)!
+    const aliceFile = pathOf(kept.id)!
+    expect((await app.inject({ method: 'POST', url: '/api/user/delete', headers: { cookie: carol } })).json()).toMatchObject({ code: '0' })
+    expect(pathOf(gone.id)).toBeUndefined()
+    expect(sweepFiles(db, dataDir, Date.now())).toBe(0) // too fresh: it might still be on its way into a record
+    sweepFiles(db, dataDir, Date.now() + 2 * 3600_000)
+    db.close()
+    expect(fs.existsSync(`${dataDir}/files/${carolFile}`)).toBe(false)
+    expect(fs.existsSync(`${dataDir}/files/${aliceFile}`)).toBe(true)
+  })
+})
