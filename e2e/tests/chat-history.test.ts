@@ -86,3 +86,16 @@ test('the scene cards sit in the "应用" tab and in the launcher screen', async
   await page.goto('/pages/appList/appList')
   await expect(chat(page).top.locator('.scene-card__name')).toHaveText(['AI会议助手', '培训视频助手', '采访助手'])
 })
+
+test('opening the home screen with from=chat and an id shows that conversation', async ({ page }) => {
+  await openSignedIn(page)
+  await ask(page, '带链接打开')
+  await answerEnded(page)
+  const list = (await (await page.request.get('/api/conversation/list')).json()) as { data: Array<{ id: number; name: string }> }
+  const conv = list.data.find((x) => x.name === '带链接打开')!
+  await page.goto(`/pages/index/index?from=chat&id=${conv.id}`)
+  const c = chat(page)
+  await expect(c.items).toHaveCount(2)
+  await expect(c.questions.first()).toHaveText('带链接打开')
+  await expect(c.lastAnswer.locator('h2')).toHaveText('回答概要')
+})
