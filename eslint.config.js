@@ -23,10 +23,10 @@ export default [
   },
   {
     // Pages and components reach the browser only through the platform layer.
-    files: ['app/src/pages/**/*.{ts,vue}', 'app/src/components/**/*.{ts,vue}', 'app/src/store/**/*.ts', 'app/src/services/**/*.ts'],
+    files: ['app/src/pages/**/*.{ts,vue}', 'app/src/components/**/*.{ts,vue}', 'app/src/store/**/*.ts', 'app/src/services/**/*.ts', 'app/src/composables/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-globals': ['error', { name: 'localStorage', message: 'use the platform storage' }, { name: 'fetch', message: 'use the platform request or the HTTP client' }, { name: 'sessionStorage', message: 'use the platform storage' }],
+      'no-restricted-globals': ['error', { name: 'localStorage', message: 'use the platform storage' }, { name: 'fetch', message: 'use the platform request or the HTTP client' }, { name: 'sessionStorage', message: 'use the platform storage' }, { name: 'window', message: 'use the platform layer' }, { name: 'document', message: 'use the platform layer' }, { name: 'navigator', message: 'use the platform layer' }, { name: 'XMLHttpRequest', message: 'use the platform upload' }],
     },
   },
 ]
