@@ -1,0 +1,60 @@
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { deferred } from '@/testing/withPage'
+import { mountInPage } from '@/testing/mountInPage'
+import { useBus } from '@/utils/bus'
+import type { Message } from './chat'
+
+const listMessages = vi.fn()
+vi.mock('@/services/chat', () => ({
+  ChatService: {
+    listMessages: (p: unknown) => listMessages(p),
+    stopConversation: vi.fn(),
+    listConversation: vi.fn(),
+    deleteConversation: vi.fn(),
+  },
+}))
+
+const { default: MsgList } = await import('./MsgList.vue')
+const { emit, CHAT } = useBus()
+
+const msg = (id: number, text: string): Message => ({ id, role: 'user', content: [{ type: 'text', content: text }] })
+const texts = () => Array.from(document.body.querySelectorAll('.msg-item'), (el) => el.textContent?.trim())
+
+afterEach(() => {
+  listMessages.mockReset()
+  document.body.innerHTML = ''
+})
+
+describe('message list pages', () => {
+  it('a page of a conversation left meanwhile never lands in the one opened after it', async () => {
+    const pages = new Map<unknown, ReturnType<typeof deferred<{ code: string; data: Message[] }>>>()
+    listMessages.mockImplementation((p: { conversationId: unknown }) => {
+      const d = deferred<{ code: string; data: Message[] }>()
+      pages.set(p.conversationId, d)
+      return d.promise
+    })
+    const { wrapper, page } = await mountInPage(MsgList)
+
+    emit(CHAT.OPEN_CONVERSATION, { id: 'a' })
+    emit(CHAT.OPEN_CONVERSATION, { id: 'b' })
+    pages.get('b')!.resolve({ code: '0', data: [msg(2, 'B 的问题')] })
+    await flushPromises()
+    pages.get('a')!.resolve({ code: '0', data: [msg(1, 'A 的问题')] })
+    await flushPromises()
+    expect(texts()).toEqual(['B 的问题'])
+    expect(document.body.textContent).not.toContain('加载中')
+
+    // A new chat while a page is on its way keeps the welcome message.
+    emit(CHAT.OPEN_CONVERSATION, { id: 'c' })
+    emit(CHAT.OPEN_CONVERSATION)
+    pages.get('c')!.resolve({ code: '0', data: [msg(3, 'C 的问题')] })
+    await flushPromises()
+    expect(texts()).toHaveLength(1)
+    expect(texts()[0]).toContain('你好呀，我是Qorin')
+    expect(document.body.textContent).not.toContain('加载中')
+
+    wrapper.unmount()
+    page.fire('unload')
+  })
+})
