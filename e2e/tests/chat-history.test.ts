@@ -33,6 +33,16 @@ test('a new conversation is listed highlighted under "今天"; new chat returns 
   await expect(drawer.locator('.history-list__item--active')).toHaveCount(0)
 })
 
+test('a conversation started before the drawer was ever opened is highlighted in it', async ({ page }) => {
+  await openSignedIn(page)
+  await ask(page, '抽屉打开前的对话')
+  await answerEnded(page)
+  const drawer = await openDrawer(page)
+  const item = drawer.locator('.history-list__item').first()
+  await expect(item).toHaveText('抽屉打开前的对话')
+  await expect(item).toHaveClass(/history-list__item--active/)
+})
+
 test('reopening a past conversation loads its newest ten messages and older ones at the top; deleting removes it', async ({ page }) => {
   await openSignedIn(page)
   const c = chat(page)
