@@ -1,0 +1,30 @@
+import { flushPromises } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import { deferred } from '@/testing/withPage'
+import { mountInPage } from '@/testing/mountInPage'
+import { useBus } from '@/utils/bus'
+import type { Conversation } from '@/components/msgList/chat'
+
+const list = deferred<{ code: string; data: Conversation[] }>()
+vi.mock('@/services/chat', () => ({
+  ChatService: { listConversation: () => list.promise, deleteConversation: vi.fn(), listMessages: vi.fn(), stopConversation: vi.fn() },
+}))
+
+const { default: HistoryList } = await import('./HistoryList.vue')
+const { emit, CHAT } = useBus()
+
+describe('history list', () => {
+  it('a conversation created while the history is on its way stays listed once, marked, at the top of "今天"', async () => {
+    const { wrapper, page } = await mountInPage(HistoryList)
+    const created = { id: 7, name: '新的对话', createTime: '2000-01-01 00:00:00' }
+    emit(CHAT.NEW_CONVERSATION, created)
+    list.resolve({ code: '0', data: [created, { id: 3, name: '以前的对话' }] })
+    await flushPromises()
+    const items = wrapper.findAll('.history-list__item')
+    expect(items.map((i) => i.text())).toEqual(['新的对话', '以前的对话'])
+    expect(items[0]!.classes()).toContain('history-list__item--active')
+    expect(wrapper.find('.history-list__label').text()).toBe('今天')
+    wrapper.unmount()
+    page.fire('unload')
+  })
+})
