@@ -2,6 +2,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const granted = new Set<string>()
+/** While set, permission checks answer only when it resolves. */
+let checkGate: Promise<void> | null = null
 const modal = vi.fn()
 const openSettings = vi.fn()
 let confirmFns: Array<(p: string[]) => void> = []
@@ -9,7 +11,10 @@ let completeFns: Array<(p: string[]) => void> = []
 
 vi.mock('@/platform', async (orig) => ({
   ...(await orig<typeof import('@/platform')>()),
-  checkPermission: async (name: string) => granted.has(name),
+  checkPermission: async (name: string) => {
+    if (checkGate) await checkGate
+    return granted.has(name)
+  },
   showModal: (...a: unknown[]) => modal(...a),
   openAppPermissionSetting: () => openSettings(),
   createRequestPermissionListener: () => {
@@ -43,6 +48,7 @@ const noticeShown = () => {
 }
 
 beforeEach(() => {
+  checkGate = null
   granted.clear()
   modal.mockReset()
   openSettings.mockReset().mockResolvedValue({ ok: false, message: 'help shown' })
@@ -69,6 +75,21 @@ describe('permission notice', () => {
       expect(modal).not.toHaveBeenCalled()
       w.unmount()
     }
+  })
+
+  it('a prompt answered before its permission check came back leaves no notice open and no refusal modal', async () => {
+    let open!: () => void
+    checkGate = new Promise((r) => (open = r))
+    const w = mount(Tip, { attachTo: document.body })
+    await flushPromises()
+    await prompt([PERMISSION.RECORD_AUDIO])
+    await finish([PERMISSION.RECORD_AUDIO])
+    open()
+    await flushPromises()
+    expect(w.findComponent({ name: 'van-popup' }).props('show')).toBe(false)
+    expect(modal).not.toHaveBeenCalled()
+    expect(w.emitted('hide')).toHaveLength(1)
+    w.unmount()
   })
 
   it('shows nothing for a permission that is already granted', async () => {
