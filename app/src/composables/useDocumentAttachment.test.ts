@@ -61,4 +61,15 @@ describe('document attachment', () => {
     expect([a.boxShown.value, a.attachment.value, a.failed.value]).toEqual([false, null, false])
     expect(widget.clear).toHaveBeenCalled()
   })
+
+  it('a retry after the widget lost its file (it was put back after a permission prompt) asks for the file again instead of hanging in "上传中"', () => {
+    const fresh = { clear: vi.fn(), upload: vi.fn(), hasFile: () => false, open: vi.fn() }
+    const a = useDocumentAttachment(() => fresh)
+    a.onChoose([{ name: 'a.txt', size: 10, type: 'text/plain' }])
+    a.onUploadEnd({ type: 'network', responseText: '' })
+    a.retry()
+    expect(fresh.upload).not.toHaveBeenCalled()
+    expect(fresh.open).toHaveBeenCalledTimes(1)
+    expect([a.uploading.value, a.failed.value, a.status.value]).toEqual([false, true, '上传失败'])
+  })
 })

@@ -22,6 +22,10 @@ export interface Attachment {
 export interface AttachmentWidget {
   clear(): void
   upload(): void | Promise<void>
+  /** Whether the widget still holds the picked file (a widget put back afresh holds none). */
+  hasFile?(): boolean
+  /** Opens the picker. */
+  open?(): void
 }
 
 const log = createLogger('pages/index/conversationPage')
@@ -96,10 +100,17 @@ export function useDocumentAttachment(widget: () => AttachmentWidget | null | un
   /** Sends the same file again after a failure. */
   function retry(): void {
     if (!failed.value || !attachment.value) return
+    const w = widget()
+    if (!w) return
+    // Nothing left to send again: the file is picked anew (the pick starts the upload).
+    if (w.hasFile && !w.hasFile()) {
+      w.open?.()
+      return
+    }
     failed.value = false
     uploading.value = true
     attachment.value = { ...attachment.value, progress: 0 }
-    void widget()?.upload()
+    void w.upload()
   }
 
   function remove(): void {
