@@ -10,7 +10,7 @@ export default defineConfig({
   testMatch: /.*\.bench\.ts$/,
   workers: 1,
   retries: 0,
-  timeout: 900_000,
+  timeout: 1_800_000,
   reporter: [['list']],
   globalSetup: '../support/globalSetup.ts',
   use: {

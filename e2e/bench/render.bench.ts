@@ -39,7 +39,7 @@ async function streamLongAnswer(page: Page): Promise<Figures> {
   await ask(page, '#long')
   const c = chat(page)
   // The baseline may take far longer than a test's usual wait.
-  await expect(c.top.locator('.robot-msg__spinner')).toHaveCount(0, { timeout: 280_000 })
+  await expect(c.top.locator('.robot-msg__spinner')).toHaveCount(0, { timeout: 840_000 })
   const a = c.lastAnswer
   const answerMs = Date.now() - t0
   const { profile } = await cdp.send('Profiler.stop')

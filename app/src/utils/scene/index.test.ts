@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createTestPage } from '@/platform/page'
+import { stack, type PageEntry } from '@/platform/pageStack'
 import type { Router } from '@/router'
 import { copyText, handleStateLabel, loadSceneDetail, openSceneRecord, openSceneStatus } from './index'
 
@@ -108,6 +110,39 @@ describe('scene records in lists', () => {
   it('opens no status screen without an id', () => {
     const r = fakeRouter()
     expect(openSceneStatus(asRouter(r), '', 'meeting', 1)).toBeUndefined()
+    expect(r.push).not.toHaveBeenCalled()
+  })
+})
+
+describe('answers that arrive after the screen was left', () => {
+  /** Opens a page, starts `run` from it, closes the page, then lets the answer in. */
+  async function leaveWhileWaiting(answer: 'Get' | 'Post', envelope: unknown, run: (r: Router) => Promise<unknown>) {
+    const page = createTestPage('pages/scenes/meeting/descMeeting')
+    stack.push({ ctx: page } as PageEntry)
+    let settle!: (v: unknown) => void
+    http[answer].mockReturnValue(new Promise((res) => (settle = res)))
+    const r = fakeRouter()
+    const result = run(asRouter(r))
+    stack.splice(stack.indexOf(stack.find((e) => e.ctx === page)!), 1)
+    page.fire('unload')
+    settle(envelope)
+    return { r, result: await result }
+  }
+
+  it.each([
+    ['an error', { code: '-1', msg: '会议不存在' }],
+    ['a record still processing', { code: '0', data: { id: '5', handleState: 1 } }],
+    ['a done record', { code: '0', data: { id: '5', handleState: 2 } }],
+  ])('the detail loader does nothing with %s', async (_, envelope) => {
+    const { r, result } = await leaveWhileWaiting('Get', envelope, (router) => loadSceneDetail(router, '5', 'meeting'))
+    expect(result).toBeUndefined()
+    expect(r.push).not.toHaveBeenCalled()
+    expect(r.back).not.toHaveBeenCalled()
+    expect(ui.toast).not.toHaveBeenCalled()
+  })
+
+  it('a list tap on a waiting record opens no status screen once the list is gone', async () => {
+    const { r } = await leaveWhileWaiting('Post', { code: '0' }, (router) => openSceneRecord(router, 'meeting', { id: 'a', handleState: 0 }, '视频处理失败'))
     expect(r.push).not.toHaveBeenCalled()
   })
 })

@@ -1,7 +1,7 @@
 // What the three work scenes (meeting, interview, course) share: the scene
 // keyword and its screens, the processing state and its labels, loading a
 // record for a detail screen, starting processing and opening the status screen.
-import { createLogger, setClipboardData, showTip, toast } from '@/platform'
+import { createLogger, getCurrentPages, isTopPage, setClipboardData, showTip, toast, type PageContext } from '@/platform'
 import type { Router } from '@/router'
 import { Get, Post, type Envelope } from '@/utils/http'
 
@@ -10,6 +10,16 @@ export { markdownToText } from '@/utils/markdownToText'
 const log = createLogger('utils/scene/index')
 
 export type SceneKey = 'meeting' | 'interview' | 'course'
+
+/** The page on top when a request starts: its answer may move on only from there. */
+function callingPage(): PageContext | undefined {
+  return getCurrentPages().at(-1)?.ctx
+}
+
+/** Whether the calling page has been closed or covered since the request started. */
+function leftSince(page: PageContext | undefined): boolean {
+  return page !== undefined && !isTopPage(page)
+}
 
 export interface ScenePages {
   list: string
@@ -84,12 +94,18 @@ export async function startSceneHandle(id: string, scene: SceneKey): Promise<voi
  */
 export async function loadSceneDetail<T extends SceneRecord>(router: Router, id: string | undefined, scene: SceneKey): Promise<T | undefined> {
   if (!id) return undefined
+  const page = callingPage()
   let res: Envelope<T>
   try {
     res = await Get<T>(`/${scene}/detail`, { params: { id } })
   } catch (e) {
     log.error('加载详情失败', e)
     res = { code: -1, msg: '网络异常，请稍后重试' }
+  }
+  // The user has left the screen meanwhile: the answer sends nobody anywhere.
+  if (leftSince(page)) {
+    const done = res.code === '0' && !!res.data && Number(res.data.handleState) === HANDLE_STATE.done
+    return done && !page?.unloaded ? res.data : undefined
   }
   if (res.code === '0' && res.data) {
     const record = res.data
@@ -117,14 +133,16 @@ export async function openSceneRecord(router: Router, scene: SceneKey, record: S
   const id = record.id
   const state = Number(record.handleState)
   if (state === HANDLE_STATE.waiting) {
+    const page = callingPage()
     let res: Envelope
     try {
       res = await Post(`/${scene}/handle`, { id })
     } catch (e) {
       log.error('开始处理失败', e)
-      void showTip('', fallback)
+      if (!leftSince(page)) void showTip('', fallback)
       return
     }
+    if (leftSince(page)) return
     if (res.code !== '0') {
       void showTip(res.msg, fallback)
       return
