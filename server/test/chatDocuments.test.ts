@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, tempDir, type Envelope } from './harness.js'
+import { listenSignedIn, tempDir, type Envelope } from './harness.js'
 
 const dataDir = tempDir()
 let app: FastifyInstance
@@ -10,16 +10,10 @@ let base = ''
 let cookie = ''
 
 beforeAll(async () => {
-  app = await startServer(dataDir, { chatDelayMs: 0 })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const addr = app.server.address()
-  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
-  const res = await fetch(`${base}/api/login/password`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ loginChannel: 'tavolen_app', phone: '13800000000', password: 'tavolen123' }),
-  })
-  cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]!
+  const server = await listenSignedIn(dataDir, { chatDelayMs: 0 })
+  app = server.app
+  base = server.base
+  cookie = server.cookie
 })
 afterAll(async () => {
   await app.close()

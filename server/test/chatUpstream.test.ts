@@ -4,7 +4,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { startServer, tempDir } from './harness.js'
+import { listenSignedIn, tempDir } from './harness.js'
 
 const dataDir = tempDir()
 let upstream: http.Server
@@ -31,15 +31,10 @@ beforeAll(async () => {
   })
   await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r))
   const port = (upstream.address() as AddressInfo).port
-  app = await startServer(dataDir, { llm: { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: 'k-test', model: 'm-test' } })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  const res = await fetch(`${base}/api/login/password`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ loginChannel: 'tavolen_app', phone: '13800000000', password: 'tavolen123' }),
-  })
-  cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]!
+  const server = await listenSignedIn(dataDir, { llm: { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: 'k-test', model: 'm-test' } })
+  app = server.app
+  base = server.base
+  cookie = server.cookie
 })
 afterAll(async () => {
   await app.close()

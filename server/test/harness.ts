@@ -87,3 +87,18 @@ export async function passCaptcha(app: FastifyInstance, remoteAddress = '127.0.0
   if ((res.json() as Envelope).code !== '0') throw new Error('captcha not passed')
   return id
 }
+
+/** A server listening on a free loopback port, with the demo account signed in: its base URL and session cookie. */
+export async function listenSignedIn(dataDir: string, overrides: Partial<ServerConfig> = {}): Promise<{ app: FastifyInstance; base: string; cookie: string }> {
+  const app = await startServer(dataDir, overrides)
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const addr = app.server.address()
+  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+  const res = await fetch(`${base}/api/login/password`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ loginChannel: 'tavolen_app', phone: '13800000000', password: 'tavolen123' }),
+  })
+  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]!
+  return { app, base, cookie }
+}
