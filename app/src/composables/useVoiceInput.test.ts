@@ -15,7 +15,7 @@ function fakeRecorder() {
     start: vi.fn(),
     stop: vi.fn(() => {
       const file = new Blob([new Uint8Array(size)], { type: 'audio/webm' })
-      for (const fn of [...stops]) fn({ file, tempFilePath: 'blob:x', duration: 1000 })
+      for (const fn of [...stops]) fn({ file, duration: 1000 })
     }),
     onStop: (fn: (r: RecorderStopReport) => void) => (stops.add(fn), () => stops.delete(fn)),
     onError: (fn: (e: { errMsg: string }) => void) => (errors.add(fn), () => errors.delete(fn)),

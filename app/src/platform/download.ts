@@ -8,8 +8,6 @@ export interface DownloadResult {
   statusCode: number
   /** The body, for a 200 answer. */
   blob?: Blob
-  /** Where the file now is (an object address on the web). */
-  tempFilePath: string
 }
 
 export async function downloadFile(o: { url: string; headers?: Record<string, string>; timeout?: number }): Promise<DownloadResult> {
@@ -19,10 +17,10 @@ export async function downloadFile(o: { url: string; headers?: Record<string, st
     const res = await fetch(o.url, { credentials: 'include', headers: o.headers, signal: ctrl.signal })
     if (res.status !== 200) {
       void res.body?.cancel().catch(() => undefined)
-      return { statusCode: res.status, tempFilePath: '' }
+      return { statusCode: res.status }
     }
     const blob = await res.blob()
-    return { statusCode: 200, blob, tempFilePath: URL.createObjectURL(blob) }
+    return { statusCode: 200, blob }
   } finally {
     clearTimeout(timer)
   }

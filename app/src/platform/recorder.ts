@@ -4,8 +4,7 @@
 import { acquireMedia, PERMISSION } from './permission'
 
 export interface RecorderStopReport {
-  /** An object address of the recording. */
-  tempFilePath: string
+  /** The recording. */
   file: Blob
   duration: number
 }
@@ -72,10 +71,12 @@ async function start(): Promise<void> {
       chunks = []
       const duration = Date.now() - startedAt
       release()
-      const report: RecorderStopReport = { tempFilePath: URL.createObjectURL(file), file, duration }
+      const report: RecorderStopReport = { file, duration }
       for (const fn of [...stopHandlers]) fn(report)
     }
     rec.onerror = () => {
+      // A failed recording is not handed on, even if the browser still reports its stop.
+      rec.onstop = null
       release()
       fail('operateRecorder:fail 录音出错')
     }

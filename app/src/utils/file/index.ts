@@ -35,7 +35,6 @@ export async function downloadToDevice(url: string, fileName: string): Promise<v
     hideLoading()
     if (res.statusCode === 200 && res.blob) {
       saveBlobAs(res.blob, fileName)
-      URL.revokeObjectURL(res.tempFilePath)
       toast(`文件已保存：${DOWNLOAD_FOLDER}/${safeFileName(fileName)}`, { duration: 3000, mask: true })
     }
   } catch (e) {
