@@ -1,6 +1,7 @@
 // The rights check of a scene list's create button: with rights the creation
 // screen opens, without them the recharge screen for the scene. The button is
 // disabled while the check runs and enabled again however it ends.
+import { isOk } from '@/utils/http'
 import { ref } from 'vue'
 import { createLogger, showTip } from '@/platform'
 import { useRouter } from '@/router'
@@ -18,7 +19,7 @@ export function useRightsCheck(scene: SceneKey, createPath: string = SCENE_PAGES
     checking.value = true
     try {
       const res = await RightsService.checkRemain({ scene })
-      if (res.code !== '0') {
+      if (!isOk(res)) {
         void showTip(res.msg)
         return
       }

@@ -2,6 +2,7 @@
 // from page 1 every time the page is shown, ten records a page, the next page
 // when scrolled to the bottom, the end at the first empty page. One page
 // request runs at a time; an answer that belongs to a list since reset is dropped.
+import { isOk } from '@/utils/http'
 import { ref, shallowRef, type Ref } from 'vue'
 import { createLogger, onShow, showTip } from '@/platform'
 import type { Envelope } from '@/utils/http'
@@ -45,7 +46,7 @@ export function useSceneList<T>(opts: SceneListOptions<T>): SceneList<T> {
     try {
       const res = await opts.fetchPage({ page: page.value, pageSize: SCENE_PAGE_SIZE })
       if (gen !== generation) return
-      if (res.code === '0') {
+      if (isOk(res)) {
         const items = Array.isArray(res.data) ? res.data : []
         if (items.length === 0) finished.value = true
         else {

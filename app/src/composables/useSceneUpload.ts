@@ -8,6 +8,7 @@
 // again uploads the same file again; after a successful upload whose record
 // could not be used (the creation was refused), the record is kept and a new
 // start goes on from it without uploading again.
+import { isOk } from '@/utils/http'
 import { ref, shallowRef, type Ref } from 'vue'
 import { createLogger, showTip, type PickedFile, type UploadEndReport } from '@/platform'
 import { SCENE_BUCKET, ticketFormData, UploadService, type FileRecord, type UploadTicket } from '@/services/upload'
@@ -143,9 +144,9 @@ export function useSceneUpload(opts: SceneUploadOptions) {
     try {
       const res = await UploadService.completeMultipartUpload(t.url, { type: file.type, size: file.size })
       if (mine !== attempt) return
-      if (res.code !== '0' || !res.data) {
+      if (!isOk(res) || !res.data) {
         finish()
-        void showTip(res.code !== '0' ? res.msg : '', '上传失败')
+        void showTip(!isOk(res) ? res.msg : '', '上传失败')
         return
       }
       record = res.data

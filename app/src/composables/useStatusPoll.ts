@@ -1,6 +1,7 @@
 // The poll of a scene status screen: asks for the record's state every 3000 ms
 // until it is done (2) or failed (-1). At most one poll waits at a time; closing
 // the page cancels it, and an answer that arrives afterwards changes nothing.
+import { isOk } from '@/utils/http'
 import { ref } from 'vue'
 import { createLogger, onUnload } from '@/platform'
 import type { Envelope } from '@/utils/http'
@@ -71,7 +72,7 @@ export function useStatusPoll<T extends PolledRecord>(opts: StatusPollOptions<T>
       return
     }
     if (closed) return
-    if (res.code === '0' && res.data) {
+    if (isOk(res) && res.data) {
       const record = res.data
       state.value = Number(record.handleState)
       cancel()

@@ -1,7 +1,7 @@
 // The upload area of the server: object-store signatures and the registration
 // of stored objects. One shared instance; every method but the ticket maker is
 // one request that answers the envelope unchanged.
-import { Get, Post, type Envelope } from '@/utils/http'
+import { Get, Post, type Envelope, isOk } from '@/utils/http'
 import { showModal } from '@/platform'
 
 /** The `data` of the signature answer. */
@@ -69,7 +69,7 @@ export const UploadService = {
   /** Asks for a signature for one object; a refusal is shown and gives no ticket. */
   async uploadOssPresignedObject(file: FileDescription): Promise<UploadTicket | undefined> {
     const res = await SignatureService.putPresignedObject(file.bucket, file.name)
-    if (res?.code !== '0' || !res.data) {
+    if (!isOk(res) || !res.data) {
       void showModal({ content: res?.msg ?? '', showCancel: false })
       return undefined
     }

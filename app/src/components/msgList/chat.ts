@@ -1,6 +1,7 @@
 // The chat's records and the life of one answer: the request body, the
 // preparation and merging of streamed pieces, and the three ways an answer ends
 // (the server closes the stream, the user stops it, the request fails).
+import { isOk } from '@/utils/http'
 import dayjs from 'dayjs'
 import type { EventStreamMessage } from '@/platform'
 
@@ -303,7 +304,7 @@ export function createAnswerState(deps: AnswerDeps) {
   async function stop(): Promise<void> {
     try {
       const res = await deps.stopRequest(state.requestId)
-      if (res?.code !== '0') deps.toastError(TEXT_STOP_FAILED)
+      if (!isOk(res)) deps.toastError(TEXT_STOP_FAILED)
     } catch (e) {
       deps.log('停止失败', e)
       deps.toastError(TEXT_STOP_FAILED)

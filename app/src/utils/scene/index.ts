@@ -3,7 +3,7 @@
 // record for a detail screen, starting processing and opening the status screen.
 import { createLogger, getCurrentPages, isTopPage, setClipboardData, showTip, toast, type PageContext } from '@/platform'
 import type { Router } from '@/router'
-import { Get, Post, type Envelope } from '@/utils/http'
+import { Get, Post, type Envelope, isOk } from '@/utils/http'
 
 export { markdownToText } from '@/utils/markdownToText'
 
@@ -84,7 +84,7 @@ export async function startSceneHandle(id: string, scene: SceneKey): Promise<voi
     toast('温馨提示:视频处理失败')
     return
   }
-  if (res.code !== '0') toast(`温馨提示:${res.msg || '视频处理失败'}`)
+  if (!isOk(res)) toast(`温馨提示:${res.msg || '视频处理失败'}`)
 }
 
 /**
@@ -104,10 +104,10 @@ export async function loadSceneDetail<T extends SceneRecord>(router: Router, id:
   }
   // The user has left the screen meanwhile: the answer sends nobody anywhere.
   if (leftSince(page)) {
-    const done = res.code === '0' && !!res.data && Number(res.data.handleState) === HANDLE_STATE.done
+    const done = isOk(res) && !!res.data && Number(res.data.handleState) === HANDLE_STATE.done
     return done && !page?.unloaded ? res.data : undefined
   }
-  if (res.code === '0' && res.data) {
+  if (isOk(res) && res.data) {
     const record = res.data
     const state = Number(record.handleState)
     if (state === HANDLE_STATE.waiting) void startSceneHandle(id, scene)
@@ -143,7 +143,7 @@ export async function openSceneRecord(router: Router, scene: SceneKey, record: S
       return
     }
     if (leftSince(page)) return
-    if (res.code !== '0') {
+    if (!isOk(res)) {
       void showTip(res.msg, fallback)
       return
     }

@@ -1,5 +1,6 @@
 // The new meeting screen's logic apart from the upload itself: the name, the
 // meeting type, the examples, creating the meeting and handing it to processing.
+import { isOk } from '@/utils/http'
 import { ref, shallowRef } from 'vue'
 import { createLogger, showTip } from '@/platform'
 import { useRouter } from '@/router'
@@ -40,7 +41,7 @@ export function useNewMeeting(hooks: { closeProgress: () => void }) {
     try {
       const res = await MeetingService.handleMeeting({ id })
       busy.value = false
-      if (res.code !== '0') {
+      if (!isOk(res)) {
         hooks.closeProgress()
         void showTip(res.msg, '上传失败')
         return
@@ -61,8 +62,8 @@ export function useNewMeeting(hooks: { closeProgress: () => void }) {
     try {
       const res = await MeetingService.addMeeting({ fileId, type: MEETING_TYPES[typeIndex.value] ?? MEETING_TYPES[0], title, meetingMinutes: MINUTES_TEMPLATE })
       busy.value = false
-      if (res.code !== '0' || !res.data?.id) {
-        void refuse(res.code === '0' ? '' : res.msg)
+      if (!isOk(res) || !res.data?.id) {
+        void refuse(isOk(res) ? '' : res.msg)
         return
       }
       await startHandle(res.data.id)
@@ -79,7 +80,7 @@ export function useNewMeeting(hooks: { closeProgress: () => void }) {
     selectedExample.value = ''
     try {
       const res = await MeetingService.listExample()
-      if (res.code === '0') examples.value = Array.isArray(res.data) ? res.data : []
+      if (isOk(res)) examples.value = Array.isArray(res.data) ? res.data : []
       else void showTip(res.msg, '获取示例失败')
     } catch (e) {
       log.error('获取示例失败', e)
