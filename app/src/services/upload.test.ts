@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 const get = vi.fn()
 const post = vi.fn()
 const modal = vi.fn()
-vi.mock('@/utils/http', () => ({ Get: (...a: unknown[]) => get(...a), Post: (...a: unknown[]) => post(...a) }))
-vi.mock('@/platform', () => ({ showModal: (...a: unknown[]) => modal(...a) }))
+vi.mock('@/utils/http', async (orig) => ({ ...(await orig<typeof import('@/utils/http')>()), Get: (...a: unknown[]) => get(...a), Post: (...a: unknown[]) => post(...a) }))
+vi.mock('@/platform', async (orig) => ({ ...(await orig<typeof import('@/platform')>()), showModal: (...a: unknown[]) => modal(...a) }))
 
 const { UploadService, ticketFormData } = await import('./upload')
 

@@ -16,6 +16,17 @@ const emailRules: FieldRule[] = [maxLen(100, '邮箱不能超过100个字符'), 
 const nameMax = maxLen(20, '姓名长度不能超20个字符')
 const PASSWORD_MIN = minLen(6, '密码长度至少6位')
 
+export const loginRules = {
+  sms: {
+    phone: [required('手机号不能为空'), pattern(MOBILE_PATTERN, '请输入正确的手机号')],
+    smsCode: [required('短信验证码不能为空')],
+  },
+  password: {
+    phone: [required('手机号不能为空')],
+    password: [required('密码不能为空')],
+  },
+} satisfies Record<string, Record<string, FieldRule[]>>
+
 export const registerRules: Record<'username' | 'name' | 'phone' | 'email' | 'smsCode' | 'password', FieldRule[]> = {
   username: [
     required('用户名不能为空'),
@@ -24,7 +35,7 @@ export const registerRules: Record<'username' | 'name' | 'phone' | 'email' | 'sm
     pattern(USERNAME_PATTERN, '用户名仅支持英文字母、数字及下划线，并且以英文字母开头', CHANGE_BLUR),
   ],
   name: [required('姓名不能为空'), nameMax],
-  phone: [required('手机号不能为空'), pattern(MOBILE_PATTERN, '请输入正确的手机号')],
+  phone: loginRules.sms.phone,
   email: emailRules,
   smsCode: [required('验证码不能为空', CHANGE_BLUR)],
   password: [required('密码不能为空'), PASSWORD_MIN],

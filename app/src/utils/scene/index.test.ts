@@ -5,7 +5,7 @@ import type { Router } from '@/router'
 import { copyText, handleStateLabel, loadSceneDetail, openSceneRecord, openSceneStatus } from './index'
 
 const http = vi.hoisted(() => ({ Get: vi.fn(), Post: vi.fn() }))
-vi.mock('@/utils/http', () => http)
+vi.mock('@/utils/http', async (orig) => ({ ...(await orig<typeof import('@/utils/http')>()), ...http }))
 const ui = vi.hoisted(() => ({ toast: vi.fn(), showTip: vi.fn(), setClipboardData: vi.fn() }))
 vi.mock('@/platform', async (orig) => ({ ...(await orig<typeof import('@/platform')>()), ...ui }))
 
