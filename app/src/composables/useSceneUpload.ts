@@ -160,5 +160,5 @@ export function useSceneUpload(opts: SceneUploadOptions) {
     }
   }
 
-  return { chosen, percent, progressOpen, uploading, choose, remove, start, onProgress, onUploadEnd, closeProgress: finish }
+  return { chosen, percent, progressOpen, uploading, choose, remove, start, onProgress, onUploadEnd }
 }

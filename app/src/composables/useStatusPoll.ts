@@ -40,11 +40,8 @@ export function useStatusPoll<T extends PolledRecord>(opts: StatusPollOptions<T>
   let pending: number | undefined
   let closed = false
 
-  onUnload(() => {
-    closed = true
-    timers.clear(pending)
-    pending = undefined
-  })
+  // The page's timers go with it; an answer still on its way must not schedule another.
+  onUnload(() => (closed = true))
 
   function cancel(): void {
     timers.clear(pending)

@@ -32,7 +32,6 @@ export const useAuthStore = defineStore('auth', () => {
   /** Clears the device session: storage, token slot, token. */
   function clearLocal(): void {
     clearStorageSync()
-    tokenSlot.set(undefined)
     setToken(undefined)
   }
 

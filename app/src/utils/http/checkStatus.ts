@@ -15,13 +15,7 @@ const texts: Record<number, string> = {
 }
 
 export function checkStatus(status: number, message: string, onUnauthorized: () => void): string | undefined {
-  if (status === 401) {
-    try {
-      onUnauthorized()
-    } catch {
-      /* logged by the caller's handler; the text is still returned */
-    }
-  }
+  if (status === 401) onUnauthorized()
   if (status === 400) return message || undefined
   return texts[status]
 }

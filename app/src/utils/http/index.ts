@@ -100,7 +100,6 @@ export function createHttpClient(opts: HttpClientOptions) {
   return {
     Get: <T = unknown>(path: string, options: { params?: Record<string, unknown> } = {}) => call<T>('GET', path, { params: options.params }),
     Post: <T = unknown>(path: string, body: unknown = {}) => call<T>('POST', path, { body }),
-    apiUrl: () => opts.baseUrl(),
   }
 }
 

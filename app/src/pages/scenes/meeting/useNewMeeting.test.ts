@@ -13,9 +13,8 @@ vi.mock('@/router', () => ({ useRouter: () => router }))
 afterEach(() => vi.clearAllMocks())
 
 function setup() {
-  const closeProgress = vi.fn()
-  const { result } = withPage(() => useNewMeeting({ closeProgress }))
-  return { m: result, closeProgress }
+  const { result } = withPage(() => useNewMeeting())
+  return { m: result }
 }
 
 describe('creating a meeting', () => {
@@ -43,10 +42,9 @@ describe('creating a meeting', () => {
     ['会议文件不存在，请重新上传', false],
   ])('a creation refused with %j leads to recharge on confirm: %s', async (msg, recharge) => {
     svc.addMeeting.mockResolvedValue({ code: '-1', msg })
-    const { m, closeProgress } = setup()
+    const { m } = setup()
     await m.createMeeting('f1', '周会')
     await flushPromises()
-    expect(closeProgress).toHaveBeenCalled()
     expect(ui.showTip).toHaveBeenCalledWith(msg, '上传失败')
     expect(router.push.mock.calls).toEqual(recharge ? [[{ path: '/pages/recharge/homeRecharge', query: { scene: 'meeting' } }]] : [])
     expect(svc.handleMeeting).not.toHaveBeenCalled()
@@ -55,13 +53,12 @@ describe('creating a meeting', () => {
   it('a refused start of processing stays on the screen; a lost answer ends the busy state', async () => {
     svc.addMeeting.mockResolvedValue({ code: '0', data: { id: '7' } })
     svc.handleMeeting.mockResolvedValueOnce({ code: '-1', msg: '' }).mockRejectedValueOnce({ err: 'offline' })
-    const { m, closeProgress } = setup()
+    const { m } = setup()
     await m.createMeeting('f1', '周会')
     expect(ui.showTip).toHaveBeenCalledWith('', '上传失败')
     expect(router.push).not.toHaveBeenCalled()
     await m.createMeeting('f1', '周会')
     expect(m.busy.value).toBe(false)
-    expect(closeProgress).toHaveBeenCalledTimes(2)
   })
 
   it('keeps the examples of an earlier load when a later load is refused', async () => {

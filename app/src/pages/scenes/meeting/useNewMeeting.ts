@@ -12,7 +12,7 @@ const log = createLogger('pages/scenes/meeting/useNewMeeting')
 
 export const NO_RIGHTS_MSG = '无权创建，请充值后使用'
 
-export function useNewMeeting(hooks: { closeProgress: () => void }) {
+export function useNewMeeting() {
   const router = useRouter()
 
   const name = ref('')
@@ -31,7 +31,6 @@ export function useNewMeeting(hooks: { closeProgress: () => void }) {
 
   /** Shows a refusal; the no-rights message leads to the recharge screen on confirm. */
   async function refuse(msg: string | undefined): Promise<void> {
-    hooks.closeProgress()
     await showTip(msg, '上传失败')
     if (msg === NO_RIGHTS_MSG) await router.push({ path: RECHARGE_HOME, query: { scene: 'meeting' } })
   }
@@ -40,9 +39,7 @@ export function useNewMeeting(hooks: { closeProgress: () => void }) {
     busy.value = true
     try {
       const res = await MeetingService.handleMeeting({ id })
-      busy.value = false
       if (!isOk(res)) {
-        hooks.closeProgress()
         void showTip(res.msg, '上传失败')
         return
       }
@@ -50,7 +47,6 @@ export function useNewMeeting(hooks: { closeProgress: () => void }) {
       await router.push({ path: SCENE_PAGES.meeting.status, query: { id } })
     } catch (e) {
       log.error('开始处理失败', e)
-      hooks.closeProgress()
     } finally {
       busy.value = false
     }
@@ -61,7 +57,6 @@ export function useNewMeeting(hooks: { closeProgress: () => void }) {
     busy.value = true
     try {
       const res = await MeetingService.addMeeting({ fileId, type: MEETING_TYPES[typeIndex.value] ?? MEETING_TYPES[0], title, meetingMinutes: MINUTES_TEMPLATE })
-      busy.value = false
       if (!isOk(res) || !res.data?.id) {
         void refuse(isOk(res) ? '' : res.msg)
         return
@@ -69,7 +64,6 @@ export function useNewMeeting(hooks: { closeProgress: () => void }) {
       await startHandle(res.data.id)
     } catch (e) {
       log.error('创建会议失败', e)
-      hooks.closeProgress()
     } finally {
       busy.value = false
     }
