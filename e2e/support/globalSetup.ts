@@ -1,5 +1,6 @@
 // Starts the real server (serving the built app) on a fresh data folder for the run.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { once } from 'node:events'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -44,10 +45,20 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const logFile = fs.createWriteStream(path.join(dataDir, 'server.log'))
   child.stdout?.pipe(logFile)
   child.stderr?.pipe(logFile)
-  await waitFor(`http://127.0.0.1:${port}/api/captcha`, 30_000)
-  return async () => {
-    child.kill('SIGTERM')
-    await new Promise((r) => setTimeout(r, 200))
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = once(child, 'exit')
+      child.kill('SIGTERM')
+      await exited
+    }
+    logFile.end()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
+  try {
+    await waitFor(`http://127.0.0.1:${port}/api/captcha`, 30_000)
+  } catch (e) {
+    await stop()
+    throw e
+  }
+  return stop
 }

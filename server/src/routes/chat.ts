@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { nowText, registerMigrations, type Db } from '../db.js'
 import { fail, ok } from '../envelope.js'
-import { requireUser, userOfRequest } from '../session.js'
+import { requireUser } from '../session.js'
 import { builtInAnswer, chunks, type AnswerStep, type BuiltInAnswer } from './chatAssistant.js'
 import { upstreamAnswer } from './chatUpstream.js'
 import { describeFile } from './files.js'
@@ -159,8 +159,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const insertMessage = db.prepare('INSERT INTO messages (conversation_id, user_id, role, content, create_time) VALUES (?, ?, ?, ?, ?)')
 
   app.post('/chat/conversation/deepseek', async (req: FastifyRequest, reply: FastifyReply) => {
-    const user = userOfRequest(db, req)
-    if (!user) return reply.code(401).send(fail('用户未登录或登录已过期', '401'))
+    const user = requireUser(db, req, reply)
+    if (!user) return reply
     const body = (req.body ?? {}) as Record<string, unknown>
     const requestId = text(body.requestId)
     const pieces = cleanPieces(body.messages)
@@ -169,7 +169,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const question = questionText(pieces)
     const steps = ctx.config.llm ? null : builtInAnswer(question)
     if (steps && steps.kind === 'json') return reply.send(steps.envelope)
-    if (steps) withDocumentNote(steps, documentNotes(db, user.id, pieces, ctx.config.dataDir))
 
     // The conversation: the one named, the scene's own, or a new one.
     const conversationId = text(body.conversationId)
@@ -191,6 +190,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     }
     const convId = conv.id
     insertMessage.run(convId, user.id, 'user', JSON.stringify(pieces), nowText())
+    if (steps) withDocumentNote(steps, documentNotes(db, user.id, pieces, ctx.config.dataDir))
 
     reply.hijack()
     const res = reply.raw
@@ -244,15 +244,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
     running.set(requestId, { userId: user.id, stop: () => finish() })
     res.on('close', () => finish())
+    if (created) send('new_conversation', JSON.stringify(conversationOut(conv)))
     const early = stopFirst.get(requestId)
     if (early && early.userId === user.id) {
       stopFirst.delete(requestId)
-      if (created) send('new_conversation', JSON.stringify(conversationOut(conv)))
       finish()
       return
     }
-
-    if (created) send('new_conversation', JSON.stringify(conversationOut(conv)))
 
     const emitPiece = (p: Piece) => {
       remember(p)

@@ -312,6 +312,7 @@ export function describeFile(db: Db, userId: number, id: unknown, dataDir: strin
 
 // ---- clean-up -----------------------------------------------------------------
 
+const FIRST_SWEEP_MS = 60_000
 const SWEEP_EVERY_MS = 60 * 60_000
 /** A stored file younger than this may still be on its way into a record. */
 const SWEEP_GRACE_MS = 60 * 60_000
@@ -359,10 +360,15 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       app.log.warn(e)
     }
   }
-  sweep()
+  // The first sweep waits a little, so that it does not hold up the start.
+  const first = setTimeout(sweep, FIRST_SWEEP_MS)
   const sweeper = setInterval(sweep, SWEEP_EVERY_MS)
+  first.unref()
   sweeper.unref()
-  ctx.onClose(() => clearInterval(sweeper))
+  ctx.onClose(() => {
+    clearTimeout(first)
+    clearInterval(sweeper)
+  })
 
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { files: 1, fileSize: Math.max(config.ossMaxBytes, config.uploadMaxBytes) + 1 } })
