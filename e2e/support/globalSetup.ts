@@ -49,7 +49,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = once(child, 'exit')
       child.kill('SIGTERM')
+      const late = setTimeout(() => child.kill('SIGKILL'), 5000)
       await exited
+      clearTimeout(late)
     }
     logFile.end()
     fs.rmSync(dataDir, { recursive: true, force: true })
