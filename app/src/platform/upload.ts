@@ -106,6 +106,14 @@ export function extensionOf(name: string): string {
   return dot > 0 ? base.slice(dot + 1).toLowerCase() : ''
 }
 
+/** The accepted extensions of an accept setting ("mp4, .MOV" → ["mp4", "mov"]). */
+export function acceptList(accept: string): string[] {
+  return accept
+    .split(',')
+    .map((s) => s.trim().replace(/^\./, '').toLowerCase())
+    .filter(Boolean)
+}
+
 export interface PickCheck {
   ok: boolean
   message?: string
@@ -116,10 +124,7 @@ export interface PickCheck {
  * (comma-separated, without dots; empty accepts all) and its size within `maxMb`.
  */
 export function checkPickedFile(file: { name: string; size: number }, accept: string, maxMb: number): PickCheck {
-  const allowed = accept
-    .split(',')
-    .map((s) => s.trim().replace(/^\./, '').toLowerCase())
-    .filter(Boolean)
+  const allowed = acceptList(accept)
   if (allowed.length && !allowed.includes(extensionOf(file.name))) {
     return { ok: false, message: `仅支持${allowed.join('、')}格式的文件` }
   }
