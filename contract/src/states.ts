@@ -15,8 +15,8 @@ export function isHandleState(v: unknown): v is HandleState {
   return typeof v === 'number' && Object.values(HANDLE_STATE).includes(v as HandleState)
 }
 
-/** The label of a state given as number or text; empty for anything else. */
+/** The label of a state given as number or text ("2" or 2); empty for anything else. */
 export function handleStateLabel(state: unknown): string {
-  const n = typeof state === 'string' && state.trim() !== '' ? Number(state) : state
-  return isHandleState(n) ? HANDLE_STATE_LABELS[n] : ''
+  const known = Object.values(HANDLE_STATE).find((s) => String(s) === String(state))
+  return known === undefined ? '' : HANDLE_STATE_LABELS[known]
 }
