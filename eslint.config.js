@@ -31,7 +31,8 @@ const contractRules = [
     message: 'write processing states as HANDLE_STATE from @tavolen/contract',
   },
   {
-    selector: `CallExpression[callee.name="openSceneStatus"] > ${STATE_NUMBER}.arguments`,
+    // openSceneStatus(router, id, scene, state)
+    selector: `CallExpression[callee.name="openSceneStatus"]:matches(${numberOn('arguments.3')})`,
     message: 'write processing states as HANDLE_STATE from @tavolen/contract',
   },
   {
