@@ -111,3 +111,6 @@ export interface RegisterBody {
   password: string
   registerChannel: string
 }
+
+/** The captcha's picture and piece, in the pixels the check is computed in. */
+export const CAPTCHA_SIZE = { width: 310, height: 155, pieceWidth: 60 } as const

@@ -36,3 +36,15 @@ export interface ChatRequestBody {
 
 /** The path of the answer stream (outside the envelope's base path). */
 export const STREAM_PATH = '/api/chat/conversation/deepseek'
+
+/** The named events of the answer stream (besides plain data pieces). */
+export const STREAM_EVENT = {
+  /** A new conversation was made for this question; the data is its record. */
+  newConversation: 'new_conversation',
+  /** Forget the answer so far; what follows replaces it. */
+  discardMessage: 'discard_message',
+  /** Too many people are asking; the data, if any, is the text to show. */
+  busy: 'busy',
+  /** The answer failed; the data is the text to show. */
+  errorConversation: 'error_conversation',
+} as const

@@ -2,7 +2,7 @@
 // sees the captcha gap (through the server's test-only endpoints), touch drags,
 // and quick ways to get a signed-in page.
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
-import { CODE, LOGIN_CHANNEL, type Envelope } from '@tavolen/contract'
+import { CAPTCHA_SIZE, CODE, LOGIN_CHANNEL, type Envelope } from '@tavolen/contract'
 
 export const DEMO_PHONE = process.env.TAVOLEN_DEMO_PHONE ?? '13800000000'
 export const DEMO_PASSWORD = process.env.TAVOLEN_DEMO_PASSWORD ?? 'tavolen123'
@@ -43,9 +43,9 @@ export async function passCaptchaByApi(api: APIRequestContext): Promise<string> 
       id,
       data: {
         bgImageWidth: gap.width,
-        bgImageHeight: 155,
-        sliderImageWidth: 60,
-        sliderImageHeight: 155,
+        bgImageHeight: CAPTCHA_SIZE.height,
+        sliderImageWidth: CAPTCHA_SIZE.pieceWidth,
+        sliderImageHeight: CAPTCHA_SIZE.height,
         startSlidingTime: new Date(t0).toISOString(),
         endSlidingTime: new Date(t0 + 200 + steps * 80 + 40).toISOString(),
         trackList,

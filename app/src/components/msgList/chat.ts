@@ -4,7 +4,7 @@
 import { isOk } from '@/utils/http'
 import dayjs from 'dayjs'
 import type { EventStreamMessage } from '@/platform'
-import { CODE, type ChatRequestBody, type ConversationRecord, type MessagePiece } from '@tavolen/contract'
+import { CODE, STREAM_EVENT, type ChatRequestBody, type ConversationRecord, type MessagePiece } from '@tavolen/contract'
 
 export { STREAM_PATH, type MessagePiece } from '@tavolen/contract'
 
@@ -106,8 +106,8 @@ function prepared(event: string, text: string | undefined): StreamMessage {
 /** One stream message as the relay hands it over: events and data, in order. */
 export function prepareMessage(m: EventStreamMessage): Array<{ kind: 'event' | 'data'; msg: StreamMessage }> {
   const event = m.event || ''
-  if (event === 'busy' || event === 'error_conversation') {
-    const text = m.data || (event === 'busy' ? TEXT_BUSY : TEXT_SYSTEM_BUSY)
+  if (event === STREAM_EVENT.busy || event === STREAM_EVENT.errorConversation) {
+    const text = m.data || (event === STREAM_EVENT.busy ? TEXT_BUSY : TEXT_SYSTEM_BUSY)
     const msg = prepared(event, text)
     return [
       { kind: 'event', msg },
@@ -231,9 +231,9 @@ export function createAnswerState(deps: AnswerDeps) {
 
   function onevent(requestId: string, msg: StreamMessage): void {
     if (!current(requestId)) return
-    if (msg.event === 'new_conversation') {
+    if (msg.event === STREAM_EVENT.newConversation) {
       if (msg.data && typeof msg.data === 'object' && !Array.isArray(msg.data)) deps.onNewConversation(msg.data as Conversation)
-    } else if (msg.event === 'discard_message') {
+    } else if (msg.event === STREAM_EVENT.discardMessage) {
       state.answer!.content = []
     }
   }
