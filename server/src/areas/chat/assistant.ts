@@ -1,7 +1,7 @@
 // The built-in assistant: a deterministic answer for every question, streamed
 // piece by piece. Fixed trigger words in the question make the stream behave as
 // a test needs (overload, failure, discarded text, refusal, cut-off, long, slow).
-import type { Piece } from './chat.js'
+import type { Piece } from './pieces.js'
 
 export type AnswerStep =
   | { kind: 'piece'; piece: Piece }
