@@ -4,6 +4,55 @@ import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 
+// Facts the app and the server agree on live in the contract package. These
+// selectors find a processing-state number or a scene key written out by hand.
+const STATE_NAME = '/^(handleState|handle_state|state)$/'
+const STATE_NUMBER = ':matches(Literal[raw=/^[0-2]$/], UnaryExpression[operator="-"][argument.raw="1"])'
+const SCENE_WORD = '/^(meeting|interview|course)$/'
+// `state`, `x.handleState`, `x.state.value` (a ref) or `Number(...)` of one of them, on `side` of a comparison.
+const stateOn = (side) =>
+  [`${side}.name`, `${side}.property.name`, `${side}.arguments.0.name`, `${side}.arguments.0.property.name`]
+    .map((path) => `[${path}=${STATE_NAME}]`)
+    .concat(`[${side}.property.name="value"][${side}.object.property.name=${STATE_NAME}]`)
+    .join(', ')
+const numberOn = (side) => `[${side}.type="Literal"][${side}.raw=/^[0-2]$/], [${side}.operator="-"][${side}.argument.raw="1"]`
+const COMPARISON = 'BinaryExpression[operator=/^[!=]==?$/]'
+const contractRules = [
+  {
+    selector: `${COMPARISON}:matches(${stateOn('left')}):matches(${numberOn('right')})`,
+    message: 'compare processing states with HANDLE_STATE from @tavolen/contract',
+  },
+  {
+    selector: `${COMPARISON}:matches(${stateOn('right')}):matches(${numberOn('left')})`,
+    message: 'compare processing states with HANDLE_STATE from @tavolen/contract',
+  },
+  {
+    selector: `Property:matches([key.name=${STATE_NAME}], [key.value=${STATE_NAME}]) > ${STATE_NUMBER}.value`,
+    message: 'write processing states as HANDLE_STATE from @tavolen/contract',
+  },
+  {
+    // openSceneStatus(router, id, scene, state)
+    selector: `CallExpression[callee.name="openSceneStatus"]:matches(${numberOn('arguments.3')})`,
+    message: 'write processing states as HANDLE_STATE from @tavolen/contract',
+  },
+  {
+    selector: 'Literal[value=/handle_state\\s*(=|!=|<>)\\s*-?\\d/]',
+    message: 'bind processing states from HANDLE_STATE of @tavolen/contract instead of writing them into SQL',
+  },
+  {
+    selector: 'TemplateElement[value.cooked=/handle_state\\s*(=|!=|<>)\\s*-?\\d/]',
+    message: 'bind processing states from HANDLE_STATE of @tavolen/contract instead of writing them into SQL',
+  },
+  {
+    selector: `Literal[value=${SCENE_WORD}]`,
+    message: 'use SCENE from @tavolen/contract for scene keys',
+  },
+  {
+    selector: `TemplateLiteral[expressions.length=0] > TemplateElement[value.cooked=${SCENE_WORD}]`,
+    message: 'use SCENE from @tavolen/contract for scene keys',
+  },
+]
+
 export default [
   { ignores: ['**/node_modules/**', '**/dist/**', '**/test-results/**', '**/playwright-report/**', 'app/components.d.ts', '.data/**'] },
   js.configs.recommended,
@@ -28,5 +77,11 @@ export default [
     rules: {
       'no-restricted-globals': ['error', { name: 'localStorage', message: 'use the platform storage' }, { name: 'fetch', message: 'use the platform request or the HTTP client' }, { name: 'sessionStorage', message: 'use the platform storage' }, { name: 'window', message: 'use the platform layer' }, { name: 'document', message: 'use the platform layer' }, { name: 'navigator', message: 'use the platform layer' }, { name: 'XMLHttpRequest', message: 'use the platform upload' }],
     },
+  },
+  {
+    // The server follows once its areas import the contract; until then it is listed here.
+    files: ['app/src/**/*.{ts,vue}', 'e2e/**/*.ts', 'server/src/**/*.ts', 'server/test/**/*.ts'],
+    ignores: ['server/**'],
+    rules: { 'no-restricted-syntax': ['error', ...contractRules] },
   },
 ]

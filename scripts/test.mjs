@@ -1,4 +1,4 @@
-// npm test: typecheck, lint, unit, server, end-to-end, in that order, failing
+// npm test: typecheck, lint, unit, contract, server, end-to-end, in that order, failing
 // fast; ends with one line "N passed, N failed" over all suites.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -88,6 +88,11 @@ const unitJson = path.join(tmp, 'unit.json')
 const unit = step('unit', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`], { cwd: path.join(root, 'app') })
 countVitest(unitJson)
 if (unit !== 0) finish(unit)
+
+const contractJson = path.join(tmp, 'contract.json')
+const contract = step('contract', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${contractJson}`], { cwd: path.join(root, 'contract') })
+countVitest(contractJson)
+if (contract !== 0) finish(contract)
 
 const serverJson = path.join(tmp, 'server.json')
 const server = step('server', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${serverJson}`], { cwd: path.join(root, 'server') })

@@ -1,6 +1,7 @@
 // Helpers for the account screens: the SMS code through the captcha, the stored
 // profile, and accounts prepared through the interface.
 import { expect, type Page } from '@playwright/test'
+import { LOGIN_CHANNEL, type Envelope } from '@tavolen/contract'
 import { devSmsCode, topPage } from './app'
 import { solveCaptcha } from './login'
 
@@ -25,9 +26,9 @@ export function sheet(page: Page, name: 'profile' | 'password' | 'feedback') {
   return topPage(page).locator(`[data-sheet="${name}"]`)
 }
 
-export async function passwordSignInAnswer(page: Page, phone: string, password: string): Promise<{ code: string; msg: string }> {
-  const r = await page.request.post('/api/login/password', { data: { loginChannel: 'tavolen_app', phone, password } })
-  return (await r.json()) as { code: string; msg: string }
+export async function passwordSignInAnswer(page: Page, phone: string, password: string): Promise<Envelope> {
+  const r = await page.request.post('/api/login/password', { data: { loginChannel: LOGIN_CHANNEL, phone, password } })
+  return (await r.json()) as Envelope
 }
 
 let nameSeq = 0

@@ -2,6 +2,7 @@
 // sees the captcha gap (through the server's test-only endpoints), touch drags,
 // and quick ways to get a signed-in page.
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { CAPTCHA_SIZE, CODE, LOGIN_CHANNEL, type Envelope } from '@tavolen/contract'
 
 export const DEMO_PHONE = process.env.TAVOLEN_DEMO_PHONE ?? '13800000000'
 export const DEMO_PASSWORD = process.env.TAVOLEN_DEMO_PASSWORD ?? 'tavolen123'
@@ -42,17 +43,17 @@ export async function passCaptchaByApi(api: APIRequestContext): Promise<string> 
       id,
       data: {
         bgImageWidth: gap.width,
-        bgImageHeight: 155,
-        sliderImageWidth: 60,
-        sliderImageHeight: 155,
+        bgImageHeight: CAPTCHA_SIZE.height,
+        sliderImageWidth: CAPTCHA_SIZE.pieceWidth,
+        sliderImageHeight: CAPTCHA_SIZE.height,
         startSlidingTime: new Date(t0).toISOString(),
         endSlidingTime: new Date(t0 + 200 + steps * 80 + 40).toISOString(),
         trackList,
       },
     },
   })
-  const j = (await res.json()) as { code: string; msg: string }
-  if (j.code === '-1') throw new Error(`captcha refused: ${j.msg}`)
+  const j = (await res.json()) as Envelope
+  if (j.code === CODE.fail) throw new Error(`captcha refused: ${j.msg}`)
   return id
 }
 
@@ -60,11 +61,11 @@ export async function passCaptchaByApi(api: APIRequestContext): Promise<string> 
 export async function signInByApi(page: Page, phone = freshPhone()): Promise<{ phone: string; profile: Record<string, unknown> }> {
   const api = page.request
   const captchaId = await passCaptchaByApi(api)
-  const sent = (await (await api.post('/api/sms/send', { data: { phone, captchaId } })).json()) as { code: string; msg: string }
-  if (sent.code === '-1') throw new Error(`sms refused: ${sent.msg}`)
+  const sent = (await (await api.post('/api/sms/send', { data: { phone, captchaId } })).json()) as Envelope
+  if (sent.code === CODE.fail) throw new Error(`sms refused: ${sent.msg}`)
   const smsCode = await devSmsCode(api, phone)
-  const login = (await (await api.post('/api/login/sms', { data: { loginChannel: 'tavolen_app', phone, smsCode } })).json()) as { code: string; msg: string }
-  if (login.code === '-1') throw new Error(`sign-in refused: ${login.msg}`)
+  const login = (await (await api.post('/api/login/sms', { data: { loginChannel: LOGIN_CHANNEL, phone, smsCode } })).json()) as Envelope
+  if (login.code === CODE.fail) throw new Error(`sign-in refused: ${login.msg}`)
   const session = (await (await api.get('/api/user/session')).json()) as { data: Record<string, unknown> }
   return { phone, profile: session.data }
 }

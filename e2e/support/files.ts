@@ -2,8 +2,7 @@
 import { expect, type Page } from '@playwright/test'
 import { topPage } from './app'
 
-/** What the development server recognises in any non-empty recording. */
-export const DEV_ASR_TEXT = '请介绍一下你自己'
+export { DEV_ASR_TEXT } from '@tavolen/contract'
 
 /** Chromium flags that give the page a fake microphone which needs no prompt. */
 export const FAKE_MICROPHONE = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']

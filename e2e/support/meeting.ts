@@ -1,17 +1,12 @@
 // Helpers of the meeting scene's end-to-end tests.
 import { expect, type Page } from '@playwright/test'
+import { CODE, SCENE, type Envelope, type SceneKey } from '@tavolen/contract'
 import { openSignedIn, topPage, touchDrag } from './app'
 
 export const MEETING_LIST = '/pages/scenes/meeting/listMeeting'
 export const MEETING_NEW = '/pages/scenes/meeting/newMeeting'
 export const MEETING_STATUS = '/pages/scenes/meeting/statusMeeting'
 export const MEETING_DESC = '/pages/scenes/meeting/descMeeting'
-
-interface Envelope<T = unknown> {
-  code: string
-  msg: string
-  data?: T
-}
 
 /** A fresh account on the meeting list. */
 export async function openMeetingList(page: Page): Promise<void> {
@@ -20,9 +15,9 @@ export async function openMeetingList(page: Page): Promise<void> {
 }
 
 /** Puts the signed-in account's balance of a scene at `remaining` uses (test-only endpoint). */
-export async function setRights(page: Page, remaining: number, scene = 'meeting'): Promise<void> {
+export async function setRights(page: Page, remaining: number, scene: SceneKey = SCENE.meeting): Promise<void> {
   const r = (await (await page.request.post('/api/__dev/rights', { data: { scene, remaining } })).json()) as Envelope
-  expect(r.code).toBe('0')
+  expect(r.code).toBe(CODE.ok)
 }
 
 /** Creates a meeting from the first example through the interface; answers its id. */
@@ -30,13 +25,13 @@ export async function addExampleMeeting(page: Page, title: string): Promise<stri
   const examples = (await (await page.request.get('/api/meeting/template')).json()) as Envelope<Array<{ id: string }>>
   const fileId = examples.data![0]!.id
   const r = (await (await page.request.post('/api/meeting/add', { data: { fileId, type: '客户会议', title, meetingMinutes: '标准模板' } })).json()) as Envelope<{ id: string }>
-  expect(r.code).toBe('0')
+  expect(r.code).toBe(CODE.ok)
   return r.data!.id
 }
 
 export async function handleMeetingByApi(page: Page, id: string): Promise<void> {
   const r = (await (await page.request.post('/api/meeting/handle', { data: { id } })).json()) as Envelope
-  expect(r.code).toBe('0')
+  expect(r.code).toBe(CODE.ok)
 }
 
 /** The list row of the meeting with the given title. */

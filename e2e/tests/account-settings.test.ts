@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { CODE } from '@tavolen/contract'
 import { expectRoute, openSignedIn, signInByApi, topPage } from '../support/app'
 import { passwordSignInAnswer, sheet, storedProfile } from '../support/account'
 import { signInWithPassword } from '../support/login'
@@ -139,6 +140,6 @@ test.describe('settings', () => {
     await dialog.getByRole('button', { name: '注销帐户' }).click()
     await expectRoute(page, '/pages/login/index')
     expect(await storedProfile(page)).toBeNull()
-    expect(await passwordSignInAnswer(page, phone, 'gone-soon')).toEqual({ code: '-1', msg: '账号或密码错误' })
+    expect(await passwordSignInAnswer(page, phone, 'gone-soon')).toEqual({ code: CODE.fail, msg: '账号或密码错误' })
   })
 })

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test'
+import { HANDLE_STATE, HANDLE_STATE_LABELS, SCENE } from '@tavolen/contract'
 import { expectRoute, openSignedIn, topPage } from '../support/app'
 import { addExampleMeeting, MEETING_DESC, MEETING_LIST, MEETING_NEW, MEETING_STATUS, meetingRow, openMeetingList, setRights } from '../support/meeting'
 
@@ -28,7 +29,7 @@ test.describe('meeting list', () => {
     await setRights(page, 0)
     await topPage(page).getByRole('button', { name: '新建会议' }).click()
     await expectRoute(page, '/pages/recharge/homeRecharge')
-    expect(new URL(page.url()).searchParams.get('scene')).toBe('meeting')
+    expect(new URL(page.url()).searchParams.get('scene')).toBe(SCENE.meeting)
   })
 
   test('a rights check lost on the way enables "新建会议" again', async ({ page }) => {
@@ -59,7 +60,7 @@ test.describe('meeting list', () => {
     await expect(first).toContainText(/上传时间: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/)
     await expect(first).toContainText('处理时间:')
     await expect(first).toContainText(/大小: [\d.]+ KB/)
-    await expect(first).toContainText('状态: 待处理')
+    await expect(first).toContainText(`状态: ${HANDLE_STATE_LABELS[HANDLE_STATE.waiting]}`)
 
     // the second page arrives when the list is scrolled to its end
     await top.getByTestId('meeting-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
@@ -74,7 +75,7 @@ test.describe('meeting list', () => {
     await expectRoute(page, MEETING_DESC)
     await page.goBack()
     await expectRoute(page, MEETING_LIST)
-    await expect(meetingRow(page, '会议12')).toContainText('状态: 处理完成')
+    await expect(meetingRow(page, '会议12')).toContainText(`状态: ${HANDLE_STATE_LABELS[HANDLE_STATE.done]}`)
     await expect(meetingRow(page, '会议12')).toContainText(/处理时间: \d{4}-/)
     await expect(rows).toHaveCount(10)
   })

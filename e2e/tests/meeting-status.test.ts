@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test'
+import { HANDLE_STATE } from '@tavolen/contract'
 import { expectRoute, topPage } from '../support/app'
 import { addExampleMeeting, MEETING_LIST, MEETING_STATUS, openMeetingList } from '../support/meeting'
 
@@ -10,7 +11,7 @@ test.describe('meeting status', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/meeting/detail')) asked += 1
     })
-    await page.goto(`${MEETING_STATUS}?id=${id}&state=-1`)
+    await page.goto(`${MEETING_STATUS}?id=${id}&state=${HANDLE_STATE.failed}`)
     const top = topPage(page)
     await expect(top.getByText('处理失败')).toBeVisible()
     await expect(top.getByText('会议内容提取失败，请返回首页')).toBeVisible()

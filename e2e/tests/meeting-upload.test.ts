@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test'
+import { HANDLE_STATE, HANDLE_STATE_LABELS, NO_RIGHTS_MSG, SCENE } from '@tavolen/contract'
 import { expectRoute, topPage } from '../support/app'
 import { MEETING_DESC, MEETING_LIST, MEETING_STATUS, meetingRow, openMeetingList, openNewMeeting, pickMeetingFile, setRights, wavFile } from '../support/meeting'
 
@@ -36,7 +37,7 @@ test.describe('new meeting by upload', () => {
     await expectRoute(page, MEETING_DESC)
 
     await page.goto(MEETING_LIST)
-    await expect(meetingRow(page, '产品周会')).toContainText('状态: 处理完成')
+    await expect(meetingRow(page, '产品周会')).toContainText(`状态: ${HANDLE_STATE_LABELS[HANDLE_STATE.done]}`)
     await expect(meetingRow(page, '产品周会')).toContainText('大小: 7.86 KB')
   })
 
@@ -65,11 +66,11 @@ test.describe('new meeting by upload', () => {
     await expect(top.getByText('会议内容提取失败，请返回首页')).toBeVisible()
     await top.getByRole('button', { name: '返回首页' }).click()
     await expectRoute(page, MEETING_LIST)
-    await expect(meetingRow(page, 'fail-recording.wav')).toContainText('状态: 处理失败')
+    await expect(meetingRow(page, 'fail-recording.wav')).toContainText(`状态: ${HANDLE_STATE_LABELS[HANDLE_STATE.failed]}`)
     // tapped in the list, a failed meeting opens its status screen on the failure at once
     await meetingRow(page, 'fail-recording.wav').getByText('fail-recording.wav').click()
     await expectRoute(page, MEETING_STATUS)
-    expect(new URL(page.url()).searchParams.get('state')).toBe('-1')
+    expect(new URL(page.url()).searchParams.get('state')).toBe(String(HANDLE_STATE.failed))
     await expect(topPage(page).getByText('处理失败')).toBeVisible()
   })
 
@@ -80,10 +81,10 @@ test.describe('new meeting by upload', () => {
     await pickMeetingFile(page, wavFile('late.wav'))
     await topPage(page).getByRole('button', { name: '开始上传' }).click()
     const dialog = page.getByRole('dialog')
-    await expect(dialog.getByText('无权创建，请充值后使用')).toBeVisible()
+    await expect(dialog.getByText(NO_RIGHTS_MSG)).toBeVisible()
     await expect(page.getByText('正在上传...')).toBeHidden()
     await dialog.getByRole('button', { name: '确定' }).click()
     await expectRoute(page, '/pages/recharge/homeRecharge')
-    expect(new URL(page.url()).searchParams.get('scene')).toBe('meeting')
+    expect(new URL(page.url()).searchParams.get('scene')).toBe(SCENE.meeting)
   })
 })

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { deferred, withPage } from '@/testing/withPage'
 import type { Envelope } from '@/utils/http'
 import { useRightsCheck } from './useRightsCheck'
+import { SCENE } from '@tavolen/contract'
 
 const svc = vi.hoisted(() => ({ checkRemain: vi.fn() }))
 vi.mock('@/services/rights', () => ({ RightsService: svc }))
@@ -15,13 +16,13 @@ afterEach(() => vi.clearAllMocks())
 describe('useRightsCheck', () => {
   it.each([
     [{ code: '0', data: true }, [['/pages/scenes/meeting/newMeeting']], false],
-    [{ code: '0', data: false }, [[{ path: '/pages/recharge/homeRecharge', query: { scene: 'meeting' } }]], false],
+    [{ code: '0', data: false }, [[{ path: '/pages/recharge/homeRecharge', query: { scene: SCENE.meeting } }]], false],
     [{ code: '-1', msg: '服务繁忙' }, [], true],
   ])('answer %j leads to %j (modal: %s)', async (answer, pushes, modal) => {
     svc.checkRemain.mockResolvedValue(answer)
-    const { result } = withPage(() => useRightsCheck('meeting'))
+    const { result } = withPage(() => useRightsCheck(SCENE.meeting))
     await result.check()
-    expect(svc.checkRemain).toHaveBeenCalledWith({ scene: 'meeting' })
+    expect(svc.checkRemain).toHaveBeenCalledWith({ scene: SCENE.meeting })
     expect(router.push.mock.calls).toEqual(pushes)
     expect(ui.showTip.mock.calls.length > 0).toBe(modal)
     expect(result.checking.value).toBe(false)
@@ -30,7 +31,7 @@ describe('useRightsCheck', () => {
   it('sends one check for quick double taps, disabled while it runs, enabled again after a lost answer', async () => {
     const answer = deferred<Envelope<boolean>>()
     svc.checkRemain.mockReturnValue(answer.promise)
-    const { result } = withPage(() => useRightsCheck('interview'))
+    const { result } = withPage(() => useRightsCheck(SCENE.interview))
     const first = result.check()
     void result.check()
     expect(result.checking.value).toBe(true)

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import type { Envelope } from '@/utils/http'
 import { deferred, withPage } from '@/testing/withPage'
 import { readStateParam, useStatusPoll, type PolledRecord } from './useStatusPoll'
+import { HANDLE_STATE } from '@tavolen/contract'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -32,7 +33,7 @@ describe('useStatusPoll', () => {
       expect(t.fetch).toHaveBeenCalledTimes(n)
       expect(vi.getTimerCount()).toBeLessThanOrEqual(1)
     }
-    expect(t.onDone).toHaveBeenCalledWith({ id: '7', handleState: 2 })
+    expect(t.onDone).toHaveBeenCalledWith({ id: '7', handleState: HANDLE_STATE.done })
     expect(vi.getTimerCount()).toBe(0)
     await vi.advanceTimersByTimeAsync(10_000)
     expect(t.fetch).toHaveBeenCalledTimes(4)

@@ -20,6 +20,7 @@ import {
 import { usePageTimers } from '@/composables/usePageTimers'
 import { AsrService } from '@/services/asr'
 import { endSessionNow } from '@/utils/http'
+import { CODE } from '@tavolen/contract'
 
 export type InputMode = 'text' | 'audio'
 
@@ -205,7 +206,7 @@ export function useVoiceInput(opts: VoiceOptions) {
       return
     }
     if (!env || typeof env !== 'object') return
-    if (res.statusCode === 401 || String(env.code) === '401') {
+    if (res.statusCode === 401 || String(env.code) === CODE.unauthorized) {
       endSessionNow()
       return
     }
@@ -221,7 +222,7 @@ export function useVoiceInput(opts: VoiceOptions) {
       setMode('text')
       return
     }
-    if (String(env.code) === '-1') d.toast(env.msg || '语音识别失败', { icon: 'error' })
+    if (String(env.code) === CODE.fail) d.toast(env.msg || '语音识别失败', { icon: 'error' })
   }
 
   function onError(e: { errMsg: string }): void {

@@ -1,43 +1,10 @@
 // The account area of the server: session, profile, sign-in, captcha, registration.
 import { sessionPath } from '@/config'
+import { LOGIN_CHANNEL, type CaptchaCheck, type CaptchaPuzzle, type Profile } from '@tavolen/contract'
 import { Get, Post } from '@/utils/http'
 
-export interface Profile {
-  id?: number | string
-  name?: string
-  phone?: string
-  email?: string
-  username?: string
-  hasPassword?: boolean
-  [k: string]: unknown
-}
-
-export interface CaptchaPuzzle {
-  id: string
-  captcha: { backgroundImage: string; templateImage: string }
-}
-
-export interface TrackPoint {
-  x: number
-  y: number
-  type: 'down' | 'move' | 'up'
-  t: number
-}
-
-export interface CaptchaCheck {
-  id: string
-  data: {
-    bgImageWidth: number
-    bgImageHeight: number
-    sliderImageWidth: number
-    sliderImageHeight: number
-    startSlidingTime: string
-    endSlidingTime: string
-    trackList: TrackPoint[]
-  }
-}
-
-export const LOGIN_CHANNEL = 'tavolen_app'
+export { LOGIN_CHANNEL } from '@tavolen/contract'
+export type { CaptchaCheck, CaptchaPuzzle, Profile, TrackPoint } from '@tavolen/contract'
 
 export const AccountService = {
   session: () => Get<Profile>(sessionPath()),

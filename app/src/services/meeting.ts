@@ -1,58 +1,8 @@
 // The meeting area of the server: records, processing, examples, summaries and reports.
+import type { AddMeetingArgs, EditMeetingArgs, MeetingExample, MeetingRecord, ReportDetail, ReportTemplate } from '@tavolen/contract'
 import { Get, Post } from '@/utils/http'
 
-export type HandleState = 0 | 1 | 2 | -1
-
-/** A meeting as the list and detail answers carry it. */
-export interface MeetingRecord {
-  id: string
-  title: string
-  type?: string
-  fileId?: string
-  fileName?: string
-  fileSize?: number
-  createTime?: string
-  handleTime?: string
-  handleState: HandleState | number
-  meetingMinutes?: string
-  /** JSON text: speaker key → display name. */
-  speakerNameMapping?: string
-  /** JSON text: display name → key points. */
-  speakerView?: string
-  /** JSON text: utterances in speaking order. */
-  wholeSpeak?: string
-}
-
-export interface MeetingExample {
-  id: string
-  name: string
-}
-
-export interface ReportTemplate {
-  id: string
-  name: string
-}
-
-export interface ReportDetail {
-  template?: { name?: string }
-  meetingTitle?: string
-  report?: { status?: number; content?: string }
-  status?: number
-}
-
-export interface AddMeetingArgs {
-  fileId: string
-  type: string
-  title: string
-  meetingMinutes: string
-}
-
-export interface EditMeetingArgs {
-  id: string
-  meetingMinutes?: string
-  speakerNameMapping?: string
-  speakerView?: string
-}
+export type { AddMeetingArgs, EditMeetingArgs, HandleState, MeetingExample, MeetingRecord, ReportDetail, ReportTemplate } from '@tavolen/contract'
 
 export const MeetingService = {
   listMeeting: (args: { page: number; pageSize: number }) => Get<MeetingRecord[]>('/meeting/my', { params: args }),

@@ -1,15 +1,8 @@
 // The rights area of the server: the check before creating a scene record, and recharging.
-import type { SceneKey } from '@/utils/scene'
+import type { OrderState, RechargeScheme, SceneKey, SchemeTable } from '@tavolen/contract'
 import { Get, Post } from '@/utils/http'
 
-/** Prices (fen) or discounts (percent) by scheme. */
-export interface SchemeTable {
-  single?: number
-  month?: number
-  year?: number
-}
-
-export type RechargeScheme = keyof SchemeTable
+export type { RechargeScheme, SchemeTable } from '@tavolen/contract'
 
 export const RightsService = {
   checkRemain: (args: { scene: SceneKey }) => Get<boolean>('/user-rights/perm-check', { params: args }),
@@ -17,5 +10,5 @@ export const RightsService = {
   rechargeDiscount: (args: { scene: SceneKey }) => Get<SchemeTable>('/user-rights/recharge-discount', { params: args }),
   recharge: (args: { scene: SceneKey; rechargeScheme: RechargeScheme; amount: number; returnUrl: string }) =>
     Post<{ payUrl: string }>('/user-rights/recharge', args),
-  orderState: (args: { mchOrderNo: string }) => Get<{ orderState: number; payUrl?: string }>('/user-rights/order-state', { params: args }),
+  orderState: (args: { mchOrderNo: string }) => Get<OrderState>('/user-rights/order-state', { params: args }),
 }

@@ -3,15 +3,10 @@
 // one request that answers the envelope unchanged.
 import { Get, Post, type Envelope, isOk } from '@/utils/http'
 import { showModal } from '@/platform'
+import type { FileRecord, Signature } from '@tavolen/contract'
 
-/** The `data` of the signature answer. */
-export interface Signature {
-  host: string
-  key: string
-  policy: string
-  accessKeyId: string
-  signature: string
-}
+export { SCENE_BUCKET } from '@tavolen/contract'
+export type { FileRecord, Signature } from '@tavolen/contract'
 
 /** What the upload to the object store needs: its address, and the form fields as they go. */
 export interface UploadTicket {
@@ -32,18 +27,6 @@ export interface FileDescription {
   size: number
   type: string
 }
-
-/** The server's record of a stored file. */
-export interface FileRecord {
-  id: string | number
-  name?: string
-  size?: number
-  ext?: string
-  [k: string]: unknown
-}
-
-/** The scene screens upload into this bucket. */
-export const SCENE_BUCKET = 'quillo-video'
 
 export const SignatureService = {
   getSignature: (bucket: string, fileName: string) => Get<Signature>('/oss/post-object-signature', { params: { bucket, fileName } }),

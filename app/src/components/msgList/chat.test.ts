@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { buildBody, createAnswerState, isEmptyAnswer, mergePiece, prepareMessage, type Message, type MessagePiece, type StreamMessage } from './chat'
 import { toFailure } from './relay'
+import { SCENE } from '@tavolen/contract'
 
 type Step = { event: string; data?: string } | { close: true } | { error: { message?: string; code?: string } } | { wait: number }
 
@@ -130,10 +131,10 @@ describe('request body', () => {
   it.each([
     ['no conversation', null, undefined, { requestId: 'r', messages: q }],
     ['a plain conversation', { id: 5 }, undefined, { requestId: 'r', conversationId: 5, messages: q }],
-    ['a sceneId of empty text', { id: 5, sceneId: '', scene: 'meeting' }, undefined, { requestId: 'r', conversationId: 5, messages: q }],
-    ['a scene conversation', { id: 5, sceneId: 's1', scene: 'meeting' }, undefined, { requestId: 'r', sceneId: 's1', scene: 'meeting', messages: q }],
-    ['the scene of the property when the current has none', { id: 5 }, { sceneId: 's2', scene: 'course' }, { requestId: 'r', sceneId: 's2', scene: 'course', messages: q }],
-    ['an empty record with a property scene', {}, { sceneId: 's3', scene: 'interview' }, { requestId: 'r', sceneId: 's3', scene: 'interview', messages: q }],
+    ['a sceneId of empty text', { id: 5, sceneId: '', scene: SCENE.meeting }, undefined, { requestId: 'r', conversationId: 5, messages: q }],
+    ['a scene conversation', { id: 5, sceneId: 's1', scene: SCENE.meeting }, undefined, { requestId: 'r', sceneId: 's1', scene: SCENE.meeting, messages: q }],
+    ['the scene of the property when the current has none', { id: 5 }, { sceneId: 's2', scene: SCENE.course }, { requestId: 'r', sceneId: 's2', scene: SCENE.course, messages: q }],
+    ['an empty record with a property scene', {}, { sceneId: 's3', scene: SCENE.interview }, { requestId: 'r', sceneId: 's3', scene: SCENE.interview, messages: q }],
   ])('%s', (_n, current, property, expected) => {
     expect(buildBody({ requestId: 'r', current, property, question: q })).toEqual(expected)
   })

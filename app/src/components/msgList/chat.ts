@@ -4,19 +4,12 @@
 import { isOk } from '@/utils/http'
 import dayjs from 'dayjs'
 import type { EventStreamMessage } from '@/platform'
+import { CODE, STREAM_EVENT, type ChatRequestBody, type ConversationRecord, type MessagePiece } from '@tavolen/contract'
 
-export interface MessagePiece {
-  type: string
-  content?: unknown
-  metadata?: Record<string, unknown>
-}
+export { STREAM_PATH, type MessagePiece } from '@tavolen/contract'
 
-export interface Conversation {
-  id?: string | number
-  name?: string
-  createTime?: string
-  sceneId?: string | number | null
-  scene?: string
+/** A conversation as the history answers it, or as the chat holds it before it has an id. */
+export interface Conversation extends Partial<ConversationRecord> {
   active?: boolean
   [k: string]: unknown
 }
@@ -51,7 +44,6 @@ export const TEXT_BUSY = '当前使用人数过多，请稍后再试'
 export const TEXT_SYSTEM_BUSY = '系统繁忙，请稍后再试！'
 export const TEXT_UNAUTHORISED = '用户未认证！'
 export const TEXT_STOP_FAILED = '停止失败'
-export const STREAM_PATH = '/api/chat/conversation/deepseek'
 export const END_DELAY_MS = 50
 
 export const now = (): string => dayjs().format('YYYY-MM-DD HH:mm:ss')
@@ -70,14 +62,7 @@ export const filePiece = (file: { id: unknown; name: string }): MessagePiece => 
 
 const hasValue = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
 
-export interface RequestBody {
-  requestId: string
-  conversationId?: string | number
-  sceneId?: string | number
-  scene?: string
-  messages: MessagePiece[]
-  action?: string
-}
+export type RequestBody = ChatRequestBody
 
 /** The stream request's body; fields without a value are left out. */
 export function buildBody(args: {
@@ -121,8 +106,8 @@ function prepared(event: string, text: string | undefined): StreamMessage {
 /** One stream message as the relay hands it over: events and data, in order. */
 export function prepareMessage(m: EventStreamMessage): Array<{ kind: 'event' | 'data'; msg: StreamMessage }> {
   const event = m.event || ''
-  if (event === 'busy' || event === 'error_conversation') {
-    const text = m.data || (event === 'busy' ? TEXT_BUSY : TEXT_SYSTEM_BUSY)
+  if (event === STREAM_EVENT.busy || event === STREAM_EVENT.errorConversation) {
+    const text = m.data || (event === STREAM_EVENT.busy ? TEXT_BUSY : TEXT_SYSTEM_BUSY)
     const msg = prepared(event, text)
     return [
       { kind: 'event', msg },
@@ -246,9 +231,9 @@ export function createAnswerState(deps: AnswerDeps) {
 
   function onevent(requestId: string, msg: StreamMessage): void {
     if (!current(requestId)) return
-    if (msg.event === 'new_conversation') {
+    if (msg.event === STREAM_EVENT.newConversation) {
       if (msg.data && typeof msg.data === 'object' && !Array.isArray(msg.data)) deps.onNewConversation(msg.data as Conversation)
-    } else if (msg.event === 'discard_message') {
+    } else if (msg.event === STREAM_EVENT.discardMessage) {
       state.answer!.content = []
     }
   }
@@ -295,7 +280,7 @@ export function createAnswerState(deps: AnswerDeps) {
 
   function onerror(requestId: string, failure: StreamFailure): void {
     if (!current(requestId)) return
-    if (failure.code === '401') deps.onUnauthorised()
+    if (failure.code === CODE.unauthorized) deps.onUnauthorised()
     state.answer!.content = [textPiece(failure.message || TEXT_SYSTEM_BUSY)]
     state.finished = 1
     endAnswer()

@@ -2,6 +2,7 @@
 // reports back through five callbacks, in the order of arrival. It keeps
 // nothing but the stream address and the stream in flight.
 import { openEventStream, type EventStream, type EventStreamFailure, type EventStreamOpen, type EventStreamOptions, type EventStreamHandlers } from '@/platform'
+import { CODE } from '@tavolen/contract'
 import { prepareMessage, STREAM_PATH, TEXT_UNAUTHORISED, type RequestBody, type StreamFailure, type StreamMessage } from './chat'
 
 export interface RelayCallbacks {
@@ -19,7 +20,7 @@ export function toFailure(f: EventStreamFailure): StreamFailure {
   const env = f.envelope
   if (!env) return {}
   const code = env.code === undefined || env.code === null ? undefined : String(env.code)
-  if (code === '401') return { code, message: TEXT_UNAUTHORISED }
+  if (code === CODE.unauthorized) return { code, message: TEXT_UNAUTHORISED }
   return { code, message: typeof env.msg === 'string' ? env.msg : undefined }
 }
 

@@ -1,6 +1,7 @@
 // The validation rules of the account forms: each rule with its message and
 // the events that test it. The forms test everything again on submit.
 import type { FieldRule } from 'vant'
+import { FIELD_TEXTS as T, LIMITS } from '@tavolen/contract'
 import { charLength, EMAIL_PATTERN, MOBILE_PATTERN, USERNAME_PATTERN } from '@/utils/patterns'
 
 type Trigger = 'onBlur' | 'onChange'
@@ -12,33 +13,33 @@ const maxLen = (n: number, message: string, trigger = BLUR): FieldRule => ({ val
 const minLen = (n: number, message: string, trigger = BLUR): FieldRule => ({ validator: (v) => charLength(v) >= n, message, trigger })
 const pattern = (p: RegExp, message: string, trigger = BLUR): FieldRule => ({ pattern: p, message, trigger, validateEmpty: false })
 
-const emailRules: FieldRule[] = [maxLen(100, '邮箱不能超过100个字符'), pattern(EMAIL_PATTERN, '请输入正确的邮箱')]
-const nameMax = maxLen(20, '姓名长度不能超20个字符')
-const PASSWORD_MIN = minLen(6, '密码长度至少6位')
+const emailRules: FieldRule[] = [maxLen(LIMITS.emailMax, T.emailTooLong), pattern(EMAIL_PATTERN, T.emailInvalid)]
+const nameMax = maxLen(LIMITS.nameMax, T.nameTooLong)
+const PASSWORD_MIN = minLen(LIMITS.passwordMin, T.passwordTooShort)
 
 export const loginRules = {
   sms: {
-    phone: [required('手机号不能为空'), pattern(MOBILE_PATTERN, '请输入正确的手机号')],
+    phone: [required(T.phoneEmpty), pattern(MOBILE_PATTERN, T.phoneInvalid)],
     smsCode: [required('短信验证码不能为空')],
   },
   password: {
-    phone: [required('手机号不能为空')],
-    password: [required('密码不能为空')],
+    phone: [required(T.phoneEmpty)],
+    password: [required(T.passwordEmpty)],
   },
 } satisfies Record<string, Record<string, FieldRule[]>>
 
 export const registerRules: Record<'username' | 'name' | 'phone' | 'email' | 'smsCode' | 'password', FieldRule[]> = {
   username: [
-    required('用户名不能为空'),
-    maxLen(20, '用户名长度不能超过20个字符'),
-    minLen(4, '用户名长度不能小于4个字符'),
-    pattern(USERNAME_PATTERN, '用户名仅支持英文字母、数字及下划线，并且以英文字母开头', CHANGE_BLUR),
+    required(T.usernameEmpty),
+    maxLen(LIMITS.usernameMax, T.usernameTooLong),
+    minLen(LIMITS.usernameMin, T.usernameTooShort),
+    pattern(USERNAME_PATTERN, T.usernameInvalid, CHANGE_BLUR),
   ],
-  name: [required('姓名不能为空'), nameMax],
+  name: [required(T.nameEmpty), nameMax],
   phone: loginRules.sms.phone,
   email: emailRules,
-  smsCode: [required('验证码不能为空', CHANGE_BLUR)],
-  password: [required('密码不能为空'), PASSWORD_MIN],
+  smsCode: [required(T.smsCodeEmpty, CHANGE_BLUR)],
+  password: [required(T.passwordEmpty), PASSWORD_MIN],
 }
 
 export const profileRules: Record<'name' | 'email', FieldRule[]> = {
@@ -49,7 +50,7 @@ export const profileRules: Record<'name' | 'email', FieldRule[]> = {
 /** The password sheet's rules; the confirmation is compared with the current new password. */
 export function passwordRules(newPassword: () => string): Record<'oldPassword' | 'newPassword' | 'reNewPassword', FieldRule[]> {
   return {
-    oldPassword: [required('旧密码不能为空', CHANGE_BLUR), PASSWORD_MIN],
+    oldPassword: [required(T.oldPasswordEmpty, CHANGE_BLUR), PASSWORD_MIN],
     newPassword: [required('新密码不能为空', CHANGE_BLUR), PASSWORD_MIN],
     reNewPassword: [
       required('请确认新密码', CHANGE_BLUR),
@@ -60,6 +61,6 @@ export function passwordRules(newPassword: () => string): Record<'oldPassword' |
 }
 
 export const feedbackRules: Record<'type' | 'content', FieldRule[]> = {
-  type: [required('请选择问题类型', CHANGE_BLUR)],
-  content: [required('请简述具体问题', CHANGE_BLUR)],
+  type: [required(T.feedbackTypeEmpty, CHANGE_BLUR)],
+  content: [required(T.feedbackContentEmpty, CHANGE_BLUR)],
 }

@@ -4,13 +4,11 @@
 import { apiBaseUrl } from '@/config'
 import { createLogger, request as platformRequest, type RequestOptions, type RequestResult } from '@/platform'
 import { checkStatus } from './checkStatus'
+import type { ReceivedEnvelope } from '@tavolen/contract'
 
-export interface Envelope<T = unknown> {
-  code: string | number
-  msg?: string
-  data?: T
-  message?: string
-}
+export { isFailCode, isOk } from '@tavolen/contract'
+
+export type Envelope<T = unknown> = ReceivedEnvelope<T>
 
 export interface TransportFailure {
   err: unknown
@@ -122,16 +120,6 @@ export const http = createHttpClient({
 
 export const { Get, Post } = http
 export const apiUrl = (): string => apiBaseUrl()
-
-/** The account calls' failure test: "-1" or -1 (loose comparison). */
-export function isFailCode(code: unknown): boolean {
-  return String(code) === '-1'
-}
-
-/** The usual success test: exactly the text "0". */
-export function isOk(res: { code?: unknown } | null | undefined): boolean {
-  return res?.code === '0'
-}
 
 /** The session headers the client adds to its calls, for uploads and downloads that bypass it. */
 export const sessionHeaders = (): Record<string, string> => ({ ...authHeadersImpl() })

@@ -3,6 +3,7 @@ import { createTestPage } from '@/platform/page'
 import { stack, type PageEntry } from '@/platform/pageStack'
 import type { Router } from '@/router'
 import { copyText, handleStateLabel, loadSceneDetail, openSceneRecord, openSceneStatus } from './index'
+import { HANDLE_STATE, SCENE } from '@tavolen/contract'
 
 const http = vi.hoisted(() => ({ Get: vi.fn(), Post: vi.fn() }))
 vi.mock('@/utils/http', async (orig) => ({ ...(await orig<typeof import('@/utils/http')>()), ...http }))
@@ -19,15 +20,15 @@ afterEach(() => vi.clearAllMocks())
 describe('loadSceneDetail', () => {
   it('sends nothing for an empty id', async () => {
     const r = fakeRouter()
-    expect(await loadSceneDetail(asRouter(r), '', 'meeting')).toBeUndefined()
+    expect(await loadSceneDetail(asRouter(r), '', SCENE.meeting)).toBeUndefined()
     expect(http.Get).not.toHaveBeenCalled()
   })
 
   it('returns a done record', async () => {
-    const record = { id: '5', handleState: 2, title: 'x' }
+    const record = { id: '5', handleState: HANDLE_STATE.done, title: 'x' }
     http.Get.mockResolvedValue({ code: '0', data: record })
     const r = fakeRouter()
-    expect(await loadSceneDetail(asRouter(r), '5', 'interview')).toEqual(record)
+    expect(await loadSceneDetail(asRouter(r), '5', SCENE.interview)).toEqual(record)
     expect(http.Get).toHaveBeenCalledWith('/interview/detail', { params: { id: '5' } })
     expect(r.push).not.toHaveBeenCalled()
   })
@@ -40,7 +41,7 @@ describe('loadSceneDetail', () => {
     http.Get.mockResolvedValue({ code: '0', data: { id: '5', handleState: state } })
     http.Post.mockResolvedValue({ code: '0' })
     const r = fakeRouter()
-    expect(await loadSceneDetail(asRouter(r), '5', 'meeting')).toBeUndefined()
+    expect(await loadSceneDetail(asRouter(r), '5', SCENE.meeting)).toBeUndefined()
     expect(r.push).toHaveBeenCalledWith({ path: '/pages/scenes/meeting/statusMeeting', query: { id: '5', state } })
     expect(http.Post.mock.calls).toEqual(starts ? [['/meeting/handle', { id: '5' }]] : [])
   })
@@ -51,7 +52,7 @@ describe('loadSceneDetail', () => {
   ])('on an error from %s shows the message and goes to the %s', async (path, where) => {
     http.Get.mockResolvedValue({ code: '-1', msg: '会议不存在' })
     const r = fakeRouter(path)
-    expect(await loadSceneDetail(asRouter(r), '5', 'meeting')).toBeUndefined()
+    expect(await loadSceneDetail(asRouter(r), '5', SCENE.meeting)).toBeUndefined()
     expect(ui.toast).toHaveBeenCalledWith('会议不存在')
     if (where === 'list') expect(r.push).toHaveBeenCalledWith('/pages/scenes/meeting/listMeeting')
     else expect(r.back).toHaveBeenCalled()
@@ -60,15 +61,15 @@ describe('loadSceneDetail', () => {
   it('treats a lost answer as an error, never leaving an empty screen', async () => {
     http.Get.mockRejectedValue({ err: new Error('offline'), method: {} })
     const r = fakeRouter('/pages/scenes/course/descCourse')
-    expect(await loadSceneDetail(asRouter(r), '5', 'course')).toBeUndefined()
+    expect(await loadSceneDetail(asRouter(r), '5', SCENE.course)).toBeUndefined()
     expect(r.push).toHaveBeenCalledWith('/pages/scenes/course/listCourse')
   })
 
   it('a failed start of processing is told by a toast while the status screen opens', async () => {
-    http.Get.mockResolvedValue({ code: '0', data: { id: '5', handleState: 0 } })
+    http.Get.mockResolvedValue({ code: '0', data: { id: '5', handleState: HANDLE_STATE.waiting } })
     http.Post.mockResolvedValue({ code: '-1', msg: '' })
     const r = fakeRouter()
-    await loadSceneDetail(asRouter(r), '5', 'meeting')
+    await loadSceneDetail(asRouter(r), '5', SCENE.meeting)
     await vi.waitFor(() => expect(ui.toast).toHaveBeenCalledWith('温馨提示:视频处理失败'))
     expect(r.push).toHaveBeenCalled()
   })
@@ -86,14 +87,14 @@ describe('scene records in lists', () => {
   it('opens a record by its state', async () => {
     const r = fakeRouter('/pages/scenes/meeting/listMeeting')
     http.Post.mockResolvedValue({ code: '0' })
-    await openSceneRecord(asRouter(r), 'meeting', { id: 'a', handleState: 0 }, '视频处理失败')
-    await openSceneRecord(asRouter(r), 'meeting', { id: 'b', handleState: -1 }, '视频处理失败')
-    await openSceneRecord(asRouter(r), 'meeting', { id: 'c', handleState: 1 }, '视频处理失败')
-    await openSceneRecord(asRouter(r), 'meeting', { id: 'd', handleState: 2 }, '视频处理失败')
+    await openSceneRecord(asRouter(r), SCENE.meeting, { id: 'a', handleState: HANDLE_STATE.waiting }, '视频处理失败')
+    await openSceneRecord(asRouter(r), SCENE.meeting, { id: 'b', handleState: HANDLE_STATE.failed }, '视频处理失败')
+    await openSceneRecord(asRouter(r), SCENE.meeting, { id: 'c', handleState: HANDLE_STATE.running }, '视频处理失败')
+    await openSceneRecord(asRouter(r), SCENE.meeting, { id: 'd', handleState: HANDLE_STATE.done }, '视频处理失败')
     const status = '/pages/scenes/meeting/statusMeeting'
     expect(r.push.mock.calls).toEqual([
-      [{ path: status, query: { id: 'a', state: 0 } }],
-      [{ path: status, query: { id: 'b', state: -1 } }],
+      [{ path: status, query: { id: 'a', state: HANDLE_STATE.waiting } }],
+      [{ path: status, query: { id: 'b', state: HANDLE_STATE.failed } }],
       [{ path: status, query: { id: 'c' } }],
       [{ path: '/pages/scenes/meeting/descMeeting', query: { id: 'd' } }],
     ])
@@ -102,14 +103,14 @@ describe('scene records in lists', () => {
   it('stays on the list when a waiting record cannot be started', async () => {
     const r = fakeRouter('/pages/scenes/meeting/listMeeting')
     http.Post.mockResolvedValue({ code: '-1', msg: '' })
-    await openSceneRecord(asRouter(r), 'meeting', { id: 'a', handleState: 0 }, '视频处理失败')
+    await openSceneRecord(asRouter(r), SCENE.meeting, { id: 'a', handleState: HANDLE_STATE.waiting }, '视频处理失败')
     expect(ui.showTip).toHaveBeenCalledWith('', '视频处理失败')
     expect(r.push).not.toHaveBeenCalled()
   })
 
   it('opens no status screen without an id', () => {
     const r = fakeRouter()
-    expect(openSceneStatus(asRouter(r), '', 'meeting', 1)).toBeUndefined()
+    expect(openSceneStatus(asRouter(r), '', SCENE.meeting, HANDLE_STATE.running)).toBeUndefined()
     expect(r.push).not.toHaveBeenCalled()
   })
 })
@@ -131,10 +132,10 @@ describe('answers that arrive after the screen was left', () => {
 
   it.each([
     ['an error', { code: '-1', msg: '会议不存在' }],
-    ['a record still processing', { code: '0', data: { id: '5', handleState: 1 } }],
-    ['a done record', { code: '0', data: { id: '5', handleState: 2 } }],
+    ['a record still processing', { code: '0', data: { id: '5', handleState: HANDLE_STATE.running } }],
+    ['a done record', { code: '0', data: { id: '5', handleState: HANDLE_STATE.done } }],
   ])('the detail loader does nothing with %s', async (_, envelope) => {
-    const { r, result } = await leaveWhileWaiting('Get', envelope, (router) => loadSceneDetail(router, '5', 'meeting'))
+    const { r, result } = await leaveWhileWaiting('Get', envelope, (router) => loadSceneDetail(router, '5', SCENE.meeting))
     expect(result).toBeUndefined()
     expect(r.push).not.toHaveBeenCalled()
     expect(r.back).not.toHaveBeenCalled()
@@ -142,7 +143,7 @@ describe('answers that arrive after the screen was left', () => {
   })
 
   it('a list tap on a waiting record opens no status screen once the list is gone', async () => {
-    const { r } = await leaveWhileWaiting('Post', { code: '0' }, (router) => openSceneRecord(router, 'meeting', { id: 'a', handleState: 0 }, '视频处理失败'))
+    const { r } = await leaveWhileWaiting('Post', { code: '0' }, (router) => openSceneRecord(router, SCENE.meeting, { id: 'a', handleState: HANDLE_STATE.waiting }, '视频处理失败'))
     expect(r.push).not.toHaveBeenCalled()
   })
 })

@@ -4,12 +4,13 @@
 import { createLogger, getCurrentPages, isTopPage, setClipboardData, showTip, toast, type PageContext } from '@/platform'
 import type { Router } from '@/router'
 import { Get, Post, type Envelope, isOk } from '@/utils/http'
+import { HANDLE_STATE, type SceneKey } from '@tavolen/contract'
+
+export { HANDLE_STATE, handleStateLabel, type SceneKey } from '@tavolen/contract'
 
 export { markdownToText } from '@/utils/markdownToText'
 
 const log = createLogger('utils/scene/index')
-
-export type SceneKey = 'meeting' | 'interview' | 'course'
 
 /** The page on top when a request starts: its answer may move on only from there. */
 function callingPage(): PageContext | undefined {
@@ -51,15 +52,6 @@ export const SCENE_PAGES: Record<SceneKey, ScenePages> = {
 }
 
 export const RECHARGE_HOME = '/pages/recharge/homeRecharge'
-
-/** Processing states of a scene record. */
-export const HANDLE_STATE = { waiting: 0, running: 1, done: 2, failed: -1 } as const
-
-const STATE_LABELS: Record<string, string> = { '0': '待处理', '1': '处理中', '2': '处理完成', '-1': '处理失败' }
-
-export function handleStateLabel(state: unknown): string {
-  return STATE_LABELS[String(state)] ?? ''
-}
 
 export interface SceneRecord {
   id: string
@@ -147,10 +139,10 @@ export async function openSceneRecord(router: Router, scene: SceneKey, record: S
       void showTip(res.msg, fallback)
       return
     }
-    await openSceneStatus(router, id, scene, 0)
+    await openSceneStatus(router, id, scene, HANDLE_STATE.waiting)
     return
   }
-  if (state === HANDLE_STATE.failed) await openSceneStatus(router, id, scene, -1)
+  if (state === HANDLE_STATE.failed) await openSceneStatus(router, id, scene, HANDLE_STATE.failed)
   else if (state === HANDLE_STATE.running) await openSceneStatus(router, id, scene)
   else if (state === HANDLE_STATE.done) await router.push({ path: SCENE_PAGES[scene].desc, query: { id } })
 }

@@ -1,25 +1,5 @@
 // What the new meeting screen offers and sends: the meeting types, the minutes
 // template and the recordings it accepts.
-import type { FileTypeTable } from '@/utils/scene'
-
-/** Offered in this order, the first selected at first; the text is what is sent. */
-export const MEETING_TYPES = ['一人主讲型会议', '多人讨论型会议', '头脑风暴会议', '项目进度汇报会议', '客户会议'] as const
-
-export const MINUTES_TEMPLATE = '标准模板'
-
-export const MEETING_FILE_TYPES: FileTypeTable = {
-  '.mp4': 'video/mp4',
-  '.m4v': 'video/m4v',
-  '.mov': 'video/mov',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mp3',
-  '.m4a': 'audio/m4a',
-  '.amr': 'audio/amr',
-}
-
-/** The upload widget's list of formats. */
-export const MEETING_UPLOAD_FORMATS = 'mp4,mov,m4v,wav,mp3,m4a,amr'
-
-export const MEETING_SIZE_LIMIT_MB = 1024
+export { MEETING_FILE_TYPES, MEETING_SIZE_LIMIT_MB, MEETING_TYPES, MEETING_UPLOAD_FORMATS, MINUTES_TEMPLATE } from '@tavolen/contract'
 
 export const MEETING_FILE_HINT = '支持上传视频（.mp4,.mov,.m4v）或音频（.wav,.mp3,.m4a,.amr）文件'

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { withPage } from '@/testing/withPage'
 import { useNewMeeting } from './useNewMeeting'
+import { SCENE } from '@tavolen/contract'
 
 const svc = vi.hoisted(() => ({ addMeeting: vi.fn(), handleMeeting: vi.fn(), listExample: vi.fn() }))
 vi.mock('@/services/meeting', () => ({ MeetingService: svc }))
@@ -46,7 +47,7 @@ describe('creating a meeting', () => {
     await m.createMeeting('f1', '周会')
     await flushPromises()
     expect(ui.showTip).toHaveBeenCalledWith(msg, '上传失败')
-    expect(router.push.mock.calls).toEqual(recharge ? [[{ path: '/pages/recharge/homeRecharge', query: { scene: 'meeting' } }]] : [])
+    expect(router.push.mock.calls).toEqual(recharge ? [[{ path: '/pages/recharge/homeRecharge', query: { scene: SCENE.meeting } }]] : [])
     expect(svc.handleMeeting).not.toHaveBeenCalled()
   })
 

@@ -7,10 +7,9 @@ import { useRouter } from '@/router'
 import { MeetingService, type MeetingExample } from '@/services/meeting'
 import { RECHARGE_HOME, SCENE_PAGES } from '@/utils/scene'
 import { MEETING_TYPES, MINUTES_TEMPLATE } from './meetingForm'
+import { NO_RIGHTS_MSG, SCENE } from '@tavolen/contract'
 
 const log = createLogger('pages/scenes/meeting/useNewMeeting')
-
-export const NO_RIGHTS_MSG = '无权创建，请充值后使用'
 
 export function useNewMeeting() {
   const router = useRouter()
@@ -32,7 +31,7 @@ export function useNewMeeting() {
   /** Shows a refusal; the no-rights message leads to the recharge screen on confirm. */
   async function refuse(msg: string | undefined): Promise<void> {
     await showTip(msg, '上传失败')
-    if (msg === NO_RIGHTS_MSG) await router.push({ path: RECHARGE_HOME, query: { scene: 'meeting' } })
+    if (msg === NO_RIGHTS_MSG) await router.push({ path: RECHARGE_HOME, query: { scene: SCENE.meeting } })
   }
 
   async function startHandle(id: string): Promise<void> {

@@ -1,0 +1,22 @@
+// What the development server does on purpose, so that the app can be tried
+// and tested without a speech engine or a language model.
+
+/** What the development server "hears" in any non-empty recording. */
+export const DEV_ASR_TEXT = '请介绍一下你自己'
+
+/** Words in a question that make the built-in assistant answer in a given way. */
+export const DEV_CHAT_TRIGGERS = {
+  busy: '#busy',
+  error: '#error',
+  discard: '#discard',
+  unauthorised: '#401',
+  cut: '#cut',
+  long: '#long',
+  slow: '#slow',
+  wait: '#wait',
+  plain: '#plain',
+  echo: '#echo',
+} as const
+
+/** A scene file whose name contains this (any case) ends in the failed state. */
+export const DEV_FAIL_FILE_WORD = 'fail'

@@ -1,0 +1,81 @@
+// The meeting scene's records, the choices of the new-meeting form and the
+// recordings it accepts.
+import type { HandleState } from './states'
+
+/** Offered in this order, the first selected at first; the text is what is sent. */
+export const MEETING_TYPES = ['一人主讲型会议', '多人讨论型会议', '头脑风暴会议', '项目进度汇报会议', '客户会议'] as const
+export type MeetingType = (typeof MEETING_TYPES)[number]
+
+/** The minutes template the app asks for. */
+export const MINUTES_TEMPLATE = '标准模板'
+
+/** The recordings a meeting accepts: extension → the type sent with the upload. */
+export const MEETING_FILE_TYPES: Readonly<Record<string, string>> = {
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/m4v',
+  '.mov': 'video/mov',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mp3',
+  '.m4a': 'audio/m4a',
+  '.amr': 'audio/amr',
+}
+
+/** The upload widget's list of formats (the same extensions, without dots). */
+export const MEETING_UPLOAD_FORMATS = Object.keys(MEETING_FILE_TYPES)
+  .map((ext) => ext.slice(1))
+  .join(',')
+
+export const MEETING_SIZE_LIMIT_MB = 1024
+
+/** A meeting as the list answer carries it; the detail adds the results. */
+export interface MeetingRecord {
+  id: string
+  title: string
+  type?: string
+  fileId?: string
+  fileName?: string
+  fileSize?: number
+  createTime?: string
+  handleTime?: string
+  handleState: HandleState | number
+  meetingMinutesTemplate?: string
+  meetingMinutes?: string
+  /** JSON text: speaker key → display name. */
+  speakerNameMapping?: string
+  /** JSON text: display name → key points. */
+  speakerView?: string
+  /** JSON text: utterances in speaking order. */
+  wholeSpeak?: string
+}
+
+/** An example recording offered on the new-meeting screen. */
+export interface MeetingExample {
+  id: string
+  name: string
+}
+
+export interface ReportTemplate {
+  id: string
+  name: string
+}
+
+export interface ReportDetail {
+  template?: { name?: string }
+  meetingTitle?: string
+  report?: { status?: number; content?: string }
+  status?: number
+}
+
+export interface AddMeetingArgs {
+  fileId: string
+  type: string
+  title: string
+  meetingMinutes: string
+}
+
+export interface EditMeetingArgs {
+  id: string
+  meetingMinutes?: string
+  speakerNameMapping?: string
+  speakerView?: string
+}

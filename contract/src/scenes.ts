@@ -1,0 +1,18 @@
+// The three work scenes. The key is what requests carry (`scene`), the title
+// is what the app shows.
+
+export const SCENE = { meeting: 'meeting', interview: 'interview', course: 'course' } as const
+export type SceneKey = (typeof SCENE)[keyof typeof SCENE]
+
+/** The scenes whose records need usage rights. */
+export const SCENES = [SCENE.meeting, SCENE.interview, SCENE.course] as const
+
+export const SCENE_TITLES: Record<SceneKey, string> = {
+  [SCENE.meeting]: 'AI会议助手',
+  [SCENE.course]: '培训视频助手',
+  [SCENE.interview]: '采访助手',
+}
+
+export function isScene(v: unknown): v is SceneKey {
+  return typeof v === 'string' && (SCENES as readonly string[]).includes(v)
+}
