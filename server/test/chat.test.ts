@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { SCENE } from '@tavolen/contract'
 import { describe, expect, it } from 'vitest'
 import { ANSWER, chunks, longAnswer } from '../src/areas/chat/assistant.js'
 import { readDataLines } from '../src/areas/chat/upstream.js'
@@ -174,10 +175,10 @@ describe('chat stream', () => {
   })
 
   it('keeps scene conversations apart from the plain history', async () => {
-    const a = await ask({ sceneId: 'm-7', scene: 'meeting', messages: q('会议的重点是什么') })
+    const a = await ask({ sceneId: 'm-7', scene: SCENE.meeting, messages: q('会议的重点是什么') })
     expect(a.messages[0]!.event).toBe('new_conversation')
-    expect(JSON.parse(a.messages[0]!.data)).toMatchObject({ sceneId: 'm-7', scene: 'meeting' })
-    const b = await ask({ sceneId: 'm-7', scene: 'meeting', messages: q('再说一次') })
+    expect(JSON.parse(a.messages[0]!.data)).toMatchObject({ sceneId: 'm-7', scene: SCENE.meeting })
+    const b = await ask({ sceneId: 'm-7', scene: SCENE.meeting, messages: q('再说一次') })
     expect(b.messages.some((m) => m.event === 'new_conversation')).toBe(false)
     const list = (await api('/conversation/list')).data as Array<{ sceneId?: string }>
     expect(list.some((c) => c.sceneId)).toBe(false)

@@ -2,7 +2,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Envelope } from '../src/shared.js'
+import type { Envelope } from '@tavolen/contract'
 import { useServer } from './harness.js'
 
 let upstream: http.Server

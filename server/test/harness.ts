@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { Envelope } from '../src/shared.js'
+import type { Envelope } from '@tavolen/contract'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { buildServer } from '../src/app.js'
 import { clock } from '../src/clock.js'
@@ -58,7 +58,7 @@ export function drag(id: string, moveX: number, o: DragOptions = {}) {
   }
 }
 
-export type { Envelope } from '../src/shared.js'
+export type { Envelope } from '@tavolen/contract'
 
 export async function newPuzzle(app: FastifyInstance, remoteAddress = '127.0.0.1') {
   const res = await app.inject({ method: 'GET', url: '/api/captcha', remoteAddress })

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { HANDLE_STATE, SCENE } from '@tavolen/contract'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { MEETING_EXAMPLES, sampleResults } from '../src/areas/meeting/index.js'
 import { useServer, type Envelope } from './harness.js'
@@ -22,7 +23,7 @@ describe('meeting records', () => {
   it('pages ten at a time, newest first, each user seeing only their own', async () => {
     const me = newUser()
     const other = newUser()
-    await call(me, 'POST', '/__dev/rights', { scene: 'meeting', remaining: 30 })
+    await call(me, 'POST', '/__dev/rights', { scene: SCENE.meeting, remaining: 30 })
     for (let i = 1; i <= 12; i++) expect((await add(me, { title: `会议${i}` })).code).toBe('0')
     await add(other, { title: '别人的会议' })
 
@@ -32,7 +33,7 @@ describe('meeting records', () => {
     expect(p1.map((m) => m.title)).toEqual(Array.from({ length: 10 }, (_, i) => `会议${12 - i}`))
     expect(p2.map((m) => m.title)).toEqual(['会议2', '会议1'])
     expect(p3).toEqual([])
-    expect(p1[0]).toMatchObject({ handleState: 0, fileSize: example.size, handleTime: '' })
+    expect(p1[0]).toMatchObject({ handleState: HANDLE_STATE.waiting, fileSize: example.size, handleTime: '' })
     expect(typeof p1[0]!.id).toBe('string')
     expect(p1[0]!.createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
 

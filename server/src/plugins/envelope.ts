@@ -1,15 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { CODE, type Envelope } from '../shared.js'
+import { fail } from '@tavolen/contract'
 
-export type { Envelope }
-
-export function ok<T>(data?: T, msg = '操作成功'): Envelope<T> {
-  return data === undefined ? { code: CODE.ok, msg } : { code: CODE.ok, msg, data }
-}
-
-export function fail(msg: string, code: string = CODE.fail): Envelope<never> {
-  return { code, msg }
-}
+export { fail, ok, type Envelope } from '@tavolen/contract'
 
 interface SchemaIssue {
   keyword: string

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto'
+import { CODE, UNAUTHORIZED_MSG } from '@tavolen/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Api } from '../context.js'
-import { CODE, TEXT } from '../shared.js'
 import { preparedFor, registerMigrations, type Db } from './db.js'
 import { fail } from './envelope.js'
 
@@ -126,7 +126,7 @@ export async function signedIn(api: Api, db: Db, routes: (scope: Api) => void | 
   await api.register(async (scope) => {
     scope.addHook('onRequest', async (req, reply) => {
       const user = userOfRequest(db, req)
-      if (!user) return reply.code(401).send(fail(TEXT.unauthorised, CODE.unauthorised))
+      if (!user) return reply.code(401).send(fail(UNAUTHORIZED_MSG, CODE.unauthorized))
       req.user = user
     })
     await routes(scope.withTypeProvider<TypeBoxTypeProvider>())

@@ -10,10 +10,10 @@
 // on after the restart.
 import type { ServerContext } from '../context.js'
 import { nowText } from '../plugins/db.js'
-import { STATE } from '../shared.js'
+import { DEV_FAIL_FILE_WORD, HANDLE_STATE as STATE } from '@tavolen/contract'
 
 export function failsProcessing(fileName: string): boolean {
-  return /fail/i.test(fileName)
+  return fileName.toLowerCase().includes(DEV_FAIL_FILE_WORD)
 }
 
 export interface SceneProcessingOptions<Row extends { id: number; file_name: string; handle_state: number }> {

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { charLength, EMAIL_PATTERN, FEEDBACK_TYPES, FIELD_TEXTS as T, LIMITS, PHONE_PATTERN, USERNAME_PATTERN } from '@tavolen/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { clock } from '../../clock.js'
@@ -16,7 +17,6 @@ import {
   verifyPassword,
   type UserRow,
 } from '../../plugins/session.js'
-import { EMAIL_PATTERN, FEEDBACK_TYPES, LIMITS, PHONE_PATTERN, USERNAME_PATTERN } from '../../shared.js'
 import { spendPassedCaptcha } from '../captcha/store.js'
 import { accountGuards, codeHash, HOUR, SMS } from './guards.js'
 import { accountStore, ensureDemoAccount, NO_ACCOUNT_HASH } from './store.js'
@@ -27,16 +27,16 @@ export { SIGN_IN_FAILURES, SMS } from './guards.js'
 
 /** The first failed check of a name/e-mail pair, or undefined. */
 function profileFieldError(name: string, email: string): string | undefined {
-  if ([...name].length > LIMITS.nameMax) return '姓名长度不能超20个字符'
-  if (email.length > LIMITS.emailMax) return '邮箱不能超过100个字符'
-  if (email && !EMAIL_PATTERN.test(email)) return '请输入正确的邮箱'
+  if (charLength(name) > LIMITS.nameMax) return T.nameTooLong
+  if (email.length > LIMITS.emailMax) return T.emailTooLong
+  if (email && !EMAIL_PATTERN.test(email)) return T.emailInvalid
   return undefined
 }
 
-function passwordError(password: string, emptyText = '密码不能为空'): string | undefined {
+function passwordError(password: string, emptyText: string = T.passwordEmpty): string | undefined {
   if (!password) return emptyText
-  if (password.length < LIMITS.passwordMin) return '密码长度至少6位'
-  if (password.length > LIMITS.passwordMax) return '密码长度不能超过64位'
+  if (password.length < LIMITS.passwordMin) return T.passwordTooShort
+  if (password.length > LIMITS.passwordMax) return T.passwordTooLong
   return undefined
 }
 
@@ -88,7 +88,7 @@ export default async function account(app: Api, ctx: ServerContext): Promise<voi
     const phone = trimmed(req.body.phone)
     const captchaId = trimmed(req.body.captchaId)
     if (!phone) return fail('请输入手机号')
-    if (!PHONE_PATTERN.test(phone)) return fail('请输入正确的手机号')
+    if (!PHONE_PATTERN.test(phone)) return fail(T.phoneInvalid)
     if (!captchaId) return fail('请先完成滑块验证')
 
     const now = clock.now()
@@ -120,7 +120,7 @@ export default async function account(app: Api, ctx: ServerContext): Promise<voi
     const smsCode = trimmed(req.body.smsCode)
     const channel = trimmed(req.body.loginChannel)
     if (!phone) return fail('请输入手机号')
-    if (!PHONE_PATTERN.test(phone)) return fail('请输入正确的手机号')
+    if (!PHONE_PATTERN.test(phone)) return fail(T.phoneInvalid)
     if (!smsCode) return fail('请输入短信验证码')
     const address = addressKeys(req)
     if (guard.blocked(address)) return fail('尝试次数过多，请稍后再试')
@@ -167,16 +167,16 @@ export default async function account(app: Api, ctx: ServerContext): Promise<voi
     const password = b.password ?? ''
     const channel = trimmed(b.registerChannel).slice(0, LIMITS.sceneMax)
 
-    if (!name) return fail('姓名不能为空')
-    if (!username) return fail('用户名不能为空')
-    if (username.length > LIMITS.usernameMax) return fail('用户名长度不能超过20个字符')
-    if (username.length < LIMITS.usernameMin) return fail('用户名长度不能小于4个字符')
-    if (!USERNAME_PATTERN.test(username)) return fail('用户名仅支持英文字母、数字及下划线，并且以英文字母开头')
-    if (!phone) return fail('手机号不能为空')
-    if (!PHONE_PATTERN.test(phone)) return fail('请输入正确的手机号')
+    if (!name) return fail(T.nameEmpty)
+    if (!username) return fail(T.usernameEmpty)
+    if (username.length > LIMITS.usernameMax) return fail(T.usernameTooLong)
+    if (username.length < LIMITS.usernameMin) return fail(T.usernameTooShort)
+    if (!USERNAME_PATTERN.test(username)) return fail(T.usernameInvalid)
+    if (!phone) return fail(T.phoneEmpty)
+    if (!PHONE_PATTERN.test(phone)) return fail(T.phoneInvalid)
     const profileError = profileFieldError(name, email)
     if (profileError) return fail(profileError)
-    if (!smsCode) return fail('验证码不能为空')
+    if (!smsCode) return fail(T.smsCodeEmpty)
     const pwError = passwordError(password)
     if (pwError) return fail(pwError)
     if (q.userByUsername.get(username)) return fail('该用户名已被使用')
@@ -240,7 +240,7 @@ export default async function account(app: Api, ctx: ServerContext): Promise<voi
         // Guessing the old password from a held session counts like failed sign-ins.
         const keys = [`user:${user.id}`, ...addressKeys(req)]
         if (guard.blocked(keys)) return fail('尝试次数过多，请稍后再试')
-        if (!oldPassword) return fail('旧密码不能为空')
+        if (!oldPassword) return fail(T.oldPasswordEmpty)
         if (!verifyPassword(oldPassword, user.password_hash)) {
           guard.recordFailure(keys)
           return fail('旧密码错误')
@@ -261,10 +261,10 @@ export default async function account(app: Api, ctx: ServerContext): Promise<voi
       const content = trimmed(req.body.content)
       const contact = trimmed(req.body.contact)
       const scene = trimmed(req.body.scene)
-      if (!(FEEDBACK_TYPES as readonly string[]).includes(type)) return fail('请选择问题类型')
-      if (!content) return fail('请简述具体问题')
-      if ([...content].length > LIMITS.feedbackContentMax) return fail('问题描述不能超过1000个字符')
-      if ([...contact].length > LIMITS.feedbackContactMax) return fail('联系方式不能超过100个字符')
+      if (!(FEEDBACK_TYPES as readonly string[]).includes(type)) return fail(T.feedbackTypeEmpty)
+      if (!content) return fail(T.feedbackContentEmpty)
+      if (charLength(content) > LIMITS.feedbackContentMax) return fail(T.feedbackContentTooLong)
+      if (charLength(contact) > LIMITS.feedbackContactMax) return fail(T.feedbackContactTooLong)
       if (scene.length > LIMITS.sceneMax) return fail('请求参数错误')
       q.insertFeedback.run(req.user.id, type, content, contact, scene, nowText())
       return ok(undefined, '提交成功')

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
+import { PHONE_PATTERN } from '@tavolen/contract'
 import { nowText, preparedFor, registerMigrations, type Db } from '../../plugins/db.js'
 import { hashPassword } from '../../plugins/session.js'
-import { PHONE_PATTERN } from '../../shared.js'
 
 registerMigrations([
   {

@@ -1,12 +1,13 @@
 // The puzzle itself: a random picture with a gap, the piece cut from it, and
 // the check of a reported drag against the gap.
 import crypto from 'node:crypto'
+import { CAPTCHA_SIZE } from '@tavolen/contract'
 
 /** Size of the background picture, in image pixels. */
-export const IMAGE_WIDTH = 310
-export const IMAGE_HEIGHT = 155
+export const IMAGE_WIDTH = CAPTCHA_SIZE.width
+export const IMAGE_HEIGHT = CAPTCHA_SIZE.height
 /** Width of the piece picture; the piece shape sits inside it. */
-export const PIECE_BOX_WIDTH = 60
+export const PIECE_BOX_WIDTH = CAPTCHA_SIZE.pieceWidth
 /** Body of the piece: a square with a round knob on its top and right sides. */
 export const BODY = 44
 export const KNOB = 8

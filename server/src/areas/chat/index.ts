@@ -1,3 +1,4 @@
+import { STREAM_EVENT } from '@tavolen/contract'
 import { Type, type Static } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
 import { nowText, type Db } from '../../plugins/db.js'
@@ -169,7 +170,7 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
       }
 
       runs.start(requestId, user.id, () => finish())
-      if (created) stream.send('new_conversation', JSON.stringify(conversationOut(conv)))
+      if (created) stream.send(STREAM_EVENT.newConversation, JSON.stringify(conversationOut(conv)))
       if (runs.stoppedEarly(requestId, user.id)) {
         finish()
         return
@@ -183,7 +184,7 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
       } catch (e) {
         if (!abort.signal.aborted) {
           app.log.warn(e)
-          send('error_conversation', '')
+          send(STREAM_EVENT.errorConversation, '')
         }
       }
       finish()

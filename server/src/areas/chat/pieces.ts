@@ -1,6 +1,7 @@
 // The pieces a question and an answer are made of, and the answer as the app
 // shows it: the stored answer is what the person saw when the stream ended.
-import { TEXT } from '../../shared.js'
+import { STREAM_EVENT } from '@tavolen/contract'
+import { SHOWN_TEXT as TEXT } from '../../shared.js'
 
 export interface Piece {
   type: string
@@ -65,9 +66,9 @@ export function shownAnswer() {
 
   /** One event message, as sent. */
   function event(name: string, text: string): void {
-    if (name === 'discard_message') pieces.length = 0
-    else if (name === 'busy') data(text || TEXT.busy)
-    else if (name === 'error_conversation') data(text || TEXT.systemBusy)
+    if (name === STREAM_EVENT.discardMessage) pieces.length = 0
+    else if (name === STREAM_EVENT.busy) data(text || TEXT.busy)
+    else if (name === STREAM_EVENT.errorConversation) data(text || TEXT.systemBusy)
   }
 
   /** The answer to store once the stream has ended. */

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import multipart from '@fastify/multipart'
+import { BUCKETS, DEV_ASR_TEXT, DOCUMENT_EXTS } from '@tavolen/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { clock } from '../../clock.js'
@@ -7,7 +8,6 @@ import type { Api, ServerContext } from '../../context.js'
 import { nowText } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
-import { BUCKETS, DOCUMENT_EXTS } from '../../shared.js'
 import { cleanName, drain, dropStored, extOf, fieldValue, firstFile, mimeFor, streamToDisk, TooLarge } from './disk.js'
 import { bucketOf, conditionOf, originOf, readPolicy, safeEqual, signPolicy, STORE_PREFIX, storeRefusal, type Policy } from './objectStore.js'
 import { sendCover, sendFile } from './serving.js'
@@ -33,8 +33,7 @@ export { sweepFiles } from './sweep.js'
 
 const AUDIO_EXTS = ['mp3', 'wav', 'aac', 'm4a', 'webm', 'ogg', 'oga', 'opus', 'amr', 'flac', '3gp']
 const ASR_MAX_BYTES = 20 * 1024 * 1024
-/** What the development server "hears" in any non-empty recording: there is no speech engine here. */
-export const DEV_ASR_TEXT = '请介绍一下你自己'
+export { DEV_ASR_TEXT }
 
 const Text = Type.Optional(Type.String())
 const schemas = {
@@ -116,7 +115,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
         }
         const name = cleanName(part.filename)
         const ext = extOf(name)
-        if (!DOCUMENT_EXTS.includes(ext)) {
+        if (!(DOCUMENT_EXTS as readonly string[]).includes(ext)) {
           part.file.resume()
           return fail(`仅支持${DOCUMENT_EXTS.join('、')}格式的文件`)
         }

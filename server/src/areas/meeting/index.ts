@@ -1,10 +1,10 @@
+import { HANDLE_STATE as STATE, LIMITS, MEETING_TYPES, NO_RIGHTS_MSG, SCENE } from '@tavolen/contract'
 import { Type } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
 import { nowText, type Db } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { sceneProcessing } from '../../scenes/processing.js'
-import { LIMITS, MEETING_TYPES, STATE, TEXT } from '../../shared.js'
 import { ownFile } from '../files/store.js'
 import { spendRight } from '../rights/store.js'
 import { exampleById, MEETING_EXAMPLES, sampleResults, type SceneFile } from './samples.js'
@@ -135,11 +135,11 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
       if (!file) return fail('会议文件不存在，请重新上传')
 
       const created = db.transaction(() => {
-        if (!spendRight(db, user.id, 'meeting', config.startRights)) return undefined
+        if (!spendRight(db, user.id, SCENE.meeting, config.startRights)) return undefined
         const res = q.insert.run(user.id, title, type, template, file.id, file.name, file.size, nowText())
         return Number(res.lastInsertRowid)
       })()
-      if (created === undefined) return fail(TEXT.noRights)
+      if (created === undefined) return fail(NO_RIGHTS_MSG)
       return ok({ id: String(created) }, '创建成功')
     })
 

@@ -3,6 +3,8 @@ import { preparedFor, registerMigrations } from '../../plugins/db.js'
 registerMigrations([
   {
     id: 'meeting-001-meetings',
+    // A shipped migration is never edited, its partial index included.
+    // eslint-disable-next-line no-restricted-syntax
     up: `
       CREATE TABLE meetings (
         id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -1,17 +1,13 @@
+import { isScene } from '@tavolen/contract'
 import { Type } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
-import { SCENES, type Scene } from '../../shared.js'
 import { remainingRights, rightsStore, setRights } from './store.js'
 
 // Routes of this area are mounted under /api.
 
 export { remainingRights, setRights, spendRight } from './store.js'
-
-export function isScene(v: unknown): v is Scene {
-  return typeof v === 'string' && (SCENES as readonly string[]).includes(v)
-}
 
 const PermCheck = { querystring: Type.Object({ scene: Type.Optional(Type.String()) }) }
 const DevRights = { body: Type.Object({ scene: Type.Optional(Type.String()), remaining: Type.Optional(Type.Number()) }) }

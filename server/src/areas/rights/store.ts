@@ -1,5 +1,5 @@
 import { preparedFor, registerMigrations, type Db } from '../../plugins/db.js'
-import type { Scene } from '../../shared.js'
+import type { SceneKey as Scene } from '@tavolen/contract'
 
 registerMigrations([
   {
