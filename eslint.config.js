@@ -79,9 +79,7 @@ export default [
     },
   },
   {
-    // The server follows once its areas import the contract; until then it is listed here.
     files: ['app/src/**/*.{ts,vue}', 'e2e/**/*.ts', 'server/src/**/*.ts', 'server/test/**/*.ts'],
-    ignores: ['server/**'],
     rules: { 'no-restricted-syntax': ['error', ...contractRules] },
   },
 ]

@@ -5,10 +5,12 @@ import cookie from '@fastify/cookie'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from './config.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { areas } from './areas/index.js'
 import type { ServerContext } from './context.js'
-import { openDb, runMigrations } from './db.js'
-import { fail } from './envelope.js'
-import { areas } from './routes/index.js'
+import { openDb, runMigrations } from './plugins/db.js'
+import { fail, useEnvelope } from './plugins/envelope.js'
+import { useSession } from './plugins/session.js'
 
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]']
 
@@ -39,21 +41,15 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     db.close()
   })
 
+  useSession(app)
   await app.register(cookie)
   // Limits are opt-in per route (config.rateLimit); nothing is limited globally.
   await app.register(rateLimit, { global: false })
 
   await app.register(
-    async (api) => {
-      api.setErrorHandler((err: { statusCode?: number; message?: string; validation?: unknown }, _req, reply) => {
-        const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
-        if (status >= 500) api.log.error(err)
-        const msg = status === 429 ? '操作过于频繁，请稍后再试' : err.validation ? '请求参数错误' : status >= 500 ? '服务器错误' : err.message ?? '请求错误'
-        void reply.code(status).send(fail(msg))
-      })
-      api.setNotFoundHandler((_req, reply) => {
-        void reply.code(404).send(fail('接口不存在'))
-      })
+    async (scope) => {
+      useEnvelope(scope)
+      const api = scope.withTypeProvider<TypeBoxTypeProvider>()
       for (const area of areas) await area(api, ctx)
     },
     { prefix: '/api' },

@@ -1,10 +1,17 @@
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { ServerConfig } from './config.js'
-import type { Db } from './db.js'
+import type { Db } from './plugins/db.js'
 
-/** What every route module is handed. */
+/** What every area is handed. */
 export interface ServerContext {
   db: Db
   config: ServerConfig
   /** Background work (timers) that must stop when the server closes. */
   onClose(fn: () => void): void
 }
+
+/** The server as areas see it: route types come from their schemas. */
+export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>
+
+export type Area = (api: Api, ctx: ServerContext) => Promise<void>

@@ -1,27 +1,10 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer } from '../src/app.js'
-import { loadConfig } from '../src/config.js'
-import type { Db } from '../src/db.js'
-import { manualClock, passCaptcha, tempDir, type Envelope } from './harness.js'
+import type { LightMyRequestResponse } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { manualClock, passCaptcha, useServer, type Envelope } from './harness.js'
 
-const dataDir = tempDir()
 const time = manualClock()
-let app: FastifyInstance
-let db: Db
-
-beforeAll(async () => {
-  time.install()
-  const built = await buildServer(loadConfig({}, { dataDir, appDist: '', devEndpoints: true }))
-  app = built.app
-  db = built.ctx.db
-})
-afterAll(async () => {
-  await app.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
-})
+const server = useServer({ clock: time })
 
 let seq = 0
 const newAddress = () => `10.1.${Math.floor(++seq / 250)}.${seq % 250}`
@@ -29,8 +12,8 @@ const newPhone = () => `137${String(20_000_000 + ++seq).slice(-8)}`
 const newUsername = () => `user_${++seq}`
 
 const post = (url: string, payload: unknown, cookie?: string, address = newAddress()) =>
-  app.inject({ method: 'POST', url: `/api${url}`, payload: payload as Record<string, unknown>, remoteAddress: address, headers: cookie ? { cookie } : {} })
-const get = (url: string, cookie?: string) => app.inject({ method: 'GET', url: `/api${url}`, headers: cookie ? { cookie } : {} })
+  server.app.inject({ method: 'POST', url: `/api${url}`, payload: payload as Record<string, unknown>, remoteAddress: address, headers: cookie ? { cookie } : {} })
+const get = (url: string, cookie?: string) => server.app.inject({ method: 'GET', url: `/api${url}`, headers: cookie ? { cookie } : {} })
 const json = async (r: Promise<LightMyRequestResponse> | LightMyRequestResponse) => (await r).json() as Envelope
 
 function sessionCookie(res: LightMyRequestResponse): string {
@@ -41,7 +24,7 @@ function sessionCookie(res: LightMyRequestResponse): string {
 
 async function codeFor(phone: string): Promise<string> {
   const address = newAddress()
-  const captchaId = await passCaptcha(app, address)
+  const captchaId = await passCaptcha(server.app, address)
   const sent = await json(post('/sms/send', { phone, captchaId }, undefined, address))
   if (sent.code !== '0') throw new Error(sent.msg)
   return ((await json(get(`/__dev/sms?phone=${phone}`))).data as { code: string }).code
@@ -82,7 +65,7 @@ describe('registration', () => {
       const profile = await json(get('/user/profile', sessionCookie(login)))
       expect(profile.data).toMatchObject({ phone: body.phone, name: '张三', username: body.username, email: 'zs@example.com', hasPassword: true })
     }
-    const row = db.prepare('SELECT register_channel FROM users WHERE phone = ?').get(body.phone) as { register_channel: string }
+    const row = server.db.prepare('SELECT register_channel FROM users WHERE phone = ?').get(body.phone) as { register_channel: string }
     expect(row.register_channel).toBe('tavolen_app')
   })
 
@@ -105,7 +88,7 @@ describe('registration', () => {
   ])('refuses a bad %s: %j', async (_field, over, msg) => {
     const body = form({ smsCode: '123456', ...over })
     expect(await json(post('/register', body))).toEqual({ code: '-1', msg })
-    expect(db.prepare('SELECT 1 FROM users WHERE phone = ?').get(body.phone)).toBeUndefined()
+    expect(server.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(body.phone)).toBeUndefined()
   })
 
   it('checks the code, and keeps numbers and user names unique', async () => {
@@ -193,12 +176,12 @@ describe('feedback and account deletion', () => {
     const body = { type: 'problem', content: '上传失败', contact: 'wx: abc', scene: 'korvane' }
     expect(await json(post('/feedback/add', body, cookie))).toEqual({ code: '0', msg: '提交成功' })
     const id = ((await json(get('/user/session', cookie))).data as { id: number }).id
-    expect(db.prepare('SELECT type, content, contact, scene FROM feedback WHERE user_id = ?').all(id)).toEqual([body])
+    expect(server.db.prepare('SELECT type, content, contact, scene FROM feedback WHERE user_id = ?').all(id)).toEqual([body])
 
     expect((await json(post('/user/delete', {}, cookie))).code).toBe('0')
-    expect(db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?').get(id)).toEqual({ n: 0 })
-    expect(db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(id)).toEqual({ n: 0 })
-    expect(db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)).toBeUndefined()
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?').get(id)).toEqual({ n: 0 })
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(id)).toEqual({ n: 0 })
+    expect(server.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)).toBeUndefined()
     expect((await get('/user/session', cookie)).statusCode).toBe(401)
   })
 

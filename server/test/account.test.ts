@@ -1,21 +1,10 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { manualClock, passCaptcha, startServer, tempDir, type Envelope } from './harness.js'
+import type { LightMyRequestResponse } from 'fastify'
+import { describe, expect, it, vi } from 'vitest'
+import { manualClock, passCaptcha, useServer, type Envelope } from './harness.js'
 
-const dataDir = tempDir()
 const time = manualClock()
-let app: FastifyInstance
-
-beforeAll(async () => {
-  time.install()
-  app = await startServer(dataDir)
-})
-afterAll(async () => {
-  await app.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
-})
+const server = useServer({ clock: time })
 
 // Every test signs in from an address of its own, so limits of one test do not reach another.
 let nextAddress = 1
@@ -24,7 +13,7 @@ let nextPhone = 0
 const newPhone = () => `139${String(10_000_000 + nextPhone++).slice(-8)}`
 
 const post = (url: string, payload: unknown, o: { address?: string; cookie?: string } = {}) =>
-  app.inject({
+  server.app.inject({
     method: 'POST',
     url: `/api${url}`,
     payload: payload as Record<string, unknown>,
@@ -32,7 +21,7 @@ const post = (url: string, payload: unknown, o: { address?: string; cookie?: str
     headers: o.cookie ? { cookie: o.cookie } : {},
   })
 const get = (url: string, cookie?: string) =>
-  app.inject({ method: 'GET', url: `/api${url}`, headers: cookie ? { cookie } : {} })
+  server.app.inject({ method: 'GET', url: `/api${url}`, headers: cookie ? { cookie } : {} })
 
 /** "name=value" of the session cookie an answer set. */
 function sessionCookie(res: LightMyRequestResponse): string {
@@ -45,7 +34,7 @@ const passwordLogin = (phone: string, password: string, address?: string) =>
   post('/login/password', { loginChannel: 'tavolen_app', phone, password }, { address })
 
 async function sendCode(phone: string, address = newAddress()): Promise<Envelope> {
-  const captchaId = await passCaptcha(app, address)
+  const captchaId = await passCaptcha(server.app, address)
   return (await post('/sms/send', { phone, captchaId }, { address })).json() as Envelope
 }
 async function lastCode(phone: string): Promise<string> {
@@ -124,7 +113,7 @@ describe('session, profile, sign-out', () => {
     const sid = sessionCookie(await passwordLogin('demo', 'tavolen123', newAddress()))
     const byCookie = (await get('/user/profile', sid)).json() as Envelope
     expect(byCookie).toMatchObject({ code: '0', data: { phone: '13800000000', hasPassword: true } })
-    const byBearer = await app.inject({
+    const byBearer = await server.app.inject({
       method: 'GET',
       url: '/api/user/profile',
       headers: { authorization: `Bearer ${sid.split('=')[1]}` },
@@ -145,24 +134,22 @@ describe('session, profile, sign-out', () => {
     expect((await post('/user/logout', {})).json()).toMatchObject({ code: '0' })
   })
 
-  it('keeps a single demo account across restarts', async () => {
-    const dir = tempDir()
-    try {
+  describe('with a demo account of its own', () => {
+    const own = useServer({ config: { demoPhone: '13900001111', demoPassword: 'secret-1' } })
+
+    it('keeps a single demo account across restarts', async () => {
       for (let i = 0; i < 2; i++) {
-        const server = await startServer(dir, { demoPhone: '13900001111', demoPassword: 'secret-1' })
-        const res = await server.inject({
+        if (i) await own.restart()
+        const res = await own.app.inject({
           method: 'POST',
           url: '/api/login/password',
           payload: { loginChannel: 'tavolen_app', phone: 'demo', password: 'secret-1' },
         })
         const sid = res.cookies.find((c) => c.name === 'tavolen_sid')?.value
-        const session = (await server.inject({ method: 'GET', url: '/api/user/session', headers: { authorization: `Bearer ${sid}` } })).json() as Envelope
+        const session = (await own.app.inject({ method: 'GET', url: '/api/user/session', headers: { authorization: `Bearer ${sid}` } })).json() as Envelope
         expect(session.data).toMatchObject({ id: 1, phone: '13900001111' })
-        await server.close()
       }
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true })
-    }
+    })
   })
 })
 
@@ -186,15 +173,15 @@ describe('sending SMS codes', () => {
       ((await post('/sms/send', { phone, captchaId }, { address })).json() as Envelope).code
 
     // issued but not solved
-    const fresh = ((await app.inject({ method: 'GET', url: '/api/captcha', remoteAddress: address })).json() as { data: { id: string } }).data.id
+    const fresh = ((await server.app.inject({ method: 'GET', url: '/api/captcha', remoteAddress: address })).json() as { data: { id: string } }).data.id
     expect(await send(newPhone(), fresh)).toBe('-1')
     expect(await send(newPhone(), 'made-up')).toBe('-1')
 
-    const passed = await passCaptcha(app, address)
+    const passed = await passCaptcha(server.app, address)
     expect(await send(newPhone(), passed)).toBe('0')
     expect(await send(newPhone(), passed)).toBe('-1')
 
-    const stale = await passCaptcha(app, address)
+    const stale = await passCaptcha(server.app, address)
     time.advance(5 * 60_000 + 1)
     expect(await send(newPhone(), stale)).toBe('-1')
   })

@@ -1,24 +1,12 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { drag, manualClock, newPuzzle, startServer, tempDir, type Envelope } from './harness.js'
+import { describe, expect, it } from 'vitest'
+import { drag, manualClock, newPuzzle, useServer, type Envelope } from './harness.js'
 
-const dataDir = tempDir()
 const time = manualClock()
-let app: FastifyInstance
-
-beforeAll(async () => {
-  time.install()
-  app = await startServer(dataDir)
-})
-afterAll(async () => {
-  await app.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
-})
+const server = useServer({ clock: time })
 
 const validate = async (payload: unknown) =>
-  (await app.inject({ method: 'POST', url: '/api/captcha/validate', payload: payload as object })).json() as Envelope
+  (await server.app.inject({ method: 'POST', url: '/api/captcha/validate', payload: payload as object })).json() as Envelope
 
 function svgOf(dataUrl: string): string {
   expect(dataUrl.startsWith('data:image/svg+xml;base64,')).toBe(true)
@@ -27,7 +15,7 @@ function svgOf(dataUrl: string): string {
 
 describe('GET /captcha', () => {
   it('issues a new puzzle each time: a 310×155 background and a piece as tall as it', async () => {
-    const answers = await Promise.all([1, 2].map(() => app.inject({ method: 'GET', url: '/api/captcha' })))
+    const answers = await Promise.all([1, 2].map(() => server.app.inject({ method: 'GET', url: '/api/captcha' })))
     const bodies = answers.map((r) => r.json() as { code: string; data: { id: string; captcha: Record<string, string> } })
     for (const b of bodies) {
       expect(b.code).toBe('0')
@@ -44,7 +32,7 @@ describe('GET /captcha', () => {
 
   it('places the gap where the piece fits inside the picture', async () => {
     for (let i = 0; i < 10; i++) {
-      const { gapX, gapY, width } = await newPuzzle(app)
+      const { gapX, gapY, width } = await newPuzzle(server.app)
       expect(width).toBe(310)
       expect(gapX).toBeGreaterThanOrEqual(90)
       expect(gapX + 60).toBeLessThanOrEqual(310)
@@ -103,25 +91,25 @@ function edit(body: Body, f: (t: Track) => Track): Body {
 
 describe('POST /captcha/validate', () => {
   it.each(cases)('$name → pass: $pass', async ({ pass, make }) => {
-    const { id, gapX } = await newPuzzle(app)
+    const { id, gapX } = await newPuzzle(server.app)
     const answer = await validate(make(id, gapX))
     expect(answer).toEqual(pass ? { code: '0', msg: '验证成功' } : { code: '-1', msg: '验证失败，请重试' })
   })
 
   it('gives each puzzle one attempt, passed or failed', async () => {
-    const passed = await newPuzzle(app)
+    const passed = await newPuzzle(server.app)
     const good = drag(passed.id, Math.round((passed.gapX * 260) / 310))
     expect((await validate(good)).code).toBe('0')
     expect(await validate(good)).toMatchObject({ code: '-1' })
 
-    const failed = await newPuzzle(app)
+    const failed = await newPuzzle(server.app)
     expect((await validate(drag(failed.id, 0))).code).toBe('-1')
     expect(await validate(drag(failed.id, Math.round((failed.gapX * 260) / 310)))).toMatchObject({ code: '-1' })
   })
 
   it('refuses a puzzle left unsolved for more than 2 minutes', async () => {
-    const early = await newPuzzle(app)
-    const late = await newPuzzle(app)
+    const early = await newPuzzle(server.app)
+    const late = await newPuzzle(server.app)
     time.advance(119_000)
     expect((await validate(drag(early.id, Math.round((early.gapX * 260) / 310)))).code).toBe('0')
     time.advance(2_000)
@@ -139,16 +127,11 @@ describe('POST /captcha/validate', () => {
 })
 
 describe('test peek at the gap', () => {
+  const plain = useServer({ config: { devEndpoints: false } })
+
   it('exists only when the development endpoints are on', async () => {
-    const dir = tempDir()
-    const plain = await startServer(dir, { devEndpoints: false })
-    try {
-      const puzzle = (await plain.inject({ method: 'GET', url: '/api/captcha' })).json() as { data: { id: string } }
-      const peek = await plain.inject({ method: 'GET', url: `/api/__dev/captcha?id=${puzzle.data.id}` })
-      expect(peek.statusCode).toBe(404)
-    } finally {
-      await plain.close()
-      fs.rmSync(dir, { recursive: true, force: true })
-    }
+    const puzzle = (await plain.app.inject({ method: 'GET', url: '/api/captcha' })).json() as { data: { id: string } }
+    const peek = await plain.app.inject({ method: 'GET', url: `/api/__dev/captcha?id=${puzzle.data.id}` })
+    expect(peek.statusCode).toBe(404)
   })
 })

@@ -1,27 +1,12 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ANSWER, chunks, longAnswer } from '../src/routes/chatAssistant.js'
-import { readDataLines } from '../src/routes/chatUpstream.js'
-import { listenSignedIn, tempDir, type Envelope } from './harness.js'
+import { SCENE } from '@tavolen/contract'
+import { describe, expect, it } from 'vitest'
+import { ANSWER, chunks, longAnswer } from '../src/areas/chat/assistant.js'
+import { readDataLines } from '../src/areas/chat/upstream.js'
+import { useServer, type Envelope } from './harness.js'
 
-const dataDir = tempDir()
-let app: FastifyInstance
-let base = ''
-let cookie = ''
+const server = useServer({ listen: true, config: { chatDelayMs: 0 } })
 let seq = 0
-
-beforeAll(async () => {
-  const server = await listenSignedIn(dataDir, { chatDelayMs: 0 })
-  app = server.app
-  base = server.base
-  cookie = server.cookie
-})
-afterAll(async () => {
-  await app.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
-})
 
 interface Msg {
   event: string
@@ -30,8 +15,8 @@ interface Msg {
 
 const newId = () => `req-${++seq}`
 
-async function ask(body: Record<string, unknown>, who = cookie): Promise<{ status: number; type: string; headers: Headers; messages: Msg[]; json?: Envelope; failed?: boolean }> {
-  const res = await fetch(`${base}/api/chat/conversation/deepseek`, {
+async function ask(body: Record<string, unknown>, who = server.cookie): Promise<{ status: number; type: string; headers: Headers; messages: Msg[]; json?: Envelope; failed?: boolean }> {
+  const res = await fetch(`${server.base}/api/chat/conversation/deepseek`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', accept: 'text/event-stream, application/json', ...(who ? { cookie: who } : {}) },
     body: JSON.stringify({ requestId: newId(), ...body }),
@@ -57,7 +42,7 @@ async function ask(body: Record<string, unknown>, who = cookie): Promise<{ statu
 
 const q = (content: string) => [{ type: 'text', content }]
 const api = async (path: string, init: RequestInit = {}) =>
-  (await (await fetch(`${base}/api${path}`, { ...init, headers: { 'Content-Type': 'application/json', cookie, ...(init.headers ?? {}) } })).json()) as Envelope
+  (await (await fetch(`${server.base}/api${path}`, { ...init, headers: { 'Content-Type': 'application/json', cookie: server.cookie, ...(init.headers ?? {}) } })).json()) as Envelope
 
 /** The answer's text runs, decoded, as the app would merge them. */
 function merged(messages: Msg[]): Array<{ type: string; content: string }> {
@@ -128,29 +113,61 @@ describe('chat stream', () => {
     expect(longAnswer().length).toBeGreaterThan(19_000)
   })
 
-  it('ends a held stream on the stop request, stores "已停止", and refuses an unknown id', async () => {
+  it('ends a held stream on the stop request and stores "已停止"; a late second stop of it still succeeds, another user\'s does not', async () => {
     const requestId = 'held-1'
-    const res = await fetch(`${base}/api/chat/conversation/deepseek`, {
+    const res = await fetch(`${server.base}/api/chat/conversation/deepseek`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', cookie },
+      headers: { 'Content-Type': 'application/json', cookie: server.cookie },
       body: JSON.stringify({ requestId, messages: q('#wait') }),
     })
     const textPromise = res.text()
     await new Promise((r) => setTimeout(r, 50))
-    expect((await api('/chat/conversation/close', { method: 'POST', body: JSON.stringify({ requestId }) })).code).toBe('0')
+    const stop = (who: string) => api('/chat/conversation/close', { method: 'POST', body: JSON.stringify({ requestId }), headers: { cookie: who } })
+    expect((await stop(server.cookie)).code).toBe('0')
     const body = await textPromise
     const conv = JSON.parse(body.split('\n').find((l) => l.startsWith('data: '))!.slice(6)) as { id: number }
     const page = await api(`/conversation/messages?conversationId=${conv.id}`)
     expect(JSON.parse((page.data as Array<{ content: string }>)[0]!.content)).toEqual([{ type: 'text', content: '已停止' }])
-    expect((await api('/chat/conversation/close', { method: 'POST', body: JSON.stringify({ requestId }) })).code).toBe('-1')
+    // The second tap reaches the server after the stream has ended: the answer did stop.
+    expect(await stop(server.cookie)).toEqual({ code: '0', msg: '操作成功' })
+    expect((await stop(server.newUser())).code).toBe('-1')
+  })
+
+  it.each([
+    ['#plain', [{ type: 'text', content: '纯文本回答' }]],
+    ['#busy', [{ type: 'text', content: '当前使用人数过多，请稍后再试' }]],
+    ['#error', [{ type: 'text', content: '正在处理服务出错了，请重试' }]],
+    ['#discard', [{ type: 'text', content: '重新生成的回答' }]],
+  ])('stores the answer to %s as the app shows it', async (word, shown) => {
+    const r = await ask({ messages: q(word) })
+    const conv = JSON.parse(r.messages[0]!.data) as { id: number }
+    const page = (await api(`/conversation/messages?conversationId=${conv.id}`)).data as Array<{ role: string; content: string }>
+    expect(page[0]!.role).toBe('robot')
+    expect(JSON.parse(page[0]!.content)).toEqual(shown)
+  })
+
+  it('refuses a malformed question with the envelope and a readable reason, never a server error', async () => {
+    for (const body of [{ messages: 'hello' }, { messages: [] }, { messages: [{ type: 'text', content: { a: 1 } }] }]) {
+      const res = await fetch(`${server.base}/api/chat/conversation/deepseek`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', cookie: server.cookie },
+        body: JSON.stringify({ requestId: newId(), ...body }),
+      })
+      expect(res.status).toBe(200)
+      const env = (await res.json()) as Envelope
+      expect(env.code).toBe('-1')
+      expect(env.msg).toMatch(/^请求参数错误：.*“messages/)
+    }
+    const noId = await api('/chat/conversation/close', { method: 'POST', body: JSON.stringify({}) })
+    expect(noId).toEqual({ code: '-1', msg: '请求参数错误：缺少“requestId”' })
   })
 
   it('a stop that overtakes its request ends that stream at once', async () => {
     const requestId = 'early-1'
     expect((await api('/chat/conversation/close', { method: 'POST', body: JSON.stringify({ requestId }) })).code).toBe('0')
-    const r = await fetch(`${base}/api/chat/conversation/deepseek`, {
+    const r = await fetch(`${server.base}/api/chat/conversation/deepseek`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', cookie },
+      headers: { 'Content-Type': 'application/json', cookie: server.cookie },
       body: JSON.stringify({ requestId, messages: q('#wait') }),
     })
     const body = await r.text()
@@ -158,10 +175,10 @@ describe('chat stream', () => {
   })
 
   it('keeps scene conversations apart from the plain history', async () => {
-    const a = await ask({ sceneId: 'm-7', scene: 'meeting', messages: q('会议的重点是什么') })
+    const a = await ask({ sceneId: 'm-7', scene: SCENE.meeting, messages: q('会议的重点是什么') })
     expect(a.messages[0]!.event).toBe('new_conversation')
-    expect(JSON.parse(a.messages[0]!.data)).toMatchObject({ sceneId: 'm-7', scene: 'meeting' })
-    const b = await ask({ sceneId: 'm-7', scene: 'meeting', messages: q('再说一次') })
+    expect(JSON.parse(a.messages[0]!.data)).toMatchObject({ sceneId: 'm-7', scene: SCENE.meeting })
+    const b = await ask({ sceneId: 'm-7', scene: SCENE.meeting, messages: q('再说一次') })
     expect(b.messages.some((m) => m.event === 'new_conversation')).toBe(false)
     const list = (await api('/conversation/list')).data as Array<{ sceneId?: string }>
     expect(list.some((c) => c.sceneId)).toBe(false)
@@ -186,7 +203,7 @@ describe('conversation history', () => {
     expect(JSON.parse(p1[1]!.content)).toEqual(q('第4问'))
 
     // Another account cannot see or delete it.
-    const other = await fetch(`${base}/api/conversation/delete`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id: conv.id }) })
+    const other = await fetch(`${server.base}/api/conversation/delete`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id: conv.id }) })
     expect(other.status).toBe(401)
     expect((await api('/conversation/delete', { method: 'POST', body: JSON.stringify({ id: conv.id }) })).code).toBe('0')
     expect(((await api('/conversation/list')).data as Array<{ id: number }>).some((c) => c.id === conv.id)).toBe(false)

@@ -1,38 +1,22 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { listenSignedIn, tempDir, type Envelope } from './harness.js'
+import { describe, expect, it } from 'vitest'
+import { useServer, type Envelope } from './harness.js'
 
-const dataDir = tempDir()
-let app: FastifyInstance
-let base = ''
-let cookie = ''
-
-beforeAll(async () => {
-  const server = await listenSignedIn(dataDir, { chatDelayMs: 0 })
-  app = server.app
-  base = server.base
-  cookie = server.cookie
-})
-afterAll(async () => {
-  await app.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
-})
+const server = useServer({ listen: true, config: { chatDelayMs: 0 } })
 
 async function upload(name: string, body: string | Uint8Array, type: string): Promise<{ id: number; name: string }> {
   const form = new FormData()
   form.append('file', new Blob([body as BlobPart], { type }), name)
-  const env = (await (await fetch(`${base}/api/file/upload`, { method: 'POST', body: form, headers: { cookie } })).json()) as Envelope
+  const env = (await (await fetch(`${server.base}/api/file/upload`, { method: 'POST', body: form, headers: { cookie: server.cookie } })).json()) as Envelope
   expect(env.code).toBe('0')
   return env.data as { id: number; name: string }
 }
 
 /** The answer's text, decoded and joined. */
 async function answerText(pieces: unknown[]): Promise<string> {
-  const res = await fetch(`${base}/api/chat/conversation/deepseek`, {
+  const res = await fetch(`${server.base}/api/chat/conversation/deepseek`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', cookie },
+    headers: { 'Content-Type': 'application/json', cookie: server.cookie },
     body: JSON.stringify({ requestId: `doc-${Math.random()}`, messages: pieces }),
   })
   let out = ''

@@ -1,13 +1,11 @@
 // @vitest-environment node
 import fs from 'node:fs'
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEV_ASR_TEXT, setFilePublic, sweepFiles } from '../src/routes/files.js'
-import { manualClock, passCaptcha, startServer, tempDir, type Envelope } from './harness.js'
+import type { LightMyRequestResponse } from 'fastify'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { DEV_ASR_TEXT, setFilePublic, sweepFiles } from '../src/areas/files/index.js'
+import { manualClock, passCaptcha, useServer, type Envelope } from './harness.js'
 
-const dataDir = tempDir()
 const time = manualClock()
-let app: FastifyInstance
 let alice = ''
 let bob = ''
 
@@ -21,10 +19,10 @@ function cookieOf(res: LightMyRequestResponse): string {
 }
 
 async function signInNew(phone: string, address: string): Promise<string> {
-  const captchaId = await passCaptcha(app, address)
-  await app.inject({ method: 'POST', url: '/api/sms/send', payload: { phone, captchaId }, remoteAddress: address })
-  const code = ((await app.inject({ method: 'GET', url: `/api/__dev/sms?phone=${phone}` })).json() as { data: { code: string } }).data.code
-  const res = await app.inject({ method: 'POST', url: '/api/login/sms', payload: { loginChannel: 'tavolen_app', phone, smsCode: code }, remoteAddress: address })
+  const captchaId = await passCaptcha(server.app, address)
+  await server.app.inject({ method: 'POST', url: '/api/sms/send', payload: { phone, captchaId }, remoteAddress: address })
+  const code = ((await server.app.inject({ method: 'GET', url: `/api/__dev/sms?phone=${phone}` })).json() as { data: { code: string } }).data.code
+  const res = await server.app.inject({ method: 'POST', url: '/api/login/sms', payload: { loginChannel: 'tavolen_app', phone, smsCode: code }, remoteAddress: address })
   return cookieOf(res)
 }
 
@@ -50,7 +48,7 @@ function multipartBody(parts: Part[]): { payload: Buffer; headers: Record<string
 
 function postForm(url: string, parts: Part[], cookie?: string) {
   const { payload, headers } = multipartBody(parts)
-  return app.inject({ method: 'POST', url, payload, headers: { ...headers, ...(cookie ? { cookie } : {}) } })
+  return server.app.inject({ method: 'POST', url, payload, headers: { ...headers, ...(cookie ? { cookie } : {}) } })
 }
 
 interface Signature {
@@ -62,7 +60,7 @@ interface Signature {
 }
 
 async function signature(cookie: string, fileName = '会议 录音.mp4'): Promise<Signature> {
-  const res = await app.inject({
+  const res = await server.app.inject({
     method: 'GET',
     url: `/api/oss/post-object-signature?bucket=quillo-video&fileName=${encodeURIComponent(fileName)}`,
     headers: { cookie, host: '127.0.0.1:9999' },
@@ -90,7 +88,7 @@ function storeForm(s: Signature, file: Buffer, change: Partial<Record<'key' | 'p
 const storePath = (s: Signature) => new URL(s.host).pathname
 
 const complete = (cookie: string, url: string, contentType = 'video/mp4', size = 0) =>
-  app.inject({ method: 'POST', url: '/api/file/complete-oss-presigned-upload', payload: { url, contentType, size }, headers: { cookie } })
+  server.app.inject({ method: 'POST', url: '/api/file/complete-oss-presigned-upload', payload: { url, contentType, size }, headers: { cookie } })
 
 /** A stored and registered object; answers the file record. */
 async function storedObject(cookie: string, body: Buffer, contentType = 'video/mp4'): Promise<{ id: number; name: string; size: number }> {
@@ -102,15 +100,10 @@ async function storedObject(cookie: string, body: Buffer, contentType = 'video/m
   return env.data as { id: number; name: string; size: number }
 }
 
+const server = useServer({ clock: time, config: { ossSecret: 'test-secret', ossMaxBytes: OSS_MAX, uploadMaxBytes: UPLOAD_MAX, ossPolicySeconds: 600 } })
 beforeAll(async () => {
-  time.install()
-  app = await startServer(dataDir, { ossSecret: 'test-secret', ossMaxBytes: OSS_MAX, uploadMaxBytes: UPLOAD_MAX, ossPolicySeconds: 600 })
   alice = await signInNew('13912340001', '10.1.0.1')
   bob = await signInNew('13912340002', '10.1.0.2')
-})
-afterAll(async () => {
-  await app.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
 describe('object store under a signed policy', () => {
@@ -202,18 +195,18 @@ describe('object store under a signed policy', () => {
       expect((res.json() as { code: string }).code, c.what).toBe(c.code)
     }
     // Nothing refused reached the disk beyond the stored objects.
-    const stored = fs.readdirSync(`${dataDir}/files`).length
+    const stored = fs.readdirSync(`${server.dataDir}/files`).length
     const rows = (await import('better-sqlite3')).default
-    const db = new rows(`${dataDir}/tavolen.sqlite`, { readonly: true })
+    const db = new rows(`${server.dataDir}/tavolen.sqlite`, { readonly: true })
     const n = (db.prepare("SELECT COUNT(*) AS n FROM oss_objects WHERE stored_path IS NOT NULL").get() as { n: number }).n
     db.close()
     expect(stored).toBe(n)
   })
 
   it('refuses an unknown bucket and a signed-out caller', async () => {
-    const r = await app.inject({ method: 'GET', url: '/api/oss/post-object-signature?bucket=other&fileName=a.mp4', headers: { cookie: alice } })
+    const r = await server.app.inject({ method: 'GET', url: '/api/oss/post-object-signature?bucket=other&fileName=a.mp4', headers: { cookie: alice } })
     expect((r.json() as Envelope).code).toBe('-1')
-    const out = await app.inject({ method: 'GET', url: '/api/oss/post-object-signature?bucket=quillo-video&fileName=a.mp4' })
+    const out = await server.app.inject({ method: 'GET', url: '/api/oss/post-object-signature?bucket=quillo-video&fileName=a.mp4' })
     expect(out.statusCode).toBe(401)
   })
 })
@@ -223,7 +216,7 @@ describe('downloads', () => {
     const body = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251))
     const rec = await storedObject(alice, body)
     const url = `/api/file/download?id=${rec.id}&type=preview`
-    const whole = await app.inject({ method: 'GET', url, headers: { cookie: alice } })
+    const whole = await server.app.inject({ method: 'GET', url, headers: { cookie: alice } })
     expect(whole.statusCode).toBe(200)
     expect(whole.headers['accept-ranges']).toBe('bytes')
     expect(whole.rawPayload.equals(body)).toBe(true)
@@ -238,20 +231,20 @@ describe('downloads', () => {
       ['items=0-1', 416, 'bytes */3000'],
     ]
     for (const [range, status, contentRange, part] of ranges) {
-      const res = await app.inject({ method: 'GET', url, headers: { cookie: alice, range } })
+      const res = await server.app.inject({ method: 'GET', url, headers: { cookie: alice, range } })
       expect(res.statusCode, range).toBe(status)
       expect(res.headers['content-range'], range).toBe(contentRange)
       if (part) expect(res.rawPayload.equals(part), range).toBe(true)
     }
-    expect((await app.inject({ method: 'GET', url, headers: { cookie: bob } })).statusCode).toBe(404)
-    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(401)
-    const cover = await app.inject({ method: 'GET', url: `/api/file/download?id=${rec.id}&type=cover`, headers: { cookie: alice } })
+    expect((await server.app.inject({ method: 'GET', url, headers: { cookie: bob } })).statusCode).toBe(404)
+    expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(401)
+    const cover = await server.app.inject({ method: 'GET', url: `/api/file/download?id=${rec.id}&type=cover`, headers: { cookie: alice } })
     expect(cover.headers['content-type']).toMatch(/^image\//)
   })
 
   it('sends markup as an opaque download, never inline', async () => {
     const rec = await storedObject(alice, Buffer.from('<script>alert(1)</script>'), 'text/html')
-    const res = await app.inject({ method: 'GET', url: `/api/file/download?id=${rec.id}&type=preview`, headers: { cookie: alice } })
+    const res = await server.app.inject({ method: 'GET', url: `/api/file/download?id=${rec.id}&type=preview`, headers: { cookie: alice } })
     expect(res.headers['content-type']).toBe('application/octet-stream')
     expect(res.headers['content-disposition']).toMatch(/^attachment/)
     expect(res.headers['x-content-type-options']).toBe('nosniff')
@@ -260,12 +253,12 @@ describe('downloads', () => {
   it('opens the public download only for files that belong to a share', async () => {
     const rec = await storedObject(bob, Buffer.alloc(10, 3))
     const url = `/api/file/public-download?id=${rec.id}`
-    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404)
+    expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(404)
     const Database = (await import('better-sqlite3')).default
-    const db = new Database(`${dataDir}/tavolen.sqlite`)
+    const db = new Database(`${server.dataDir}/tavolen.sqlite`)
     setFilePublic(db, rec.id)
     db.close()
-    const res = await app.inject({ method: 'GET', url })
+    const res = await server.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
     expect(res.rawPayload.length).toBe(10)
   })
@@ -309,17 +302,17 @@ describe('clean-up', () => {
     const kept = await storedObject(alice, Buffer.alloc(20, 4))
     const gone = await storedObject(carol, Buffer.alloc(20, 5))
     const Database = (await import('better-sqlite3')).default
-    const db = new Database(`${dataDir}/tavolen.sqlite`)
+    const db = new Database(`${server.dataDir}/tavolen.sqlite`)
     db.pragma('foreign_keys = ON')
     const pathOf = (id: number) => (db.prepare('SELECT stored_path AS p FROM files WHERE id = ?').get(id) as { p: string } | undefined)?.p
     const carolFile = pathOf(gone.id)!
     const aliceFile = pathOf(kept.id)!
-    expect((await app.inject({ method: 'POST', url: '/api/user/delete', headers: { cookie: carol } })).json()).toMatchObject({ code: '0' })
+    expect((await server.app.inject({ method: 'POST', url: '/api/user/delete', headers: { cookie: carol } })).json()).toMatchObject({ code: '0' })
     expect(pathOf(gone.id)).toBeUndefined()
-    expect(sweepFiles(db, dataDir, Date.now())).toBe(0) // too fresh: it might still be on its way into a record
-    sweepFiles(db, dataDir, Date.now() + 2 * 3600_000)
+    expect(sweepFiles(db, server.dataDir, Date.now())).toBe(0) // too fresh: it might still be on its way into a record
+    sweepFiles(db, server.dataDir, Date.now() + 2 * 3600_000)
     db.close()
-    expect(fs.existsSync(`${dataDir}/files/${carolFile}`)).toBe(false)
-    expect(fs.existsSync(`${dataDir}/files/${aliceFile}`)).toBe(true)
+    expect(fs.existsSync(`${server.dataDir}/files/${carolFile}`)).toBe(false)
+    expect(fs.existsSync(`${server.dataDir}/files/${aliceFile}`)).toBe(true)
   })
 })

@@ -2,17 +2,15 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { Envelope } from '@tavolen/contract'
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { buildServer } from '../src/app.js'
 import { clock } from '../src/clock.js'
 import { loadConfig, type ServerConfig } from '../src/config.js'
+import type { Db } from '../src/plugins/db.js'
+import { createSession, SESSION_COOKIE } from '../src/plugins/session.js'
 
 export const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'tavolen-test-'))
-
-export async function startServer(dataDir: string, overrides: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
-  const config = loadConfig({}, { dataDir, appDist: '', devEndpoints: true, ...overrides })
-  const { app } = await buildServer(config)
-  return app
-}
 
 /** A clock the test moves by hand; `install` points the server's clock at it. */
 export function manualClock(start = Date.UTC(2026, 0, 5, 9, 0, 0)) {
@@ -60,11 +58,7 @@ export function drag(id: string, moveX: number, o: DragOptions = {}) {
   }
 }
 
-export interface Envelope {
-  code: string
-  msg: string
-  data?: unknown
-}
+export type { Envelope } from '@tavolen/contract'
 
 export async function newPuzzle(app: FastifyInstance, remoteAddress = '127.0.0.1') {
   const res = await app.inject({ method: 'GET', url: '/api/captcha', remoteAddress })
@@ -88,17 +82,113 @@ export async function passCaptcha(app: FastifyInstance, remoteAddress = '127.0.0
   return id
 }
 
-/** A server listening on a free loopback port, with the demo account signed in: its base URL and session cookie. */
-export async function listenSignedIn(dataDir: string, overrides: Partial<ServerConfig> = {}): Promise<{ app: FastifyInstance; base: string; cookie: string }> {
-  const app = await startServer(dataDir, overrides)
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const addr = app.server.address()
-  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
-  const res = await fetch(`${base}/api/login/password`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ loginChannel: 'tavolen_app', phone: '13800000000', password: 'tavolen123' }),
-  })
-  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]!
-  return { app, base, cookie }
+export interface UseServerOptions {
+  /** Settings over the test defaults; a function when they are known only at start (a port). */
+  config?: Partial<ServerConfig> | (() => Partial<ServerConfig>)
+  /** Listen on a free loopback port (for streams and real uploads) and sign the demo account in. */
+  listen?: boolean
+  /** A new server and data folder for every test instead of one per file. */
+  each?: boolean
+  /** A hand-moved clock installed before the server starts. */
+  clock?: ReturnType<typeof manualClock>
+}
+
+export interface TestServer {
+  readonly app: FastifyInstance
+  readonly db: Db
+  readonly dataDir: string
+  /** "http://127.0.0.1:port" when listening. */
+  readonly base: string
+  /** The demo account's session cookie when listening. */
+  readonly cookie: string
+  /** Stops the server and starts it again on the same data (a restart). */
+  restart(config?: Partial<ServerConfig>): Promise<void>
+  /** A new account with a session, made in the database: its cookie. */
+  newUser(): string
+}
+
+let phoneSeq = 0
+
+/**
+ * The one server set-up of the tests: a fresh data folder, the server with
+ * test endpoints on and no app, closed and removed afterwards.
+ */
+export function useServer(options: UseServerOptions = {}): TestServer {
+  let app: FastifyInstance | undefined
+  let db: Db | undefined
+  let dataDir = ''
+  let base = ''
+  let cookie = ''
+  let settings: Partial<ServerConfig> = {}
+
+  async function boot(): Promise<void> {
+    const config = loadConfig({}, { dataDir, appDist: '', devEndpoints: true, ...settings })
+    const built = await buildServer(config)
+    app = built.app
+    db = built.ctx.db
+    if (!options.listen) return
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const addr = app.server.address()
+    base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+    const res = await fetch(`${base}/api/login/password`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ loginChannel: 'tavolen_app', phone: config.demoPhone, password: config.demoPassword }),
+    })
+    cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]!
+  }
+
+  async function start(): Promise<void> {
+    options.clock?.install()
+    dataDir = tempDir()
+    settings = typeof options.config === 'function' ? options.config() : { ...options.config }
+    await boot()
+  }
+  async function stop(): Promise<void> {
+    await app?.close()
+    app = undefined
+    if (options.clock) clock.now = () => Date.now()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+
+  if (options.each) {
+    beforeEach(start)
+    afterEach(stop)
+  } else {
+    beforeAll(start)
+    afterAll(stop)
+  }
+
+  const need = <T>(v: T | undefined): T => {
+    if (v === undefined) throw new Error('the test server is not running')
+    return v
+  }
+  return {
+    get app() {
+      return need(app)
+    },
+    get db() {
+      return need(db)
+    },
+    get dataDir() {
+      return dataDir
+    },
+    get base() {
+      return base
+    },
+    get cookie() {
+      return cookie
+    },
+    async restart(config = {}) {
+      await app?.close()
+      settings = { ...settings, ...config }
+      await boot()
+    },
+    newUser() {
+      phoneSeq += 1
+      const phone = `1390000${String(phoneSeq).padStart(4, '0')}`
+      const res = need(db).prepare(`INSERT INTO users (phone, name, create_time) VALUES (?, '测试', '2026-01-01 00:00:00')`).run(phone)
+      return `${SESSION_COOKIE}=${createSession(need(db), Number(res.lastInsertRowid))}`
+    },
+  }
 }

@@ -1,43 +1,17 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { buildServer } from '../src/app.js'
-import { loadConfig, type ServerConfig } from '../src/config.js'
-import type { Db } from '../src/db.js'
-import { MEETING_EXAMPLES, sampleResults } from '../src/routes/meeting.js'
-import { createSession, SESSION_COOKIE } from '../src/session.js'
-import { tempDir, type Envelope } from './harness.js'
+import { HANDLE_STATE, SCENE } from '@tavolen/contract'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { MEETING_EXAMPLES, sampleResults } from '../src/areas/meeting/index.js'
+import { useServer, type Envelope } from './harness.js'
 
-let dataDir: string
-let app: FastifyInstance
-let db: Db
-
-async function boot(overrides: Partial<ServerConfig> = {}) {
-  const built = await buildServer(loadConfig({}, { dataDir, appDist: '', devEndpoints: true, sceneDelayMs: 1000, startRights: 3, ...overrides }))
-  app = built.app
-  db = built.ctx.db
-}
-
-beforeEach(async () => {
-  dataDir = tempDir()
-  await boot()
-})
-afterEach(async () => {
+const server = useServer({ each: true, config: { sceneDelayMs: 1000, startRights: 3 } })
+afterEach(() => {
   vi.useRealTimers()
-  await app.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
 })
-
-let phoneSeq = 0
-function newUser(): string {
-  phoneSeq += 1
-  const res = db.prepare(`INSERT INTO users (phone, name, create_time) VALUES (?, '测试', '2026-01-01 00:00:00')`).run(`1390000${String(phoneSeq).padStart(4, '0')}`)
-  return `${SESSION_COOKIE}=${createSession(db, Number(res.lastInsertRowid))}`
-}
+const newUser = () => server.newUser()
 
 async function call(cookie: string, method: 'GET' | 'POST', url: string, payload?: unknown): Promise<Envelope> {
-  const res = await app.inject({ method, url: `/api${url}`, headers: { cookie }, ...(payload === undefined ? {} : { payload: payload as object }) })
+  const res = await server.app.inject({ method, url: `/api${url}`, headers: { cookie }, ...(payload === undefined ? {} : { payload: payload as object }) })
   return res.json() as Envelope
 }
 
@@ -49,7 +23,7 @@ describe('meeting records', () => {
   it('pages ten at a time, newest first, each user seeing only their own', async () => {
     const me = newUser()
     const other = newUser()
-    await call(me, 'POST', '/__dev/rights', { scene: 'meeting', remaining: 30 })
+    await call(me, 'POST', '/__dev/rights', { scene: SCENE.meeting, remaining: 30 })
     for (let i = 1; i <= 12; i++) expect((await add(me, { title: `会议${i}` })).code).toBe('0')
     await add(other, { title: '别人的会议' })
 
@@ -59,7 +33,7 @@ describe('meeting records', () => {
     expect(p1.map((m) => m.title)).toEqual(Array.from({ length: 10 }, (_, i) => `会议${12 - i}`))
     expect(p2.map((m) => m.title)).toEqual(['会议2', '会议1'])
     expect(p3).toEqual([])
-    expect(p1[0]).toMatchObject({ handleState: 0, fileSize: example.size, handleTime: '' })
+    expect(p1[0]).toMatchObject({ handleState: HANDLE_STATE.waiting, fileSize: example.size, handleTime: '' })
     expect(typeof p1[0]!.id).toBe('string')
     expect(p1[0]!.createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
 
@@ -116,7 +90,7 @@ describe('meeting records', () => {
     const list = (await call(me, 'GET', '/meeting/template')).data as Array<{ id: string; name: string }>
     expect(list.length).toBeGreaterThanOrEqual(2)
     expect(list[0]).toEqual({ id: example.id, name: example.name })
-    const media = await app.inject({ method: 'GET', url: `/api/meeting/template/media?id=${example.id}`, headers: { cookie: me } })
+    const media = await server.app.inject({ method: 'GET', url: `/api/meeting/template/media?id=${example.id}`, headers: { cookie: me } })
     expect(media.headers['content-type']).toBe('audio/wav')
     expect(media.rawPayload.equals(example.body)).toBe(true)
     for (const e of MEETING_EXAMPLES) {
@@ -128,7 +102,7 @@ describe('meeting records', () => {
   })
 
   it('answers 401 when signed out', async () => {
-    const res = await app.inject({ method: 'GET', url: '/api/meeting/my?page=1&pageSize=10' })
+    const res = await server.app.inject({ method: 'GET', url: '/api/meeting/my?page=1&pageSize=10' })
     expect(res.statusCode).toBe(401)
     expect((res.json() as Envelope).code).toBe('401')
   })
@@ -166,10 +140,10 @@ describe('processing', () => {
 
   it('ends a file named with "fail" in -1, and goes on after a restart', async () => {
     const me = newUser()
-    const userId = (db.prepare('SELECT user_id FROM sessions ORDER BY created_at DESC LIMIT 1').get() as { user_id: number }).user_id
+    const userId = (server.db.prepare('SELECT user_id FROM sessions ORDER BY created_at DESC LIMIT 1').get() as { user_id: number }).user_id
     const upload = (name: string) =>
       String(
-        db
+        server.db
           .prepare(`INSERT INTO files (user_id, name, size, ext, stored_path, create_time) VALUES (?, ?, 2048, 'mp3', 'x', '2026-01-01 00:00:00')`)
           .run(userId, name).lastInsertRowid,
       )
@@ -179,11 +153,10 @@ describe('processing', () => {
     await call(me, 'POST', '/meeting/handle', { id: ok })
     await call(me, 'POST', '/meeting/handle', { id: bad })
 
-    await app.close()
-    await boot({ sceneDelayMs: 1000 })
-    await new Promise((r) => setTimeout(r, 1200))
+    await server.restart()
     // read the rows without a request, so only the restarted timers can have settled them
-    const states = db.prepare('SELECT id, handle_state FROM meetings ORDER BY id').all() as Array<{ id: number; handle_state: number }>
-    expect(states.map((s) => s.handle_state)).toEqual([2, -1])
+    const states = () => (server.db.prepare('SELECT id, handle_state FROM meetings ORDER BY id').all() as Array<{ handle_state: number }>).map((s) => s.handle_state)
+    expect(states()).toEqual([1, 1])
+    await vi.waitFor(() => expect(states()).toEqual([2, -1]), { timeout: 15_000, interval: 50 })
   })
 })

@@ -46,6 +46,22 @@ export function openDb(dataDir: string): Db {
   return db
 }
 
+/**
+ * An area's prepared statements, made once per database (at the area's
+ * registration) and shared by every request and every area that calls in.
+ */
+export function preparedFor<T>(build: (db: Db) => T): (db: Db) => T {
+  const made = new WeakMap<Db, T>()
+  return (db) => {
+    let q = made.get(db)
+    if (!q) {
+      q = build(db)
+      made.set(db, q)
+    }
+    return q
+  }
+}
+
 /** "YYYY-MM-DD HH:mm:ss" in the server's local time, the form the app shows as sent. */
 export function nowText(d = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0')

@@ -1,24 +1,20 @@
+// The puzzle itself: a random picture with a gap, the piece cut from it, and
+// the check of a reported drag against the gap.
 import crypto from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
-import { clock } from '../clock.js'
-import type { ServerContext } from '../context.js'
-import { registerMigrations, type Db } from '../db.js'
-import { fail, ok } from '../envelope.js'
-
-// Routes of this area are mounted under /api.
+import { CAPTCHA_SIZE } from '@tavolen/contract'
 
 /** Size of the background picture, in image pixels. */
-export const IMAGE_WIDTH = 310
-export const IMAGE_HEIGHT = 155
+export const IMAGE_WIDTH = CAPTCHA_SIZE.width
+export const IMAGE_HEIGHT = CAPTCHA_SIZE.height
 /** Width of the piece picture; the piece shape sits inside it. */
-export const PIECE_BOX_WIDTH = 60
+export const PIECE_BOX_WIDTH = CAPTCHA_SIZE.pieceWidth
 /** Body of the piece: a square with a round knob on its top and right sides. */
-const BODY = 44
-const KNOB = 8
+export const BODY = 44
+export const KNOB = 8
 const BODY_LEFT = 4
 /** Range of the gap's left edge (the offset that solves the puzzle). */
-const GAP_X_MIN = 90
-const GAP_X_MAX = 230
+export const GAP_X_MIN = 90
+export const GAP_X_MAX = 230
 
 /** How far from the gap a drop still counts, in image pixels. */
 const TOLERANCE = 6
@@ -29,35 +25,9 @@ export const SOLVE_MS = 2 * 60_000
 /** Time a passed puzzle stays good for one code request. */
 export const PASSED_MS = 5 * 60_000
 /** Rows older than this are of no use any more. */
-const KEEP_MS = SOLVE_MS + PASSED_MS + 60_000
+export const KEEP_MS = SOLVE_MS + PASSED_MS + 60_000
 
-registerMigrations([
-  {
-    id: 'captcha-001-puzzles',
-    up: `
-      CREATE TABLE captchas (
-        id TEXT PRIMARY KEY,
-        gap_x INTEGER NOT NULL,
-        gap_y INTEGER NOT NULL,
-        created_at INTEGER NOT NULL,
-        state TEXT NOT NULL DEFAULT 'new', -- new, passed, failed, used
-        passed_at INTEGER
-      );
-      CREATE INDEX captchas_created ON captchas(created_at);
-    `,
-  },
-])
-
-interface PuzzleRow {
-  id: string
-  gap_x: number
-  gap_y: number
-  created_at: number
-  state: 'new' | 'passed' | 'failed' | 'used'
-  passed_at: number | null
-}
-
-const randInt = (min: number, max: number) => crypto.randomInt(min, max + 1)
+export const randInt = (min: number, max: number) => crypto.randomInt(min, max + 1)
 const pick = <T>(list: readonly T[]): T => list[randInt(0, list.length - 1)] as T
 
 /** Outline of the piece whose body's top-left corner is (x, y). */
@@ -207,63 +177,3 @@ export function dragSolves(gapX: number, data: unknown): boolean {
   return Math.abs(moveX - gapX * scale) <= TOLERANCE * scale
 }
 
-/**
- * Spends a passed puzzle on one code request. True when `id` was passed within
- * the last few minutes and not yet spent; it is spent either way afterwards.
- */
-export function spendPassedCaptcha(db: Db, id: string, now = clock.now()): boolean {
-  const res = db
-    .prepare(`UPDATE captchas SET state = 'used' WHERE id = ? AND state = 'passed' AND passed_at > ?`)
-    .run(id, now - PASSED_MS)
-  return res.changes === 1
-}
-
-export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { db } = ctx
-  const insert = db.prepare('INSERT INTO captchas (id, gap_x, gap_y, created_at) VALUES (?, ?, ?, ?)')
-  const prune = db.prepare('DELETE FROM captchas WHERE created_at < ?')
-  const byId = db.prepare('SELECT * FROM captchas WHERE id = ?')
-  const settle = db.prepare(`UPDATE captchas SET state = ?, passed_at = ? WHERE id = ? AND state = 'new'`)
-
-  const limit = { rateLimit: ctx.config.addressLimits ? { max: 60, timeWindow: '1 minute' } : { max: 1_000_000, timeWindow: '1 minute' } }
-
-  app.get('/captcha', { config: limit }, async (_req, reply) => {
-    const now = clock.now()
-    prune.run(now - KEEP_MS)
-    const id = crypto.randomBytes(16).toString('base64url')
-    const gapX = randInt(GAP_X_MIN, GAP_X_MAX)
-    const gapY = randInt(4, IMAGE_HEIGHT - BODY - KNOB - 4)
-    insert.run(id, gapX, gapY, now)
-    void reply.header('cache-control', 'no-store')
-    return ok({ id, captcha: drawPuzzle(gapX, gapY) })
-  })
-
-  app.post('/captcha/validate', { config: limit }, async (req) => {
-    const body = (req.body ?? {}) as Record<string, unknown>
-    const id = typeof body.id === 'string' ? body.id : ''
-    const row = id ? (byId.get(id) as PuzzleRow | undefined) : undefined
-    if (!row) return fail('验证码已失效，请刷新重试')
-    if (row.state !== 'new') return fail('验证码已使用，请刷新重试')
-    const now = clock.now()
-    if (now - row.created_at > SOLVE_MS) {
-      settle.run('failed', null, id)
-      return fail('验证码已过期，请刷新重试')
-    }
-    // One attempt per puzzle: whatever the outcome, it is settled now.
-    const solved = dragSolves(row.gap_x, body.data)
-    if (settle.run(solved ? 'passed' : 'failed', solved ? now : null, id).changes !== 1) {
-      return fail('验证码已使用，请刷新重试')
-    }
-    return solved ? ok(undefined, '验证成功') : fail('验证失败，请重试')
-  })
-
-  if (ctx.config.devEndpoints) {
-    // Lets automated checks see the gap as a person would.
-    app.get('/__dev/captcha', async (req) => {
-      const id = String((req.query as Record<string, unknown>).id ?? '')
-      const row = byId.get(id) as PuzzleRow | undefined
-      if (!row) return fail('验证码不存在')
-      return ok({ x: row.gap_x, y: row.gap_y, width: IMAGE_WIDTH })
-    })
-  }
-}

@@ -1,7 +1,8 @@
 // The built-in assistant: a deterministic answer for every question, streamed
 // piece by piece. Fixed trigger words in the question make the stream behave as
 // a test needs (overload, failure, discarded text, refusal, cut-off, long, slow).
-import type { Piece } from './chat.js'
+import { DEV_CHAT_TRIGGERS, STREAM_EVENT } from '@tavolen/contract'
+import type { Piece } from './pieces.js'
 
 export type AnswerStep =
   | { kind: 'piece'; piece: Piece }
@@ -20,18 +21,7 @@ export type BuiltInAnswer =
 /** Slow answers (stop and scroll tests) send a piece this often, whatever the configured delay. */
 export const SLOW_PIECE_MS = 120
 
-export const TRIGGERS = {
-  busy: '#busy',
-  error: '#error',
-  discard: '#discard',
-  unauthorised: '#401',
-  cut: '#cut',
-  long: '#long',
-  slow: '#slow',
-  wait: '#wait',
-  plain: '#plain',
-  echo: '#echo',
-} as const
+export const TRIGGERS = DEV_CHAT_TRIGGERS
 
 const reasoning = [
   '用户的问题需要一个结构清晰的回答。',
@@ -105,10 +95,10 @@ export function builtInAnswer(question: string): BuiltInAnswer {
   // The rest of the question comes back as the answer's Markdown (rendering tests).
   if (question.startsWith(TRIGGERS.echo)) return { kind: 'stream', steps: chunks(question.slice(TRIGGERS.echo.length).trim(), 5).map(text) }
   if (has(TRIGGERS.unauthorised)) return { kind: 'json', envelope: { code: '401', msg: '用户未认证' } }
-  if (has(TRIGGERS.busy)) return { kind: 'stream', steps: [{ kind: 'event', event: 'busy', data: '' }] }
-  if (has(TRIGGERS.error)) return { kind: 'stream', steps: [text('正在处理'), { kind: 'event', event: 'error_conversation', data: '服务出错了，请重试' }] }
+  if (has(TRIGGERS.busy)) return { kind: 'stream', steps: [{ kind: 'event', event: STREAM_EVENT.busy, data: '' }] }
+  if (has(TRIGGERS.error)) return { kind: 'stream', steps: [text('正在处理'), { kind: 'event', event: STREAM_EVENT.errorConversation, data: '服务出错了，请重试' }] }
   if (has(TRIGGERS.discard))
-    return { kind: 'stream', steps: [text('这段会被丢弃'), { kind: 'event', event: 'discard_message', data: '' }, text('重新生成的回答')] }
+    return { kind: 'stream', steps: [text('这段会被丢弃'), { kind: 'event', event: STREAM_EVENT.discardMessage, data: '' }, text('重新生成的回答')] }
   if (has(TRIGGERS.cut)) return { kind: 'stream', steps: [...chunks('回答到一半').map(text), { kind: 'cut' }] }
   if (has(TRIGGERS.wait)) return { kind: 'stream', steps: [{ kind: 'hold' }] }
   if (has(TRIGGERS.plain)) return { kind: 'stream', steps: [{ kind: 'raw', data: '纯文本回答' }] }

@@ -1,6 +1,6 @@
 // Answers from an OpenAI-compatible chat-completions endpoint: its streamed
 // `reasoning_content` deltas become "reason" pieces, `content` deltas "text" pieces.
-import type { Piece } from './chat.js'
+import type { Piece } from './pieces.js'
 
 export interface UpstreamConfig {
   baseUrl: string

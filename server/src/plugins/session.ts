@@ -1,6 +1,9 @@
 import crypto from 'node:crypto'
-import type { FastifyReply, FastifyRequest } from 'fastify'
-import { registerMigrations, type Db } from './db.js'
+import { CODE, UNAUTHORIZED_MSG } from '@tavolen/contract'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Api } from '../context.js'
+import { preparedFor, registerMigrations, type Db } from './db.js'
 import { fail } from './envelope.js'
 
 export const SESSION_COOKIE = 'tavolen_sid'
@@ -46,21 +49,26 @@ function hashId(id: string): string {
   return crypto.createHash('sha256').update(id).digest('hex')
 }
 
+const sessionStore = preparedFor((db) => ({
+  insert: db.prepare('INSERT INTO sessions (id_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+  endAllOf: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+  end: db.prepare('DELETE FROM sessions WHERE id_hash = ?'),
+  userOf: db.prepare(
+    `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.id_hash = ? AND s.expires_at > ?`,
+  ),
+}))
+
 /** Makes a session for the user; the returned id goes to the client, only its hash is stored. */
 export function createSession(db: Db, userId: number): string {
   const id = crypto.randomBytes(32).toString('base64url')
   const now = Date.now()
-  db.prepare('INSERT INTO sessions (id_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashId(id),
-    userId,
-    now,
-    now + SESSION_DAYS * 86400_000,
-  )
+  sessionStore(db).insert.run(hashId(id), userId, now, now + SESSION_DAYS * 86400_000)
   return id
 }
 
 export function endSessionsOf(db: Db, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+  sessionStore(db).endAllOf.run(userId)
 }
 
 /** The session id a request carries: the cookie, or a bearer header. */
@@ -75,18 +83,12 @@ export function sessionIdOf(req: FastifyRequest): string | undefined {
 export function userOfRequest(db: Db, req: FastifyRequest): UserRow | undefined {
   const sid = sessionIdOf(req)
   if (!sid) return undefined
-  const row = db
-    .prepare(
-      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.id_hash = ? AND s.expires_at > ?`,
-    )
-    .get(hashId(sid), Date.now()) as UserRow | undefined
-  return row
+  return sessionStore(db).userOf.get(hashId(sid), Date.now()) as UserRow | undefined
 }
 
 export function endSession(db: Db, req: FastifyRequest): void {
   const sid = sessionIdOf(req)
-  if (sid) db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(hashId(sid))
+  if (sid) sessionStore(db).end.run(hashId(sid))
 }
 
 export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, sid: string): void {
@@ -103,17 +105,32 @@ export function clearSessionCookie(reply: FastifyReply): void {
   reply.clearCookie(SESSION_COOKIE, { path: '/' })
 }
 
-/**
- * The signed-in user, or undefined after answering 401 with the envelope
- * (the app ends its session on it). Handlers: `const user = requireUser(...); if (!user) return reply`.
- */
-export function requireUser(db: Db, req: FastifyRequest, reply: FastifyReply): UserRow | undefined {
-  const user = userOfRequest(db, req)
-  if (!user) {
-    void reply.code(401).send(fail('用户未登录或登录已过期', '401'))
-    return undefined
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user; set for every route registered through `signedIn`, before its body is read. */
+    user: UserRow
   }
-  return user
+}
+
+/** Makes `request.user` known to every scope; call once on the root server. */
+export function useSession(app: FastifyInstance): void {
+  app.decorateRequest('user', null as unknown as UserRow)
+}
+
+/**
+ * Registers routes that need a signed-in user. A request without a live session
+ * is answered 401 with the envelope (the app ends its session on it) before any
+ * handler runs, so handlers simply read `request.user`.
+ */
+export async function signedIn(api: Api, db: Db, routes: (scope: Api) => void | Promise<void>): Promise<void> {
+  await api.register(async (scope) => {
+    scope.addHook('onRequest', async (req, reply) => {
+      const user = userOfRequest(db, req)
+      if (!user) return reply.code(401).send(fail(UNAUTHORIZED_MSG, CODE.unauthorized))
+      req.user = user
+    })
+    await routes(scope.withTypeProvider<TypeBoxTypeProvider>())
+  })
 }
 
 /** scrypt password hashing: "scrypt$salt$hash", both base64url. */

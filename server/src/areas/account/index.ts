@@ -1,0 +1,281 @@
+import crypto from 'node:crypto'
+import { charLength, EMAIL_PATTERN, FEEDBACK_TYPES, FIELD_TEXTS as T, LIMITS, PHONE_PATTERN, USERNAME_PATTERN } from '@tavolen/contract'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
+import { clock } from '../../clock.js'
+import type { Api, ServerContext } from '../../context.js'
+import { nowText } from '../../plugins/db.js'
+import { fail, ok } from '../../plugins/envelope.js'
+import {
+  clearSessionCookie,
+  createSession,
+  endSession,
+  endSessionsOf,
+  hashPassword,
+  setSessionCookie,
+  signedIn,
+  verifyPassword,
+  type UserRow,
+} from '../../plugins/session.js'
+import { spendPassedCaptcha } from '../captcha/store.js'
+import { accountGuards, codeHash, HOUR, SMS } from './guards.js'
+import { accountStore, ensureDemoAccount, NO_ACCOUNT_HASH } from './store.js'
+
+// Routes of this area are mounted under /api.
+
+export { SIGN_IN_FAILURES, SMS } from './guards.js'
+
+/** The first failed check of a name/e-mail pair, or undefined. */
+function profileFieldError(name: string, email: string): string | undefined {
+  if (charLength(name) > LIMITS.nameMax) return T.nameTooLong
+  if (email.length > LIMITS.emailMax) return T.emailTooLong
+  if (email && !EMAIL_PATTERN.test(email)) return T.emailInvalid
+  return undefined
+}
+
+function passwordError(password: string, emptyText: string = T.passwordEmpty): string | undefined {
+  if (!password) return emptyText
+  if (password.length < LIMITS.passwordMin) return T.passwordTooShort
+  if (password.length > LIMITS.passwordMax) return T.passwordTooLong
+  return undefined
+}
+
+/** The profile as the app reads it. */
+export function profileOf(u: UserRow) {
+  return { id: u.id, name: u.name, phone: u.phone, email: u.email, username: u.username, createTime: u.create_time }
+}
+
+// Every field is optional text (a number, such as a phone typed as one, is taken
+// as its text): the handlers answer a missing or wrong value with its own message.
+const Text = Type.Optional(Type.String())
+const schemas = {
+  smsSend: { body: Type.Object({ phone: Text, captchaId: Text }) },
+  smsLogin: { body: Type.Object({ phone: Text, smsCode: Text, loginChannel: Text }) },
+  passwordLogin: { body: Type.Object({ phone: Text, password: Text, loginChannel: Text }) },
+  register: {
+    body: Type.Object({ phone: Text, name: Text, username: Text, email: Text, smsCode: Text, password: Text, registerChannel: Text }),
+  },
+  update: { body: Type.Object({ name: Text, email: Text }) },
+  changePassword: { body: Type.Object({ oldPassword: Text, newPassword: Text }) },
+  feedback: { body: Type.Object({ type: Text, content: Text, contact: Text, scene: Text }) },
+  devSms: { querystring: Type.Object({ phone: Text }) },
+  none: { body: Type.Object({}) },
+}
+
+const trimmed = (v: string | undefined) => (v ?? '').trim()
+
+export default async function account(app: Api, ctx: ServerContext): Promise<void> {
+  const { db, config } = ctx
+  const q = accountStore(db)
+  const guard = accountGuards(db)
+  ensureDemoAccount(db, config.demoPhone, config.demoPassword)
+
+  // With address limits off, failures still count per account only.
+  const addressKeys = (req: FastifyRequest): string[] => (config.addressLimits ? [`ip:${req.ip}`] : [])
+
+  function signIn(req: FastifyRequest, reply: FastifyReply, user: UserRow) {
+    setSessionCookie(req, reply, createSession(db, user.id))
+    return ok({}, '登录成功')
+  }
+
+  app.post('/user/logout', { schema: schemas.none }, async (req, reply) => {
+    endSession(db, req)
+    clearSessionCookie(reply)
+    return ok(undefined, '已退出登录')
+  })
+
+  app.post('/sms/send', { schema: schemas.smsSend }, async (req) => {
+    const phone = trimmed(req.body.phone)
+    const captchaId = trimmed(req.body.captchaId)
+    if (!phone) return fail('请输入手机号')
+    if (!PHONE_PATTERN.test(phone)) return fail(T.phoneInvalid)
+    if (!captchaId) return fail('请先完成滑块验证')
+
+    const now = clock.now()
+    q.pruneSends.run(now - HOUR)
+    const ofPhone = q.sendsOfPhone.get(phone, now - HOUR) as { n: number; last: number | null }
+    const ofAddress = q.sendsOfAddress.get(req.ip, now - HOUR) as { n: number }
+    if (
+      (ofPhone.last !== null && now - ofPhone.last < SMS.perPhoneGapMs) ||
+      ofPhone.n >= SMS.perPhonePerHour ||
+      (config.addressLimits && ofAddress.n >= SMS.perAddressPerHour)
+    ) {
+      return fail('发送过于频繁，请稍后再试')
+    }
+    if (!spendPassedCaptcha(db, captchaId, now)) return fail('滑块验证已失效，请重新验证')
+
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+    db.transaction(() => {
+      q.recordSend.run(phone, req.ip, now)
+      q.putCode.run(phone, codeHash(phone, code), now + SMS.validMs)
+    })()
+    if (config.devEndpoints) guard.lastCodes.set(phone, code)
+    // No SMS gateway here: the development log is where the code is read.
+    console.log(`sms code for ${phone}: ${code}`)
+    return ok(undefined, '发送成功')
+  })
+
+  app.post('/login/sms', { schema: schemas.smsLogin }, async (req, reply) => {
+    const phone = trimmed(req.body.phone)
+    const smsCode = trimmed(req.body.smsCode)
+    const channel = trimmed(req.body.loginChannel)
+    if (!phone) return fail('请输入手机号')
+    if (!PHONE_PATTERN.test(phone)) return fail(T.phoneInvalid)
+    if (!smsCode) return fail('请输入短信验证码')
+    const address = addressKeys(req)
+    if (guard.blocked(address)) return fail('尝试次数过多，请稍后再试')
+
+    const wrong = guard.checkSmsCode(phone, smsCode, address)
+    if (wrong) return fail(wrong)
+    guard.spendSmsCode(phone)
+
+    // Signing in by code also opens an account for a new number.
+    let user = q.userByPhone.get(phone) as UserRow | undefined
+    if (!user) {
+      q.insertUser.run(phone, `用户${phone.slice(-4)}`, channel, nowText())
+      user = q.userByPhone.get(phone) as UserRow
+    }
+    return signIn(req, reply, user)
+  })
+
+  app.post('/login/password', { schema: schemas.passwordLogin }, async (req, reply) => {
+    const account = trimmed(req.body.phone)
+    const password = req.body.password ?? ''
+    if (!account) return fail('请输入手机号或用户名')
+    if (!password) return fail('请输入密码')
+
+    const user = (PHONE_PATTERN.test(account) ? q.userByPhone.get(account) : q.userByUsername.get(account)) as UserRow | undefined
+    const keys = [user ? `user:${user.id}` : `account:${account.toLowerCase()}`, ...addressKeys(req)]
+    if (guard.blocked(keys)) return fail('尝试次数过多，请稍后再试')
+
+    const good = verifyPassword(password, user?.password_hash ?? NO_ACCOUNT_HASH)
+    if (!user || !user.password_hash || !good) {
+      guard.recordFailure(keys)
+      return fail('账号或密码错误')
+    }
+    q.clearFailures.run(`user:${user.id}`)
+    return signIn(req, reply, user)
+  })
+
+  app.post('/register', { schema: schemas.register }, async (req) => {
+    const b = req.body
+    const phone = trimmed(b.phone)
+    const name = trimmed(b.name)
+    const username = trimmed(b.username)
+    const email = trimmed(b.email)
+    const smsCode = trimmed(b.smsCode)
+    const password = b.password ?? ''
+    const channel = trimmed(b.registerChannel).slice(0, LIMITS.sceneMax)
+
+    if (!name) return fail(T.nameEmpty)
+    if (!username) return fail(T.usernameEmpty)
+    if (username.length > LIMITS.usernameMax) return fail(T.usernameTooLong)
+    if (username.length < LIMITS.usernameMin) return fail(T.usernameTooShort)
+    if (!USERNAME_PATTERN.test(username)) return fail(T.usernameInvalid)
+    if (!phone) return fail(T.phoneEmpty)
+    if (!PHONE_PATTERN.test(phone)) return fail(T.phoneInvalid)
+    const profileError = profileFieldError(name, email)
+    if (profileError) return fail(profileError)
+    if (!smsCode) return fail(T.smsCodeEmpty)
+    const pwError = passwordError(password)
+    if (pwError) return fail(pwError)
+    if (q.userByUsername.get(username)) return fail('该用户名已被使用')
+
+    const address = addressKeys(req)
+    if (guard.blocked(address)) return fail('尝试次数过多，请稍后再试')
+    const wrong = guard.checkSmsCode(phone, smsCode, address)
+    if (wrong) return fail(wrong)
+    // Only the owner of the number gets this far, so only they learn that it has an account.
+    if (q.userByPhone.get(phone)) return fail('该手机号已注册，请直接登录')
+
+    const hash = hashPassword(password)
+    try {
+      db.transaction(() => {
+        q.registerUser.run(phone, username, name, email, hash, channel, nowText())
+        guard.spendSmsCode(phone)
+      })()
+    } catch (e) {
+      // Two registrations racing for the same number or user name: the unique keys decide.
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return fail('该手机号或用户名已被注册')
+      throw e
+    }
+    return ok(undefined, '注册成功')
+  })
+
+  await signedIn(app, db, (me) => {
+    me.get('/user/session', async (req) => ok(profileOf(req.user)))
+
+    me.get('/user/profile', async (req) => ok({ ...profileOf(req.user), hasPassword: Boolean(req.user.password_hash) }))
+
+    me.post('/user/delete', { schema: schemas.none }, async (req, reply) => {
+      const user = req.user
+      db.transaction(() => {
+        endSessionsOf(db, user.id)
+        q.dropCode.run(user.phone)
+        q.clearFailures.run(`user:${user.id}`)
+        q.deleteUser.run(user.id) // the user's own records go with it (foreign keys cascade)
+      })()
+      guard.lastCodes.delete(user.phone)
+      clearSessionCookie(reply)
+      return ok(undefined, '帐户已注销')
+    })
+
+    me.post('/user/update', { schema: schemas.update }, async (req) => {
+      const name = trimmed(req.body.name)
+      const email = trimmed(req.body.email)
+      const err = profileFieldError(name, email)
+      if (err) return fail(err)
+      q.updateProfile.run(name, email, req.user.id)
+      const fresh = q.userById.get(req.user.id) as UserRow
+      return ok({ ...profileOf(fresh), hasPassword: Boolean(fresh.password_hash) }, '修改成功')
+    })
+
+    me.post('/user/change-password', { schema: schemas.changePassword }, async (req, reply) => {
+      const user = req.user
+      const oldPassword = req.body.oldPassword ?? ''
+      const newPassword = req.body.newPassword ?? ''
+      const err = passwordError(newPassword, '新密码不能为空')
+      if (err) return fail(err)
+      if (user.password_hash) {
+        // Guessing the old password from a held session counts like failed sign-ins.
+        const keys = [`user:${user.id}`, ...addressKeys(req)]
+        if (guard.blocked(keys)) return fail('尝试次数过多，请稍后再试')
+        if (!oldPassword) return fail(T.oldPasswordEmpty)
+        if (!verifyPassword(oldPassword, user.password_hash)) {
+          guard.recordFailure(keys)
+          return fail('旧密码错误')
+        }
+      }
+      const hash = hashPassword(newPassword)
+      db.transaction(() => {
+        q.setPassword.run(hash, user.id)
+        q.clearFailures.run(`user:${user.id}`)
+        endSessionsOf(db, user.id) // every device signs in again with the new password
+      })()
+      clearSessionCookie(reply)
+      return ok(undefined, user.password_hash ? '密码修改成功' : '密码设置成功')
+    })
+
+    me.post('/feedback/add', { schema: schemas.feedback }, async (req) => {
+      const type = trimmed(req.body.type)
+      const content = trimmed(req.body.content)
+      const contact = trimmed(req.body.contact)
+      const scene = trimmed(req.body.scene)
+      if (!(FEEDBACK_TYPES as readonly string[]).includes(type)) return fail(T.feedbackTypeEmpty)
+      if (!content) return fail(T.feedbackContentEmpty)
+      if (charLength(content) > LIMITS.feedbackContentMax) return fail(T.feedbackContentTooLong)
+      if (charLength(contact) > LIMITS.feedbackContactMax) return fail(T.feedbackContactTooLong)
+      if (scene.length > LIMITS.sceneMax) return fail('请求参数错误')
+      q.insertFeedback.run(req.user.id, type, content, contact, scene, nowText())
+      return ok(undefined, '提交成功')
+    })
+  })
+
+  if (config.devEndpoints) {
+    // Lets automated checks read the code a person would get by SMS.
+    app.get('/__dev/sms', { schema: schemas.devSms }, async (req) => {
+      const code = guard.lastCodes.get(req.query.phone ?? '')
+      return code ? ok({ code }) : fail('没有该手机号的验证码')
+    })
+  }
+}

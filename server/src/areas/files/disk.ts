@@ -1,0 +1,116 @@
+// Stored files on disk: names, types, and streaming uploads in without
+// holding them in memory.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import type { MultipartFile } from '@fastify/multipart'
+import type { FastifyRequest } from 'fastify'
+
+/** A file name as shown: no folders, no control characters, bounded. */
+export function cleanName(name: string | undefined): string {
+  // eslint-disable-next-line no-control-regex
+  const base = String(name ?? '').split(/[\\/]/).pop()!.replace(/[\u0000-\u001f\u007f]/g, '').trim()
+  return base.slice(0, 200) || 'file'
+}
+
+export function extOf(name: string): string {
+  const dot = name.lastIndexOf('.')
+  const ext = dot > 0 ? name.slice(dot + 1).toLowerCase() : ''
+  return /^[a-z0-9]{1,10}$/.test(ext) ? ext : ''
+}
+
+const MIME_BY_EXT: Record<string, string> = {
+  txt: 'text/plain',
+  pdf: 'application/pdf',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  ogg: 'audio/ogg',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+}
+
+export function mimeFor(ext: string, given?: string): string {
+  const g = String(given ?? '').trim().toLowerCase()
+  if (/^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(g)) return g
+  return MIME_BY_EXT[ext] ?? 'application/octet-stream'
+}
+
+export function filesDir(dataDir: string): string {
+  const dir = path.join(dataDir, 'files')
+  fs.mkdirSync(dir, { recursive: true })
+  return dir
+}
+
+export class TooLarge extends Error {}
+
+/** Streams a part to a new file under the data folder; never holds the file in memory. */
+export async function streamToDisk(dataDir: string, part: MultipartFile, maxBytes: number): Promise<{ rel: string; size: number }> {
+  const rel = crypto.randomBytes(16).toString('hex')
+  const full = path.join(filesDir(dataDir), rel)
+  let size = 0
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      size += chunk.length
+      if (size > maxBytes) cb(new TooLarge('too large'))
+      else cb(null, chunk)
+    },
+  })
+  try {
+    await pipeline(part.file, counter, fs.createWriteStream(full, { flags: 'wx' }))
+  } catch (e) {
+    fs.rmSync(full, { force: true })
+    if (e instanceof TooLarge || (e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new TooLarge('too large')
+    throw e
+  }
+  if (part.file.truncated) {
+    fs.rmSync(full, { force: true })
+    throw new TooLarge('too large')
+  }
+  return { rel, size }
+}
+
+/** Reads a part to its end, counting bytes, keeping nothing. */
+export async function drain(part: MultipartFile, maxBytes: number): Promise<number> {
+  let size = 0
+  for await (const chunk of part.file) {
+    size += (chunk as Buffer).length
+    if (size > maxBytes) {
+      part.file.resume()
+      throw new TooLarge('too large')
+    }
+  }
+  if (part.file.truncated) throw new TooLarge('too large')
+  return size
+}
+
+export function fieldValue(part: MultipartFile, name: string): string | undefined {
+  const f = part.fields[name]
+  const one = Array.isArray(f) ? f[0] : f
+  return one && one.type === 'field' ? String(one.value) : undefined
+}
+
+export async function firstFile(req: FastifyRequest, maxBytes: number): Promise<MultipartFile | undefined> {
+  if (!req.isMultipart()) return undefined
+  try {
+    return await req.file({ limits: { files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30, fileSize: maxBytes + 1 } })
+  } catch {
+    return undefined
+  }
+}
+
+/** Removes a stored file that will not be kept. */
+export function dropStored(dataDir: string, rel: string): void {
+  fs.rmSync(path.join(filesDir(dataDir), rel), { force: true })
+}

@@ -1,0 +1,239 @@
+import crypto from 'node:crypto'
+import multipart from '@fastify/multipart'
+import { BUCKETS, DEV_ASR_TEXT, DOCUMENT_EXTS } from '@tavolen/contract'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { clock } from '../../clock.js'
+import type { Api, ServerContext } from '../../context.js'
+import { nowText } from '../../plugins/db.js'
+import { fail, ok } from '../../plugins/envelope.js'
+import { signedIn } from '../../plugins/session.js'
+import { cleanName, drain, dropStored, extOf, fieldValue, firstFile, mimeFor, streamToDisk, TooLarge } from './disk.js'
+import { bucketOf, conditionOf, originOf, readPolicy, safeEqual, signPolicy, STORE_PREFIX, storeRefusal, type Policy } from './objectStore.js'
+import { sendCover, sendFile } from './serving.js'
+import { fileOf, fileRecord, filesStore, ownFile, type ObjectRow } from './store.js'
+import { sweepEvery } from './sweep.js'
+
+// Routes of this area are mounted under /api:
+// - POST /file/upload: a chat document, straight to the server;
+// - the object store: GET /oss/post-object-signature issues a signed POST
+//   policy for one object key, POST /oss/store/:bucket takes the form upload
+//   when the signature holds, POST /file/complete-oss-presigned-upload
+//   registers the stored object as a file record;
+// - GET /file/download (owner, with byte ranges), GET /file/public-download
+//   (files that belong to shares);
+// - POST /asr: speech recognition of a recording.
+// Multipart bodies (uploads) are read part by part and checked as they stream.
+
+export { cleanName, extOf } from './disk.js'
+export { describeFile } from './documents.js'
+export { signPolicy } from './objectStore.js'
+export { fileOf, fileRecord, ownFile, setFilePublic, type FileRow } from './store.js'
+export { sweepFiles } from './sweep.js'
+
+const AUDIO_EXTS = ['mp3', 'wav', 'aac', 'm4a', 'webm', 'ogg', 'oga', 'opus', 'amr', 'flac', '3gp']
+const ASR_MAX_BYTES = 20 * 1024 * 1024
+export { DEV_ASR_TEXT }
+
+const Text = Type.Optional(Type.String())
+const schemas = {
+  signature: { querystring: Type.Object({ bucket: Text, fileName: Text }) },
+  complete: { body: Type.Object({ url: Text, contentType: Text, size: Type.Optional(Type.Number()) }) },
+  download: { querystring: Type.Object({ id: Text, type: Text }) },
+  publicDownload: { querystring: Type.Object({ id: Text }) },
+  store: { params: Type.Object({ bucket: Type.String() }) },
+}
+
+export default async function files(api: Api, ctx: ServerContext): Promise<void> {
+  const { db, config } = ctx
+  const { dataDir } = config
+  const q = filesStore(db)
+  const secret = config.ossSecret || crypto.randomBytes(32).toString('hex')
+  ctx.onClose(sweepEvery(db, dataDir, (e) => api.log.warn(e)))
+
+  await api.register(async (scope) => {
+    const form = scope.withTypeProvider<TypeBoxTypeProvider>()
+    await form.register(multipart, { limits: { files: 1, fileSize: Math.max(config.ossMaxBytes, config.uploadMaxBytes) + 1 } })
+
+    // The store's form endpoint: the signature, expiry, key and size must all hold.
+    form.post(`${STORE_PREFIX}/:bucket`, { schema: schemas.store }, async (req, reply) => {
+      const { bucket } = req.params
+      const part = await firstFile(req, config.ossMaxBytes)
+      if (!part || part.fieldname !== 'file') {
+        part?.file.resume()
+        return storeRefusal(reply, 400, 'InvalidArgument', 'the form has no file')
+      }
+      const refuse = (status: number, code: string, message: string) => {
+        part.file.resume()
+        return storeRefusal(reply, status, code, message)
+      }
+      const key = fieldValue(part, 'key') ?? ''
+      const policyText = fieldValue(part, 'policy') ?? ''
+      const accessId = fieldValue(part, 'OSSAccessKeyId') ?? fieldValue(part, 'accessKeyId') ?? ''
+      const signature = fieldValue(part, 'signature') ?? ''
+      if (!key || !policyText || !signature) return refuse(400, 'InvalidArgument', 'key, policy and signature are required')
+      if (accessId !== config.ossAccessKeyId) return refuse(403, 'InvalidAccessKeyId', 'unknown access key')
+      if (!safeEqual(signature, signPolicy(secret, policyText))) return refuse(403, 'SignatureDoesNotMatch', 'signature does not match')
+      const policy = readPolicy(policyText)
+      if (!policy) return refuse(400, 'InvalidPolicyDocument', 'policy is not readable')
+      const expires = Date.parse(policy.expiration)
+      if (!Number.isFinite(expires) || expires <= clock.now()) return refuse(403, 'AccessDenied', 'policy expired')
+      if (bucketOf(policy) !== bucket) return refuse(403, 'AccessDenied', 'policy is for another bucket')
+      const keyCond = conditionOf(policy, '$key')
+      if (!keyCond || keyCond[0] !== 'eq' || keyCond[2] !== key) return refuse(403, 'AccessDenied', 'key not allowed by policy')
+      const range = conditionOf(policy, 'content-length-range')
+      const min = Number(range?.[1] ?? 0)
+      const max = Math.min(Number(range?.[2] ?? config.ossMaxBytes), config.ossMaxBytes)
+      const obj = q.objectInBucket.get(key, bucket) as ObjectRow | undefined
+      if (!obj || obj.state !== 'issued') return refuse(403, 'AccessDenied', 'signature already used')
+      let stored: { rel: string; size: number }
+      try {
+        stored = await streamToDisk(dataDir, part, max)
+      } catch (e) {
+        if (e instanceof TooLarge) return storeRefusal(reply, 400, 'EntityTooLarge', 'file is larger than the policy allows')
+        throw e
+      }
+      if (stored.size < min) {
+        dropStored(dataDir, stored.rel)
+        return storeRefusal(reply, 400, 'EntityTooSmall', 'file is smaller than the policy allows')
+      }
+      // One signature, one upload: the key is taken only if nobody stored it meanwhile.
+      if (q.storeObject.run(stored.size, stored.rel, key).changes !== 1) {
+        dropStored(dataDir, stored.rel)
+        return storeRefusal(reply, 403, 'AccessDenied', 'signature already used')
+      }
+      return reply.code(200).send('')
+    })
+
+    await signedIn(form, db, (me) => {
+      // A chat document: multipart, part "file".
+      me.post('/file/upload', async (req) => {
+        const part = await firstFile(req, config.uploadMaxBytes)
+        if (!part || part.fieldname !== 'file') {
+          part?.file.resume()
+          return fail('请选择要上传的文件')
+        }
+        const name = cleanName(part.filename)
+        const ext = extOf(name)
+        if (!(DOCUMENT_EXTS as readonly string[]).includes(ext)) {
+          part.file.resume()
+          return fail(`仅支持${DOCUMENT_EXTS.join('、')}格式的文件`)
+        }
+        let stored: { rel: string; size: number }
+        try {
+          stored = await streamToDisk(dataDir, part, config.uploadMaxBytes)
+        } catch (e) {
+          if (e instanceof TooLarge) return fail(`文件大小不能超过${Math.round(config.uploadMaxBytes / 1024 / 1024)}MB`)
+          throw e
+        }
+        if (stored.size === 0) {
+          dropStored(dataDir, stored.rel)
+          return fail('文件为空，请重新选择')
+        }
+        const r = q.insertUpload.run(req.user.id, name, stored.size, ext, mimeFor(ext), stored.rel, nowText())
+        return ok({ id: Number(r.lastInsertRowid), name, size: stored.size, ext })
+      })
+
+      // Speech recognition of a recording (multipart, part "file").
+      me.post('/asr', async (req) => {
+        const part = await firstFile(req, ASR_MAX_BYTES)
+        if (!part || part.fieldname !== 'file') {
+          part?.file.resume()
+          return fail('请上传录音文件')
+        }
+        const mime = String(part.mimetype ?? '').toLowerCase()
+        const ext = extOf(cleanName(part.filename))
+        const audio =
+          mime.startsWith('audio/') ||
+          mime.startsWith('video/webm') ||
+          (mime === 'application/octet-stream' && AUDIO_EXTS.includes(ext)) ||
+          (!mime && AUDIO_EXTS.includes(ext))
+        if (!audio) {
+          part.file.resume()
+          return fail('请上传音频文件')
+        }
+        let size: number
+        try {
+          size = await drain(part, ASR_MAX_BYTES)
+        } catch (e) {
+          if (e instanceof TooLarge) return fail('录音文件过大')
+          throw e
+        }
+        return ok({ result: size > 0 ? DEV_ASR_TEXT : '' })
+      })
+    })
+  })
+
+  await signedIn(api, db, (me) => {
+    me.get('/oss/post-object-signature', { schema: schemas.signature }, async (req) => {
+      const user = req.user
+      const bucket = req.query.bucket ?? ''
+      const fileName = cleanName(req.query.fileName)
+      if (!BUCKETS.includes(bucket)) return fail('存储空间不存在')
+      if (!req.query.fileName) return fail('文件名不能为空')
+      const ext = extOf(fileName)
+      const day = nowText(new Date(clock.now())).slice(0, 10).replace(/-/g, '')
+      const key = `u${user.id}/${day}/${crypto.randomBytes(12).toString('hex')}${ext ? '.' + ext : ''}`
+      const expiresAt = clock.now() + config.ossPolicySeconds * 1000
+      const policyDoc: Policy = {
+        expiration: new Date(expiresAt).toISOString(),
+        conditions: [{ bucket }, ['eq', '$key', key], ['content-length-range', 1, config.ossMaxBytes]],
+      }
+      const policy = Buffer.from(JSON.stringify(policyDoc)).toString('base64')
+      q.issueObject.run(key, bucket, user.id, fileName, expiresAt, config.ossMaxBytes)
+      return ok({
+        host: `${originOf(req)}/api${STORE_PREFIX}/${bucket}`,
+        key,
+        policy,
+        accessKeyId: config.ossAccessKeyId,
+        signature: signPolicy(secret, policy),
+      })
+    })
+
+    me.post('/file/complete-oss-presigned-upload', { schema: schemas.complete }, async (req) => {
+      const user = req.user
+      let pathname: string
+      try {
+        pathname = new URL(req.body.url ?? '', 'http://store.invalid').pathname
+      } catch {
+        pathname = ''
+      }
+      const m = /^\/api\/oss\/store\/([^/]+)\/(.+)$/.exec(pathname)
+      if (!m) return fail('文件地址无效')
+      let key: string
+      try {
+        key = decodeURIComponent(m[2]!)
+      } catch {
+        return fail('文件地址无效')
+      }
+      const obj = q.objectOfUser.get(key, m[1], user.id) as ObjectRow | undefined
+      if (!obj || obj.state === 'issued' || !obj.stored_path) return fail('文件尚未上传完成')
+      if (obj.state === 'registered' && obj.file_id) {
+        const existing = fileOf(db, obj.file_id)
+        if (existing) return ok(fileRecord(existing))
+      }
+      const ext = extOf(obj.name)
+      const mime = mimeFor(ext, req.body.contentType)
+      const record = db.transaction(() => {
+        const r = q.insertFromObject.run(user.id, obj.name, obj.size ?? 0, ext, mime, obj.stored_path, key, nowText())
+        const id = Number(r.lastInsertRowid)
+        q.registerObject.run(id, key)
+        return fileOf(db, id)!
+      })()
+      return ok(fileRecord(record))
+    })
+
+    me.get('/file/download', { schema: schemas.download }, async (req, reply) => {
+      const f = ownFile(db, req.user.id, req.query.id)
+      if (!f) return reply.code(404).send(fail('文件不存在'))
+      if (req.query.type === 'cover') return sendCover(dataDir, req, reply, f)
+      return sendFile(dataDir, req, reply, f)
+    })
+  })
+
+  api.get('/file/public-download', { schema: schemas.publicDownload }, async (req, reply) => {
+    const f = fileOf(db, req.query.id)
+    if (!f || !f.public) return reply.code(404).send(fail('文件不存在'))
+    return sendFile(dataDir, req, reply, f)
+  })
+}

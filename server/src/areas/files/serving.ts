@@ -1,0 +1,77 @@
+// Sending stored files: byte ranges for players, inline only for safe types.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { fail } from '../../plugins/envelope.js'
+import type { FileRow } from './store.js'
+
+/**
+ * Types that may be shown inline from this origin. Anything else (markup,
+ * scripts, SVG) is sent as an opaque download, so an uploaded file can never
+ * run as a page of the app.
+ */
+function inlineType(mime: string): string | undefined {
+  if (/^(audio|video)\/[a-z0-9.+-]+$/.test(mime)) return mime
+  if (/^image\/(png|jpeg|gif|webp|bmp)$/.test(mime)) return mime
+  if (mime === 'application/pdf') return mime
+  if (mime === 'text/plain') return 'text/plain; charset=utf-8'
+  return undefined
+}
+
+/** Sends a stored file, honouring a single byte range so players can seek. */
+export function sendFile(dataDir: string, req: FastifyRequest, reply: FastifyReply, f: FileRow) {
+  const full = path.join(dataDir, 'files', f.stored_path)
+  let size: number
+  try {
+    size = fs.statSync(full).size
+  } catch {
+    return reply.code(404).send(fail('文件不存在'))
+  }
+  const inline = inlineType(f.mime)
+  reply.header('Accept-Ranges', 'bytes')
+  reply.header('X-Content-Type-Options', 'nosniff')
+  reply.header('Cache-Control', 'private, max-age=3600')
+  reply.header('Content-Type', inline ?? 'application/octet-stream')
+  reply.header('Content-Disposition', `${inline ? 'inline' : 'attachment'}; filename="file${f.ext ? '.' + f.ext : ''}"; filename*=UTF-8''${encodeURIComponent(f.name)}`)
+  const range = req.headers.range
+  if (range) {
+    const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim())
+    let start = NaN
+    let end = NaN
+    if (m && (m[1] || m[2])) {
+      if (m[1]) {
+        start = Number(m[1])
+        end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1
+      } else {
+        const suffix = Number(m[2])
+        start = Math.max(0, size - suffix)
+        end = size - 1
+      }
+    }
+    if (!Number.isFinite(start) || !Number.isFinite(end) || start > end || start >= size) {
+      reply.header('Content-Range', `bytes */${size}`)
+      return reply.code(416).send('')
+    }
+    reply.code(206)
+    reply.header('Content-Range', `bytes ${start}-${end}/${size}`)
+    reply.header('Content-Length', String(end - start + 1))
+    return reply.send(fs.createReadStream(full, { start, end }))
+  }
+  reply.header('Content-Length', String(size))
+  return reply.send(fs.createReadStream(full))
+}
+
+/** A poster for a video: a picture file is its own cover; otherwise a drawn placeholder. */
+export function sendCover(dataDir: string, req: FastifyRequest, reply: FastifyReply, f: FileRow) {
+  if (inlineType(f.mime)?.startsWith('image/')) return sendFile(dataDir, req, reply, f)
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360" viewBox="0 0 640 360">' +
+    '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3b2a7a"/><stop offset="1" stop-color="#6931ff"/></linearGradient></defs>' +
+    '<rect width="640" height="360" fill="url(#g)"/>' +
+    '<circle cx="320" cy="180" r="48" fill="rgba(255,255,255,0.25)"/>' +
+    '<path d="M305 152 L350 180 L305 208 Z" fill="#fff"/></svg>'
+  reply.header('X-Content-Type-Options', 'nosniff')
+  reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+  reply.header('Cache-Control', 'private, max-age=3600')
+  return reply.type('image/svg+xml').send(svg)
+}

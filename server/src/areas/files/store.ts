@@ -1,0 +1,99 @@
+import { preparedFor, registerMigrations, type Db } from '../../plugins/db.js'
+
+registerMigrations([
+  {
+    id: 'files-001-files-and-objects',
+    up: `
+      CREATE TABLE files (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        ext TEXT NOT NULL DEFAULT '',
+        mime TEXT NOT NULL DEFAULT 'application/octet-stream',
+        stored_path TEXT NOT NULL,
+        object_key TEXT,
+        public INTEGER NOT NULL DEFAULT 0,
+        create_time TEXT NOT NULL
+      );
+      CREATE INDEX files_user ON files(user_id);
+      CREATE TABLE oss_objects (
+        object_key TEXT PRIMARY KEY,
+        bucket TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        max_bytes INTEGER NOT NULL,
+        state TEXT NOT NULL DEFAULT 'issued',
+        size INTEGER,
+        stored_path TEXT,
+        file_id INTEGER REFERENCES files(id) ON DELETE SET NULL
+      );
+      CREATE INDEX oss_objects_user ON oss_objects(user_id);
+    `,
+  },
+])
+
+export interface FileRow {
+  id: number
+  user_id: number
+  name: string
+  size: number
+  ext: string
+  mime: string
+  stored_path: string
+  object_key: string | null
+  public: number
+  create_time: string
+}
+
+export interface ObjectRow {
+  object_key: string
+  bucket: string
+  user_id: number
+  name: string
+  expires_at: number
+  max_bytes: number
+  state: 'issued' | 'stored' | 'registered'
+  size: number | null
+  stored_path: string | null
+  file_id: number | null
+}
+
+/** The record the app sees. */
+export function fileRecord(f: FileRow) {
+  return { id: f.id, name: f.name, size: f.size, ext: f.ext, contentType: f.mime, createTime: f.create_time }
+}
+
+export const filesStore = preparedFor((db) => ({
+  byId: db.prepare('SELECT * FROM files WHERE id = ?'),
+  setPublic: db.prepare('UPDATE files SET public = ? WHERE id = ?'),
+  insertUpload: db.prepare('INSERT INTO files (user_id, name, size, ext, mime, stored_path, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+  insertFromObject: db.prepare(
+    'INSERT INTO files (user_id, name, size, ext, mime, stored_path, object_key, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  ),
+  issueObject: db.prepare('INSERT INTO oss_objects (object_key, bucket, user_id, name, expires_at, max_bytes) VALUES (?, ?, ?, ?, ?, ?)'),
+  objectInBucket: db.prepare('SELECT * FROM oss_objects WHERE object_key = ? AND bucket = ?'),
+  objectOfUser: db.prepare('SELECT * FROM oss_objects WHERE object_key = ? AND bucket = ? AND user_id = ?'),
+  storeObject: db.prepare("UPDATE oss_objects SET state = 'stored', size = ?, stored_path = ? WHERE object_key = ? AND state = 'issued'"),
+  registerObject: db.prepare("UPDATE oss_objects SET state = 'registered', file_id = ? WHERE object_key = ?"),
+  dropExpired: db.prepare("DELETE FROM oss_objects WHERE state = 'issued' AND expires_at < ?"),
+  storedPaths: db.prepare('SELECT stored_path AS p FROM files UNION SELECT stored_path AS p FROM oss_objects WHERE stored_path IS NOT NULL'),
+}))
+
+export function fileOf(db: Db, id: unknown): FileRow | undefined {
+  const n = Number(id)
+  if (!Number.isInteger(n) || n <= 0) return undefined
+  return filesStore(db).byId.get(n) as FileRow | undefined
+}
+
+/** A file of this user, or undefined. */
+export function ownFile(db: Db, userId: number, id: unknown): FileRow | undefined {
+  const f = fileOf(db, id)
+  return f && f.user_id === userId ? f : undefined
+}
+
+/** Files that belong to a share can be read without a session through /file/public-download. */
+export function setFilePublic(db: Db, id: number, on = true): void {
+  filesStore(db).setPublic.run(on ? 1 : 0, id)
+}

@@ -1,0 +1,176 @@
+import { HANDLE_STATE as STATE, LIMITS, MEETING_TYPES, NO_RIGHTS_MSG, SCENE } from '@tavolen/contract'
+import { Type } from 'typebox'
+import type { Api, ServerContext } from '../../context.js'
+import { nowText, type Db } from '../../plugins/db.js'
+import { fail, ok } from '../../plugins/envelope.js'
+import { signedIn } from '../../plugins/session.js'
+import { sceneProcessing } from '../../scenes/processing.js'
+import { ownFile } from '../files/store.js'
+import { spendRight } from '../rights/store.js'
+import { exampleById, MEETING_EXAMPLES, sampleResults, type SceneFile } from './samples.js'
+import { meetingStore, type MeetingRow } from './store.js'
+
+// Routes of this area are mounted under /api.
+
+export { exampleById, MEETING_EXAMPLES, sampleResults, type MeetingExample, type MeetingResults, type SceneFile } from './samples.js'
+export type { MeetingRow } from './store.js'
+
+/** A record id from a body or query: a positive integer, given as number or text. */
+function recordId(v: string | undefined): number | undefined {
+  const s = (v ?? '').trim()
+  if (!/^\d{1,15}$/.test(s)) return undefined
+  const n = Number(s)
+  return n > 0 ? n : undefined
+}
+
+/** Whether a text holds a JSON object whose values are all texts. */
+function isTextMap(s: string): boolean {
+  try {
+    const v = JSON.parse(s) as unknown
+    return !!v && typeof v === 'object' && !Array.isArray(v) && Object.values(v).every((x) => typeof x === 'string')
+  } catch {
+    return false
+  }
+}
+
+function listItem(r: MeetingRow) {
+  return {
+    id: String(r.id),
+    title: r.title,
+    type: r.type,
+    fileId: r.file_id,
+    fileName: r.file_name,
+    fileSize: r.file_size,
+    handleState: r.handle_state,
+    createTime: r.create_time,
+    handleTime: r.handle_time,
+  }
+}
+
+function detailOf(r: MeetingRow) {
+  return {
+    ...listItem(r),
+    meetingMinutesTemplate: r.minutes_template,
+    meetingMinutes: r.meeting_minutes,
+    speakerNameMapping: r.speaker_name_mapping,
+    speakerView: r.speaker_view,
+    wholeSpeak: r.whole_speak,
+  }
+}
+
+export type FileLookup = (db: Db, userId: number, fileId: string) => SceneFile | undefined
+
+/** A file of the user's own uploads, or one of the examples. */
+export const lookupMeetingFile: FileLookup = (db, userId, fileId) => {
+  const example = exampleById(fileId)
+  if (example) return { id: example.id, name: example.name, size: example.size }
+  const f = ownFile(db, userId, fileId)
+  return f ? { id: String(f.id), name: f.name, size: f.size } : undefined
+}
+
+const Text = Type.Optional(Type.String())
+const Edited = Type.Optional(Type.String({ maxLength: 200_000 }))
+const schemas = {
+  page: { querystring: Type.Object({ page: Text, pageSize: Text }) },
+  byId: { querystring: Type.Object({ id: Text }) },
+  none: { querystring: Type.Object({}) },
+  add: { body: Type.Object({ title: Text, type: Text, fileId: Text, meetingMinutes: Text }) },
+  id: { body: Type.Object({ id: Text }) },
+  edit: { body: Type.Object({ id: Text, meetingMinutes: Edited, speakerNameMapping: Edited, speakerView: Edited }) },
+}
+
+const GONE = '会议不存在或已删除'
+
+export default async function meeting(api: Api, ctx: ServerContext): Promise<void> {
+  const { db, config } = ctx
+  const q = meetingStore(db)
+  const processing = sceneProcessing<MeetingRow>(ctx, {
+    table: 'meetings',
+    resultColumns: ['meeting_minutes', 'speaker_name_mapping', 'speaker_view', 'whole_speak'],
+    results: (row) => {
+      const r = sampleResults(row)
+      return [r.meetingMinutes, r.speakerNameMapping, r.speakerView, r.wholeSpeak]
+    },
+  })
+
+  await signedIn(api, db, (app) => {
+    const own = (id: number | undefined, userId: number) => (id ? (q.byId.get(id, userId) as MeetingRow | undefined) : undefined)
+
+    app.get('/meeting/my', { schema: schemas.page }, async (req) => {
+      const page = recordId(req.query.page ?? '1')
+      const size = recordId(req.query.pageSize ?? '10')
+      if (!page || !size || size > 50) return fail('请求参数错误')
+      processing.settleDue()
+      const rows = q.page.all(req.user.id, size, (page - 1) * size) as MeetingRow[]
+      return ok(rows.map(listItem))
+    })
+
+    app.get('/meeting/detail', { schema: schemas.byId }, async (req) => {
+      processing.settleDue()
+      const row = own(recordId(req.query.id), req.user.id)
+      if (!row) return fail(GONE)
+      return ok(detailOf(row))
+    })
+
+    app.get('/meeting/template', { schema: schemas.none }, async () => ok(MEETING_EXAMPLES.map((e) => ({ id: e.id, name: e.name }))))
+
+    // The example's recording itself.
+    app.get('/meeting/template/media', { schema: schemas.byId }, async (req, reply) => {
+      const example = exampleById(req.query.id ?? '')
+      if (!example) return reply.code(404).send(fail('示例不存在'))
+      return reply.type('audio/wav').header('Cache-Control', 'private, max-age=3600').send(example.body)
+    })
+
+    app.post('/meeting/add', { schema: schemas.add }, async (req) => {
+      const user = req.user
+      const title = (req.body.title ?? '').trim()
+      const type = (req.body.type ?? '').trim()
+      const fileId = (req.body.fileId ?? '').trim()
+      const template = (req.body.meetingMinutes ?? '').trim()
+      if (!title) return fail('请填写会议名称')
+      if (title.length > LIMITS.meetingTitleMax) return fail('会议名称不能超过100个字')
+      if (!(MEETING_TYPES as readonly string[]).includes(type)) return fail('会议类型无效')
+      if (template.length > 50) return fail('请求参数错误')
+      const file = fileId ? lookupMeetingFile(db, user.id, fileId) : undefined
+      if (!file) return fail('会议文件不存在，请重新上传')
+
+      const created = db.transaction(() => {
+        if (!spendRight(db, user.id, SCENE.meeting, config.startRights)) return undefined
+        const res = q.insert.run(user.id, title, type, template, file.id, file.name, file.size, nowText())
+        return Number(res.lastInsertRowid)
+      })()
+      if (created === undefined) return fail(NO_RIGHTS_MSG)
+      return ok({ id: String(created) }, '创建成功')
+    })
+
+    app.post('/meeting/handle', { schema: schemas.id }, async (req) => {
+      const row = own(recordId(req.body.id), req.user.id)
+      if (!row) return fail(GONE)
+      // Running or done: nothing to start. Waiting or failed: (re)start.
+      if (row.handle_state === STATE.running || row.handle_state === STATE.done) return ok(undefined, '处理中')
+      processing.start(row.id)
+      return ok(undefined, '已开始处理')
+    })
+
+    app.post('/meeting/edit', { schema: schemas.edit }, async (req) => {
+      const b = req.body
+      const row = own(recordId(b.id), req.user.id)
+      if (!row) return fail(GONE)
+      const edits = (['meetingMinutes', 'speakerNameMapping', 'speakerView'] as const).filter((k) => b[k] !== undefined)
+      for (const k of edits) if (k !== 'meetingMinutes' && b[k] !== '' && !isTextMap(b[k]!)) return fail('请求参数错误')
+      if (!edits.length) return fail('没有要保存的内容')
+      db.transaction(() => {
+        for (const k of edits) q.edit[k].run(b[k]!, row.id, req.user.id)
+      })()
+      return ok(undefined, '保存成功')
+    })
+
+    app.post('/meeting/delete', { schema: schemas.id }, async (req) => {
+      const id = recordId(req.body.id)
+      const res = id ? q.remove.run(id, req.user.id) : undefined
+      if (!res || res.changes !== 1) return fail(GONE)
+      processing.forget(id!)
+      return ok(undefined, '删除成功')
+    })
+  })
+}

@@ -1,0 +1,58 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { fail } from '@tavolen/contract'
+
+export { fail, ok, type Envelope } from '@tavolen/contract'
+
+interface SchemaIssue {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+}
+
+/** A person-readable account of the first schema failure of a request. */
+export function schemaMessage(issues: readonly SchemaIssue[], context?: string): string {
+  const where = context === 'querystring' ? '查询参数' : '请求内容'
+  const first = issues[0]
+  if (!first) return `请求参数错误：${where}不符合要求`
+  const field = first.instancePath.replace(/^\//, '').replace(/\//g, '.')
+  const name = field ? `“${field}”` : where
+  switch (first.keyword) {
+    case 'required':
+      return `请求参数错误：缺少“${[field, first.params.missingProperty].filter(Boolean).join('.')}”`
+    case 'type':
+      return `请求参数错误：${name}的类型不对`
+    case 'maxLength':
+    case 'maxItems':
+    case 'maximum':
+      return `请求参数错误：${name}超出上限`
+    case 'minLength':
+    case 'minItems':
+    case 'minimum':
+      return `请求参数错误：${name}不足下限`
+    default:
+      return `请求参数错误：${name}的格式不对`
+  }
+}
+
+/**
+ * Every answer under the prefix is the envelope: a failed schema check is a
+ * refusal like any other (HTTP 200, code "-1"); other errors keep their status
+ * and never show a stack.
+ */
+export function useEnvelope(api: FastifyInstance): void {
+  api.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) {
+      req.log.info({ context: err.validationContext, url: req.routeOptions.url }, 'schema refused a request')
+      return reply.code(200).send(fail(schemaMessage(err.validation as unknown as SchemaIssue[], err.validationContext)))
+    }
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
+    if (status >= 500) api.log.error(err)
+    const msg = status === 429 ? '操作过于频繁，请稍后再试' : status >= 500 ? '服务器错误' : err.message ?? '请求错误'
+    return reply.code(status).send(fail(msg))
+  })
+  api.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在')))
+  // A body-less POST is read as an empty object, so its schema speaks for the missing fields.
+  api.addHook('preValidation', async (req) => {
+    if (req.body === undefined && req.routeOptions.schema?.body) req.body = {}
+  })
+}
