@@ -1,5 +1,6 @@
 // The meeting area of the server: records, processing, examples, summaries and reports.
 import { Get, Post } from '@/utils/http'
+import { SceneService } from './scene'
 
 export type HandleState = 0 | 1 | 2 | -1
 
@@ -59,8 +60,8 @@ export const MeetingService = {
   addMeeting: (args: AddMeetingArgs) => Post<{ id: string }>('/meeting/add', args),
   editMeeting: (args: EditMeetingArgs) => Post('/meeting/edit', args),
   deleteMeeting: (args: { id: string }) => Post('/meeting/delete', args),
-  detailMeeting: (args: { id: string }) => Get<MeetingRecord>('/meeting/detail', { params: args }),
-  handleMeeting: (args: { id: string }) => Post('/meeting/handle', args),
+  detailMeeting: (args: { id: string }) => SceneService.detail<MeetingRecord>('meeting', args),
+  handleMeeting: (args: { id: string }) => SceneService.handle('meeting', args),
   addMeetingSummary: (args: { meetingId: string; content: string }) => Post<{ id: string }>('/meeting-summary/add', args),
   editMeetingSummary: (args: { id: string; content: string }) => Post('/meeting-summary/edit', args),
   detailMeetingSummary: (args: { id: string }) => Get<{ content: string; meetingId: string }>('/meeting-summary/detail', { params: args }),

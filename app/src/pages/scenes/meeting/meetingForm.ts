@@ -9,16 +9,18 @@ export const MINUTES_TEMPLATE = '标准模板'
 
 export const MEETING_FILE_TYPES: FileTypeTable = {
   '.mp4': 'video/mp4',
-  '.m4v': 'video/m4v',
   '.mov': 'video/mov',
+  '.m4v': 'video/m4v',
   '.wav': 'audio/wav',
   '.mp3': 'audio/mp3',
   '.m4a': 'audio/m4a',
   '.amr': 'audio/amr',
 }
 
-/** The upload widget's list of formats. */
-export const MEETING_UPLOAD_FORMATS = 'mp4,mov,m4v,wav,mp3,m4a,amr'
+/** The upload widget's list of formats ("mp4,mov,…"): the picker offers what the pick check accepts. */
+export const MEETING_UPLOAD_FORMATS = Object.keys(MEETING_FILE_TYPES)
+  .map((ext) => ext.slice(1))
+  .join(',')
 
 export const MEETING_SIZE_LIMIT_MB = 1024
 

@@ -12,7 +12,12 @@ const log = createLogger('pages/scenes/meeting/useNewMeeting')
 
 export const NO_RIGHTS_MSG = '无权创建，请充值后使用'
 
-export function useNewMeeting() {
+export interface NewMeetingOptions {
+  /** The meeting was created and handed to processing: the screen drops its chosen file. */
+  onCreated?: () => void
+}
+
+export function useNewMeeting(opts: NewMeetingOptions = {}) {
   const router = useRouter()
 
   const name = ref('')
@@ -44,6 +49,12 @@ export function useNewMeeting() {
         return
       }
       exampleOpen.value = false
+      // The form starts empty when the user comes back: a second press must not
+      // make another meeting from the file just used.
+      name.value = ''
+      typeIndex.value = 0
+      selectedExample.value = ''
+      opts.onCreated?.()
       await router.push({ path: SCENE_PAGES.meeting.status, query: { id } })
     } catch (e) {
       log.error('开始处理失败', e)
