@@ -27,6 +27,15 @@ test.describe('agreement pages', () => {
     await expect(topPage(page).getByRole('checkbox')).toHaveAttribute('aria-checked', 'false')
   })
 
+  test('name the scenes as the app does', async ({ page }) => {
+    for (const doc of ['user', 'privacy']) {
+      await page.goto(`/pages/protocol/${doc}`)
+      const body = page.frameLocator('.tav-page--top iframe').locator('body')
+      await expect(body).toContainText('AI会议助手、培训视频助手、采访助手')
+      await expect(body).not.toContainText(/课程助手|面试助手/)
+    }
+  })
+
   test('the settings screen opens them too', async ({ page }) => {
     await openSignedIn(page, '/pages/mine/index')
     await topPage(page).locator('.van-cell', { hasText: '隐私政策' }).click()

@@ -11,7 +11,10 @@ type Row = { id: string }
 const rows = (from: number, n: number): Row[] => Array.from({ length: n }, (_, i) => ({ id: String(from + i) }))
 
 beforeEach(() => vi.useFakeTimers())
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  showTip.mockClear()
+})
 
 describe('useSceneList', () => {
   it('appends pages of ten and stops asking after an empty page', async () => {
@@ -76,8 +79,43 @@ describe('useSceneList', () => {
     vi.advanceTimersByTime(200)
     expect(showTip).toHaveBeenCalledWith('服务繁忙')
     expect(l.list.value).toHaveLength(10)
-    await l.loadMore()
+    l.reachBottom(false)
+    l.reachBottom(true)
+    await flushPromises()
+    expect(fetchPage).toHaveBeenCalledTimes(3)
     expect(l.loading.value).toBe(false)
     expect(l.finished.value).toBe(false)
+  })
+
+  it.each([
+    ['refused', () => Promise.resolve({ code: '-1', msg: '服务繁忙' }), 1],
+    ['lost', () => Promise.reject({ err: new Error('offline'), method: {} }), 0],
+  ])('a %s page is asked for again only when the person scrolls back to the bottom, one modal per failure', async (_, failure, modals) => {
+    const fetchPage = vi.fn(async ({ page }: { page: number }) => (page === 1 ? ({ code: '0', data: rows(1, 10) } as Envelope<Row[]>) : failure()))
+    const { result: l, page } = withPage(() => useSceneList<Row>({ fetchPage }))
+    page.fire('show')
+    await flushPromises()
+    // at the bottom: page 2 fails; the shrinking list keeps reporting its bottom, for ten seconds
+    l.reachBottom(true)
+    for (let i = 0; i < 100; i++) {
+      await flushPromises()
+      vi.advanceTimersByTime(100)
+      l.reachBottom(true)
+    }
+    expect(fetchPage).toHaveBeenCalledTimes(2)
+    expect(showTip).toHaveBeenCalledTimes(modals)
+    // the person scrolls up and down to the bottom again: one more request, one more modal
+    l.reachBottom(false)
+    l.reachBottom(true)
+    l.reachBottom(true)
+    await flushPromises()
+    vi.advanceTimersByTime(200)
+    expect(fetchPage).toHaveBeenCalledTimes(3)
+    expect(showTip).toHaveBeenCalledTimes(modals * 2)
+    // a new show starts afresh from page 1
+    page.fire('hide')
+    page.fire('show')
+    await flushPromises()
+    expect(fetchPage.mock.calls.at(-1)?.[0]).toEqual({ page: 1, pageSize: 10 })
   })
 })

@@ -150,4 +150,20 @@ describe('useSceneUpload', () => {
     expect(w.clear).toHaveBeenCalled()
     expect(w.show).toHaveBeenCalled()
   })
+  it('an upload cancelled by closing its screen shows nothing', async () => {
+    svc.uploadOssPresignedObject.mockResolvedValue(ticket)
+    const { w } = fakeWidget()
+    let cancel!: () => void
+    // the real widget, cleared as its screen goes, ends the upload with no report
+    w.upload = () => new Promise<void>((resolve) => (cancel = resolve))
+    const { result: u, page } = withPage(() => useSceneUpload({ widget: shallowRef(w), fileTypes: TYPES, onUploaded: vi.fn() }))
+    u.choose([{ name: 'a.mp4', size: 1, type: '' }])
+    await u.start()
+    await vi.advanceTimersByTimeAsync(300)
+    page.fire('unload')
+    cancel()
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(ui.showTip).not.toHaveBeenCalled()
+  })
 })

@@ -7,10 +7,11 @@
 // After a failed attempt the widget keeps the picked file, so pressing start
 // again uploads the same file again; after a successful upload whose record
 // could not be used (the creation was refused), the record is kept and a new
-// start goes on from it without uploading again.
+// start goes on from it without uploading again. An upload that the closing of
+// its screen cancelled tells nobody anything.
 import { isOk } from '@/utils/http'
-import { ref, shallowRef, type Ref } from 'vue'
-import { createLogger, showTip, type PickedFile, type UploadEndReport } from '@/platform'
+import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref } from 'vue'
+import { createLogger, onUnload, showTip, type PickedFile, type UploadEndReport } from '@/platform'
 import { SCENE_BUCKET, ticketFormData, UploadService, type FileRecord, type UploadTicket } from '@/services/upload'
 import { contentTypeFor, unsupportedFileText, type FileTypeTable } from '@/utils/scene'
 import { usePageTimers } from './usePageTimers'
@@ -52,6 +53,13 @@ export function useSceneUpload(opts: SceneUploadOptions) {
   let record: FileRecord | null = null
   let attempt = 0
   let ended = false
+  let closed = false
+  const close = () => {
+    closed = true
+    attempt += 1
+  }
+  onUnload(close)
+  if (getCurrentScope()) onScopeDispose(close)
 
   /** Takes the first picked file when its type is accepted; answers whether it was. */
   function choose(files: PickedFile[]): boolean {
@@ -113,14 +121,14 @@ export function useSceneUpload(opts: SceneUploadOptions) {
 
   async function run(mine: number): Promise<void> {
     const widget = opts.widget.value
-    if (mine !== attempt) return
+    if (mine !== attempt || closed) return
     try {
       await widget?.upload()
     } catch (e) {
       log.error('上传失败', e)
     }
     // The widget had nothing to send (its file is gone): never leave the pop-up up.
-    if (mine === attempt && !ended) {
+    if (mine === attempt && !ended && !closed) {
       finish()
       void showTip('请重新选择文件', '上传失败')
     }
@@ -133,7 +141,7 @@ export function useSceneUpload(opts: SceneUploadOptions) {
   async function onUploadEnd(report: UploadEndReport): Promise<void> {
     const file = chosen.value
     const t = ticket
-    if (!uploading.value || !file || !t) return
+    if (!uploading.value || !file || !t || closed) return
     ended = true
     const mine = attempt
     if (report.type !== 'success') {

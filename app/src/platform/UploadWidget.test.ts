@@ -128,4 +128,14 @@ describe('upload widget', () => {
     await flushPromises()
     expect((w.element as HTMLElement).style.display).toBe('none')
   })
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('filters the picker by accept; a host checking the type itself (%s) gets a refused type to word its own refusal', async (hostChecksType, changes) => {
+    const w = mount(UploadWidget, { props: { accept: 'mp4,MOV', hostChecksType } })
+    expect(w.find('input[type=file]').attributes('accept')).toBe('.mp4,.mov')
+    await pick(w, sized('agenda.pdf', 10, 'application/pdf'))
+    expect(w.emitted('change') ?? []).toHaveLength(changes)
+    expect(w.emitted('refuse') ?? []).toHaveLength(1 - changes)
+  })
 })

@@ -16,6 +16,12 @@ export function rectOf(el: Element | null | undefined): Rect | null {
   return { top: r.top, left: r.left, width: r.width, height: r.height, bottom: r.bottom, right: r.right }
 }
 
+/** The size a loaded picture has of its own (before any styling); null before it has loaded. */
+export function naturalSizeOf(el: HTMLImageElement | null | undefined): { width: number; height: number } | null {
+  if (!el || !el.naturalWidth || !el.naturalHeight) return null
+  return { width: el.naturalWidth, height: el.naturalHeight }
+}
+
 /** Measures once the pending render has reached the page. */
 export async function measure(el: () => Element | null | undefined): Promise<Rect | null> {
   await nextTick()

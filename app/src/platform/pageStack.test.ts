@@ -74,6 +74,28 @@ describe('page stack', () => {
     host.unmount()
   })
 
+  it('a replace or relaunch never leaves a second live copy of a page', async () => {
+    const host = mount(PageHost, { attachTo: document.body })
+    await startPlatform({ useHistory: false })
+    await navigateTo({ url: '/pages/b/index' })
+    await navigateTo({ url: '/pages/c/index' })
+    await settle()
+    events.length = 0
+    // b lies below c: replacing c with b returns to b's place, closing the old b too
+    await redirectTo({ url: '/pages/b/index?tab=1' })
+    expect(getCurrentPages().map((p) => `${p.ctx.path}${JSON.stringify(p.ctx.query)}`)).toEqual(['pages/a/index{}', 'pages/b/index{"tab":"1"}'])
+    expect(events.filter((e) => e.endsWith('unload'))).toEqual(['c:unload', 'b:unload'])
+
+    await navigateTo({ url: '/pages/c/index' })
+    await redirectTo({ url: '/pages/a/index' })
+    expect(getCurrentPages().map((p) => p.ctx.path)).toEqual(['pages/a/index'])
+
+    await navigateTo({ url: '/pages/b/index' })
+    await reLaunch({ url: '/pages/b/index' })
+    expect(getCurrentPages().map((p) => p.ctx.path)).toEqual(['pages/b/index'])
+    host.unmount()
+  })
+
   it('refuses a page that is not registered', async () => {
     await startPlatform({ useHistory: false })
     await expect(navigateTo({ url: '/pages/zzz/index' })).rejects.toThrow(/not found/)

@@ -173,8 +173,12 @@ async function rawNavigate(type: NavType, url: string): Promise<void> {
     return
   }
   if (type === 'redirectTo') {
-    stack.pop()
-    if (prev) unloadEntry(prev)
+    // Replacing with a page that is already open lower down returns there: that
+    // copy and every page above it close, so no screen is alive twice.
+    const lower = stack.findIndex((e, i) => i < stack.length - 1 && e.def.path === entry.def.path)
+    const gone = stack.splice(lower >= 0 ? lower : stack.length - 1)
+    for (const e of gone.reverse()) unloadEntry(e)
+    if (gone.length > 1) await histGo(-(gone.length - 1))
     openEntry(entry)
     histReplace(entry)
     return

@@ -1,6 +1,8 @@
 // The meeting area of the server: records, processing, examples, summaries and reports.
 import type { AddMeetingArgs, EditMeetingArgs, MeetingExample, MeetingRecord, ReportDetail, ReportTemplate } from '@tavolen/contract'
+import { SCENE } from '@tavolen/contract'
 import { Get, Post } from '@/utils/http'
+import { SceneService } from './scene'
 
 export type { AddMeetingArgs, EditMeetingArgs, HandleState, MeetingExample, MeetingRecord, ReportDetail, ReportTemplate } from '@tavolen/contract'
 
@@ -9,8 +11,8 @@ export const MeetingService = {
   addMeeting: (args: AddMeetingArgs) => Post<{ id: string }>('/meeting/add', args),
   editMeeting: (args: EditMeetingArgs) => Post('/meeting/edit', args),
   deleteMeeting: (args: { id: string }) => Post('/meeting/delete', args),
-  detailMeeting: (args: { id: string }) => Get<MeetingRecord>('/meeting/detail', { params: args }),
-  handleMeeting: (args: { id: string }) => Post('/meeting/handle', args),
+  detailMeeting: (args: { id: string }) => SceneService.detail<MeetingRecord>(SCENE.meeting, args),
+  handleMeeting: (args: { id: string }) => SceneService.handle(SCENE.meeting, args),
   addMeetingSummary: (args: { meetingId: string; content: string }) => Post<{ id: string }>('/meeting-summary/add', args),
   editMeetingSummary: (args: { id: string; content: string }) => Post('/meeting-summary/edit', args),
   detailMeetingSummary: (args: { id: string }) => Get<{ content: string; meetingId: string }>('/meeting-summary/detail', { params: args }),

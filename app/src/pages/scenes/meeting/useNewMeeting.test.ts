@@ -14,8 +14,9 @@ vi.mock('@/router', () => ({ useRouter: () => router }))
 afterEach(() => vi.clearAllMocks())
 
 function setup() {
-  const { result } = withPage(() => useNewMeeting())
-  return { m: result }
+  const onCreated = vi.fn()
+  const { result } = withPage(() => useNewMeeting({ onCreated }))
+  return { m: result, onCreated }
 }
 
 describe('creating a meeting', () => {
@@ -23,7 +24,7 @@ describe('creating a meeting', () => {
     svc.listExample.mockResolvedValue({ code: '0', data: [{ id: 'ex1', name: '示例：周会' }, { id: 'ex2', name: '示例：客户' }] })
     svc.addMeeting.mockResolvedValue({ code: '0', data: { id: '42' } })
     svc.handleMeeting.mockResolvedValue({ code: '0' })
-    const { m } = setup()
+    const { m, onCreated } = setup()
     m.name.value = '我自己填的名字'
     m.chooseType(2)
     await m.openExamples()
@@ -36,6 +37,9 @@ describe('creating a meeting', () => {
     expect(svc.handleMeeting).toHaveBeenCalledWith({ id: '42' })
     expect(router.push).toHaveBeenCalledWith({ path: '/pages/scenes/meeting/statusMeeting', query: { id: '42' } })
     expect(m.busy.value).toBe(false)
+    // back on the screen, the form starts empty
+    expect(onCreated).toHaveBeenCalledTimes(1)
+    expect([m.name.value, m.typeIndex.value, m.selectedExample.value]).toEqual(['', 0, ''])
   })
 
   it.each([
@@ -55,9 +59,11 @@ describe('creating a meeting', () => {
     svc.addMeeting.mockResolvedValue({ code: '0', data: { id: '7' } })
     svc.handleMeeting.mockResolvedValueOnce({ code: '-1', msg: '' }).mockRejectedValueOnce({ err: 'offline' })
     const { m } = setup()
+    m.name.value = '周会'
     await m.createMeeting('f1', '周会')
     expect(ui.showTip).toHaveBeenCalledWith('', '上传失败')
     expect(router.push).not.toHaveBeenCalled()
+    expect(m.name.value).toBe('周会')
     await m.createMeeting('f1', '周会')
     expect(m.busy.value).toBe(false)
   })

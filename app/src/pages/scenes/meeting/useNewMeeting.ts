@@ -11,7 +11,12 @@ import { NO_RIGHTS_MSG, SCENE } from '@tavolen/contract'
 
 const log = createLogger('pages/scenes/meeting/useNewMeeting')
 
-export function useNewMeeting() {
+export interface NewMeetingOptions {
+  /** The meeting was created and handed to processing: the screen drops its chosen file. */
+  onCreated?: () => void
+}
+
+export function useNewMeeting(opts: NewMeetingOptions = {}) {
   const router = useRouter()
 
   const name = ref('')
@@ -43,6 +48,12 @@ export function useNewMeeting() {
         return
       }
       exampleOpen.value = false
+      // The form starts empty when the user comes back: a second press must not
+      // make another meeting from the file just used.
+      name.value = ''
+      typeIndex.value = 0
+      selectedExample.value = ''
+      opts.onCreated?.()
       await router.push({ path: SCENE_PAGES.meeting.status, query: { id } })
     } catch (e) {
       log.error('开始处理失败', e)
