@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { deferred } from '@/testing/withPage'
 import { mountInPage } from '@/testing/mountInPage'
 import { useBus } from '@/utils/bus'
-import type { Message } from './chat'
+import type { Message } from '@/services/chat.types'
 
 const listMessages = vi.fn()
 vi.mock('@/services/chat', () => ({

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { buildBody, createAnswerState, isEmptyAnswer, mergePiece, prepareMessage, type Message, type MessagePiece, type StreamMessage } from './chat'
+import { buildBody, createAnswerState, isEmptyAnswer, mergePiece, prepareMessage, type StreamMessage } from './chat'
+import type { Message, MessagePiece } from '@/services/chat.types'
 import { toFailure } from './relay'
 
 type Step = { event: string; data?: string } | { close: true } | { error: { message?: string; code?: string } } | { wait: number }

@@ -1,37 +1,10 @@
-// The chat's records and the life of one answer: the request body, the
+// The life of one answer: the request body, the
 // preparation and merging of streamed pieces, and the three ways an answer ends
 // (the server closes the stream, the user stops it, the request fails).
 import { isOk } from '@/utils/http'
 import dayjs from 'dayjs'
 import type { EventStreamMessage } from '@/platform'
-
-export interface MessagePiece {
-  type: string
-  content?: unknown
-  metadata?: Record<string, unknown>
-}
-
-export interface Conversation {
-  id?: string | number
-  name?: string
-  createTime?: string
-  sceneId?: string | number | null
-  scene?: string
-  active?: boolean
-  [k: string]: unknown
-}
-
-export interface Message {
-  id?: string | number
-  role: string
-  content?: MessagePiece[] | MessagePiece | string
-  createTime?: string
-  loading?: boolean
-  replying?: boolean
-  reasoning?: boolean
-  reasonStartTime?: number
-  reasonDuration?: number | null
-}
+import type { Conversation, Message, MessagePiece, RequestBody } from '@/services/chat.types'
 
 /** What the relay hands to the page logic for one stream message. */
 export interface StreamMessage {
@@ -69,15 +42,6 @@ export const textPiece = (text: string): MessagePiece => ({ type: 'text', conten
 export const filePiece = (file: { id: unknown; name: string }): MessagePiece => ({ type: 'file', content: file.name, metadata: { id: file.id } })
 
 const hasValue = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
-
-export interface RequestBody {
-  requestId: string
-  conversationId?: string | number
-  sceneId?: string | number
-  scene?: string
-  messages: MessagePiece[]
-  action?: string
-}
 
 /** The stream request's body; fields without a value are left out. */
 export function buildBody(args: {

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { deferred } from '@/testing/withPage'
 import { mountInPage } from '@/testing/mountInPage'
 import { useBus } from '@/utils/bus'
-import type { Conversation } from '@/components/msgList/chat'
+import type { Conversation } from '@/services/chat.types'
 
 const list = deferred<{ code: string; data: Conversation[] }>()
 vi.mock('@/services/chat', () => ({
