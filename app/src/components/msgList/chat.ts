@@ -169,6 +169,8 @@ export function createAnswerState(deps: AnswerDeps) {
     requestId: '',
     answering: false,
     finished: 0 as 0 | 1,
+    /** A stop has been sent for this answer and not refused: a further one sends nothing. */
+    stopSent: false,
   }
 
   function pieces(): MessagePiece[] {
@@ -201,6 +203,7 @@ export function createAnswerState(deps: AnswerDeps) {
     state.requestId = newRequestId()
     state.answering = true
     state.finished = 0
+    state.stopSent = false
     const body = bodyOf(state.requestId)
     deps.send(body)
     return body
@@ -265,17 +268,33 @@ export function createAnswerState(deps: AnswerDeps) {
     endAnswer()
   }
 
+  /** One stop per answer: while it is on its way or once it is accepted, further stops send nothing; a failed one may be tried again. */
   async function stop(): Promise<void> {
+    if (!state.answering || state.stopSent) return
+    state.stopSent = true
+    const requestId = state.requestId
+    let failed = false
     try {
-      const res = await deps.stopRequest(state.requestId)
-      if (!isOk(res)) deps.toastError(TEXT_STOP_FAILED)
+      const res = await deps.stopRequest(requestId)
+      failed = !isOk(res)
     } catch (e) {
       deps.log('停止失败', e)
-      deps.toastError(TEXT_STOP_FAILED)
+      failed = true
     }
+    if (!failed) return
+    if (requestId === state.requestId) state.stopSent = false
+    deps.toastError(TEXT_STOP_FAILED)
   }
 
-  return { state, start, onevent, ondata, onclose, onerror, stop }
+  /** Forgets the answer in flight (its conversation was left): late messages for it are ignored. */
+  function drop(): void {
+    state.answer = null
+    state.requestId = ''
+    state.answering = false
+    state.stopSent = false
+  }
+
+  return { state, start, onevent, ondata, onclose, onerror, stop, drop }
 }
 
 export type AnswerState = ReturnType<typeof createAnswerState>
