@@ -273,7 +273,7 @@ export function createAnswerState(deps: AnswerDeps) {
     if (!state.answering || state.stopSent) return
     state.stopSent = true
     const requestId = state.requestId
-    let failed = false
+    let failed: boolean
     try {
       const res = await deps.stopRequest(requestId)
       failed = !isOk(res)
