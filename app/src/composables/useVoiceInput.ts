@@ -19,7 +19,6 @@ import {
 } from '@/platform'
 import { usePageTimers } from '@/composables/usePageTimers'
 import { AsrService } from '@/services/asr'
-import { endSessionNow } from '@/utils/http'
 
 export type InputMode = 'text' | 'audio'
 
@@ -205,10 +204,8 @@ export function useVoiceInput(opts: VoiceOptions) {
       return
     }
     if (!env || typeof env !== 'object') return
-    if (res.statusCode === 401 || String(env.code) === '401') {
-      endSessionNow()
-      return
-    }
+    // A 401 has ended the session in the upload itself.
+    if (res.statusCode === 401 || String(env.code) === '401') return
     if (mode.value !== 'audio') return
     if (env.data) {
       const result = typeof env.data.result === 'string' ? env.data.result : ''
