@@ -96,4 +96,29 @@ test.describe('chat documents', () => {
     await box.getByTestId('file-box-retry').click()
     await expect(box.getByTestId('file-box-status')).toHaveText('txt 0.00KB')
   })
+
+  test('a text document shows its name and size with no badge, in the file box as in the question chip', async ({ page }) => {
+    await openSignedIn(page)
+    const top = topPage(page)
+    await openPanel(page)
+    await pickDocument(page, 'notes.txt', 'hello')
+    const box = top.getByTestId('file-box')
+    await expect(box.getByTestId('file-box-status')).toHaveText('txt 0.00KB')
+    await expect(box).toHaveText(/^\s*notes\.txt\s*txt 0\.00KB\s*$/)
+    await expect(box.locator('.file-box__icon')).toHaveCount(0)
+    await ask(page, '读一下')
+    const chip = top.locator('.user-msg').last().locator('.file-msg')
+    await expect(chip).toHaveText('notes.txt')
+    await expect(chip.locator('.file-msg__icon')).toHaveCount(0)
+  })
+
+  test('an upload answered with 401 ends the session: sign-in comes back and storage is cleared', async ({ page }) => {
+    await openSignedIn(page)
+    await openPanel(page)
+    // The session ends on the server (as when it expires); the upload is answered with 401.
+    await page.request.post('/api/user/logout')
+    await pickDocument(page, 'notes.txt', 'hello')
+    await expect(page).toHaveURL(/\/pages\/login\/index/, { timeout: 10_000 })
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tav:USER_INFO'))).toBeNull()
+  })
 })

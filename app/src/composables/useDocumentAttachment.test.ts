@@ -1,8 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { attachmentSizeText, fileKind, useDocumentAttachment } from './useDocumentAttachment'
 
-vi.mock('@/utils/http', () => ({ endSessionNow: vi.fn() }))
-
 describe('file box size text', () => {
   it.each([
     [2.5 * 1024 * 1024, '2.50M'],

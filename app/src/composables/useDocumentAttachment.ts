@@ -4,8 +4,6 @@
 import { computed, ref } from 'vue'
 import type { PickedFile, UploadEndReport } from '@/platform'
 import { createLogger } from '@/platform'
-import { endSessionNow } from '@/utils/http'
-import { CODE } from '@tavolen/contract'
 
 export interface Attachment {
   id?: string | number
@@ -85,7 +83,6 @@ export function useDocumentAttachment(widget: () => AttachmentWidget | null | un
       } catch {
         env = undefined
       }
-      if (env && String(env.code) === CODE.unauthorized) endSessionNow()
       const data = env?.data
       if (data && typeof data === 'object' && data.id !== undefined) {
         attachment.value = { ...data, name: String(data.name ?? attachment.value?.name ?? ''), filesize: attachmentSizeText(Number(data.size ?? 0)) }

@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue'
 import type { RecorderManager, RecorderStopReport, UploadResult } from '@/platform'
 import { DOTS_EVERY_MS, LONG_PRESS_MS, useVoiceInput, type VoiceDeps } from './useVoiceInput'
 
-vi.mock('@/utils/http', () => ({ endSessionNow: vi.fn(), apiUrl: () => '' }))
+vi.mock('@/utils/http', () => ({ apiUrl: () => '' }))
 
 /** A recorder that stops when told, reporting a recording of the given size. */
 function fakeRecorder() {

@@ -19,7 +19,6 @@ import {
 } from '@/platform'
 import { usePageTimers } from '@/composables/usePageTimers'
 import { AsrService } from '@/services/asr'
-import { endSessionNow } from '@/utils/http'
 import { CODE } from '@tavolen/contract'
 
 export type InputMode = 'text' | 'audio'
@@ -206,10 +205,8 @@ export function useVoiceInput(opts: VoiceOptions) {
       return
     }
     if (!env || typeof env !== 'object') return
-    if (res.statusCode === 401 || String(env.code) === CODE.unauthorized) {
-      endSessionNow()
-      return
-    }
+    // A 401 has ended the session in the upload itself.
+    if (res.statusCode === 401 || String(env.code) === CODE.unauthorized) return
     if (mode.value !== 'audio') return
     if (env.data) {
       const result = typeof env.data.result === 'string' ? env.data.result : ''

@@ -1,7 +1,11 @@
 // Multipart file upload over XMLHttpRequest: real upload progress, the network
 // time-out, and the session cookie sent along. The upload widget and the speech
-// upload both go through here.
+// upload both go through here, so an answer of 401 (the status, or the envelope
+// code in a 2xx answer) ends the session here, once, for every upload.
 import { NETWORK_TIMEOUT_MS } from './request'
+import { createLogger } from './logger'
+
+const log = createLogger('platform/upload')
 
 export interface UploadOptions {
   url: string
@@ -53,6 +57,25 @@ export class UploadError extends Error {
   }
 }
 
+let endSession: () => void = () => undefined
+
+/** Who ends the session when an upload is answered with 401; wired at start-up with the HTTP client's own. */
+export function onUploadUnauthorized(fn: () => void): void {
+  endSession = fn
+}
+
+/** Whether an upload's answer says the session is over, as the HTTP client reads its answers. */
+export function isUnauthorizedAnswer(statusCode: number, text: string): boolean {
+  if (statusCode === 401) return true
+  if (statusCode < 200 || statusCode >= 300 || !text.startsWith('{')) return false
+  try {
+    const body = JSON.parse(text) as { code?: unknown } | null
+    return String(body?.code) === '401'
+  } catch {
+    return false
+  }
+}
+
 function fileNameOf(o: UploadOptions): string {
   if (o.fileName) return o.fileName
   const f = o.file as Blob & { name?: string }
@@ -84,7 +107,18 @@ export function uploadFile(o: UploadOptions): Promise<UploadResult> {
         if (e.lengthComputable && e.total > 0) report(Math.min(100, Math.floor((e.loaded / e.total) * 100)))
       }
     }
-    xhr.onload = () => finish(() => resolve({ statusCode: xhr.status, data: typeof xhr.responseText === 'string' ? xhr.responseText : '' }))
+    xhr.onload = () =>
+      finish(() => {
+        const data = typeof xhr.responseText === 'string' ? xhr.responseText : ''
+        if (isUnauthorizedAnswer(xhr.status, data)) {
+          try {
+            endSession()
+          } catch (e) {
+            log.error('结束会话失败', e)
+          }
+        }
+        resolve({ statusCode: xhr.status, data })
+      })
     xhr.onerror = () => finish(() => reject(new UploadError('uploadFile:fail network error', 'network')))
     xhr.ontimeout = () => finish(() => reject(new UploadError('uploadFile:fail timeout', 'timeout')))
     xhr.onabort = () => finish(() => reject(new UploadError('uploadFile:fail abort', 'abort')))

@@ -1,6 +1,6 @@
 // The chat area of the server: stopping an answer, the conversation history.
 import { Get, Post } from '@/utils/http'
-import type { Conversation, Message } from '@/components/msgList/chat'
+import type { Conversation, Message } from './chat.types'
 
 export const ChatService = {
   stopConversation: (requestId: string) => Post('/chat/conversation/close', { requestId }),

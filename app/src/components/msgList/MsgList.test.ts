@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { deferred } from '@/testing/withPage'
 import { mountInPage } from '@/testing/mountInPage'
 import { useBus } from '@/utils/bus'
-import type { Message } from './chat'
+import type { Message } from '@/services/chat.types'
 
 const listMessages = vi.fn()
 vi.mock('@/services/chat', () => ({
@@ -15,13 +15,24 @@ vi.mock('@/services/chat', () => ({
   },
 }))
 
+const relay = { sendRequest: vi.fn(), abort: vi.fn(), learnAddress: vi.fn(), callbacks: null as null | { onclose(id: string): void } }
+vi.mock('./relay', () => ({
+  createStreamRelay: (cb: { onclose(id: string): void }) => {
+    relay.callbacks = cb
+    return { sendRequest: relay.sendRequest, abort: relay.abort, learnAddress: relay.learnAddress }
+  },
+}))
+
 const { default: MsgList } = await import('./MsgList.vue')
+const { useChatStore } = await import('@/store')
 const { emit, CHAT } = useBus()
 
 const msg = (id: number, text: string): Message => ({ id, role: 'user', content: [{ type: 'text', content: text }] })
 const texts = () => Array.from(document.body.querySelectorAll('.msg-item'), (el) => el.textContent?.trim())
 
 afterEach(() => {
+  vi.useRealTimers()
+  relay.sendRequest.mockReset()
   listMessages.mockReset()
   document.body.innerHTML = ''
 })
@@ -56,5 +67,54 @@ describe('message list pages', () => {
 
     wrapper.unmount()
     page.fire('unload')
+  })
+})
+
+describe('the running answer in the chat store', () => {
+  const lastRequestId = () => (relay.sendRequest.mock.calls.at(-1)![0] as { requestId: string }).requestId
+
+  it('runs from the question to the end of its answer', async () => {
+    vi.useFakeTimers()
+    const { wrapper, page } = await mountInPage(MsgList)
+    const store = useChatStore()
+    emit(CHAT.ASK, { type: 'text', content: '问题' })
+    expect(store.answering).toBe(true)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(relay.sendRequest).toHaveBeenCalledTimes(1)
+    relay.callbacks!.onclose(lastRequestId())
+    await vi.advanceTimersByTimeAsync(50)
+    expect(store.answering).toBe(false)
+    wrapper.unmount()
+    page.fire('unload')
+  })
+
+  it.each([
+    ['after its request started', 300],
+    ['before its request started', 100],
+  ])('ends when another conversation is opened %s, and that question is never sent later', async (_n, wait) => {
+    vi.useFakeTimers()
+    listMessages.mockResolvedValue({ code: '0', data: [] })
+    const { wrapper, page } = await mountInPage(MsgList)
+    const store = useChatStore()
+    emit(CHAT.ASK, { type: 'text', content: '问题' })
+    await vi.advanceTimersByTimeAsync(wait)
+    const sent = relay.sendRequest.mock.calls.length
+    emit(CHAT.OPEN_CONVERSATION, { id: 'other' })
+    expect(store.answering).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(relay.sendRequest).toHaveBeenCalledTimes(sent)
+    wrapper.unmount()
+    page.fire('unload')
+  })
+
+  it('ends when the list goes away mid-answer', async () => {
+    vi.useFakeTimers()
+    const { wrapper, page } = await mountInPage(MsgList)
+    const store = useChatStore()
+    emit(CHAT.ASK, { type: 'text', content: '问题' })
+    await vi.advanceTimersByTimeAsync(300)
+    wrapper.unmount()
+    page.fire('unload')
+    expect(store.answering).toBe(false)
   })
 })

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { buildBody, createAnswerState, isEmptyAnswer, mergePiece, prepareMessage, type Message, type MessagePiece, type StreamMessage } from './chat'
+import { buildBody, createAnswerState, isEmptyAnswer, mergePiece, prepareMessage, type StreamMessage } from './chat'
+import type { Message, MessagePiece } from '@/services/chat.types'
 import { toFailure } from './relay'
 import { SCENE } from '@tavolen/contract'
 
@@ -88,14 +89,21 @@ describe('answer state machine', () => {
     expect(c.convs).toEqual([{ id: 7, name: 'n' }])
     expect(toFailure({ err: new TypeError('Failed to fetch') })).toEqual({})
   })
+})
 
-  it('a failed stop shows the toast and leaves the answer running', async () => {
+describe('stopping an answer', () => {
+  function setup(answers: Array<{ code: string } | Error>) {
     const toastError = vi.fn()
+    const stopRequest = vi.fn(async () => {
+      const a = answers.shift() ?? { code: '0' }
+      if (a instanceof Error) throw a
+      return a
+    })
     const s = createAnswerState({
       clock: () => 0,
       setTimeout: () => 0,
       send: () => undefined,
-      stopRequest: async () => ({ code: '-1' }),
+      stopRequest,
       scroll: () => undefined,
       onNewConversation: () => undefined,
       onReply: () => undefined,
@@ -105,11 +113,59 @@ describe('answer state machine', () => {
     })
     const answer: Message = { role: 'robot', loading: true }
     const { requestId } = s.start(answer, (id) => ({ requestId: id, messages: [] }))
+    return { s, answer, requestId, stopRequest, toastError }
+  }
+
+  it('a failed stop shows the toast and leaves the answer running', async () => {
+    const { s, answer, requestId, toastError } = setup([{ code: '-1' }])
     await s.stop()
     expect(toastError).toHaveBeenCalledWith('停止失败')
     s.ondata(requestId, { event: '', data: { type: 'text', content: 'go' } })
     expect(s.state.answering).toBe(true)
     expect(answer.content).toEqual([{ type: 'text', content: 'go' }])
+  })
+
+  it('sends one stop per answer: a second one, on its way or after, sends nothing and shows nothing', async () => {
+    const { s, requestId, stopRequest, toastError } = setup([{ code: '0' }])
+    const first = s.stop()
+    await s.stop()
+    await first
+    await s.stop()
+    expect(stopRequest).toHaveBeenCalledTimes(1)
+    expect(stopRequest).toHaveBeenCalledWith(requestId)
+    expect(toastError).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['refused', { code: '-1' }],
+    ['lost on the way', new Error('offline')],
+  ])('a stop that was %s may be tried again', async (_n, failure) => {
+    const { s, stopRequest, toastError } = setup([failure, { code: '0' }])
+    await s.stop()
+    await s.stop()
+    await s.stop()
+    expect(stopRequest).toHaveBeenCalledTimes(2)
+    expect(toastError).toHaveBeenCalledTimes(1)
+  })
+
+  it('sends nothing once the answer has ended, and the next answer can be stopped again', async () => {
+    const { s, requestId, stopRequest } = setup([])
+    s.onerror(requestId, { message: 'x' })
+    await s.stop()
+    expect(stopRequest).not.toHaveBeenCalled()
+    s.start({ role: 'robot', loading: true }, (id) => ({ requestId: id, messages: [] }))
+    await s.stop()
+    expect(stopRequest).toHaveBeenCalledTimes(1)
+  })
+
+  it('a dropped answer ignores what its stream still sends and cannot be stopped', async () => {
+    const { s, answer, requestId, stopRequest } = setup([])
+    s.drop()
+    s.ondata(requestId, { event: '', data: { type: 'text', content: 'late' } })
+    await s.stop()
+    expect(answer.content).toBeUndefined()
+    expect(s.state.answering).toBe(false)
+    expect(stopRequest).not.toHaveBeenCalled()
   })
 })
 

@@ -1,30 +1,13 @@
-// The chat's records and the life of one answer: the request body, the
+// The life of one answer: the request body, the
 // preparation and merging of streamed pieces, and the three ways an answer ends
 // (the server closes the stream, the user stops it, the request fails).
 import { isOk } from '@/utils/http'
 import dayjs from 'dayjs'
 import type { EventStreamMessage } from '@/platform'
-import { CODE, STREAM_EVENT, type ChatRequestBody, type ConversationRecord, type MessagePiece } from '@tavolen/contract'
+import { CODE, STREAM_EVENT } from '@tavolen/contract'
+import type { Conversation, Message, MessagePiece, RequestBody } from '@/services/chat.types'
 
-export { STREAM_PATH, type MessagePiece } from '@tavolen/contract'
-
-/** A conversation as the history answers it, or as the chat holds it before it has an id. */
-export interface Conversation extends Partial<ConversationRecord> {
-  active?: boolean
-  [k: string]: unknown
-}
-
-export interface Message {
-  id?: string | number
-  role: string
-  content?: MessagePiece[] | MessagePiece | string
-  createTime?: string
-  loading?: boolean
-  replying?: boolean
-  reasoning?: boolean
-  reasonStartTime?: number
-  reasonDuration?: number | null
-}
+export { STREAM_PATH } from '@tavolen/contract'
 
 /** What the relay hands to the page logic for one stream message. */
 export interface StreamMessage {
@@ -61,8 +44,6 @@ export const textPiece = (text: string): MessagePiece => ({ type: 'text', conten
 export const filePiece = (file: { id: unknown; name: string }): MessagePiece => ({ type: 'file', content: file.name, metadata: { id: file.id } })
 
 const hasValue = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
-
-export type RequestBody = ChatRequestBody
 
 /** The stream request's body; fields without a value are left out. */
 export function buildBody(args: {
@@ -190,6 +171,8 @@ export function createAnswerState(deps: AnswerDeps) {
     requestId: '',
     answering: false,
     finished: 0 as 0 | 1,
+    /** A stop has been sent for this answer and not refused: a further one sends nothing. */
+    stopSent: false,
   }
 
   function pieces(): MessagePiece[] {
@@ -222,6 +205,7 @@ export function createAnswerState(deps: AnswerDeps) {
     state.requestId = newRequestId()
     state.answering = true
     state.finished = 0
+    state.stopSent = false
     const body = bodyOf(state.requestId)
     deps.send(body)
     return body
@@ -286,17 +270,33 @@ export function createAnswerState(deps: AnswerDeps) {
     endAnswer()
   }
 
+  /** One stop per answer: while it is on its way or once it is accepted, further stops send nothing; a failed one may be tried again. */
   async function stop(): Promise<void> {
+    if (!state.answering || state.stopSent) return
+    state.stopSent = true
+    const requestId = state.requestId
+    let failed: boolean
     try {
-      const res = await deps.stopRequest(state.requestId)
-      if (!isOk(res)) deps.toastError(TEXT_STOP_FAILED)
+      const res = await deps.stopRequest(requestId)
+      failed = !isOk(res)
     } catch (e) {
       deps.log('停止失败', e)
-      deps.toastError(TEXT_STOP_FAILED)
+      failed = true
     }
+    if (!failed) return
+    if (requestId === state.requestId) state.stopSent = false
+    deps.toastError(TEXT_STOP_FAILED)
   }
 
-  return { state, start, onevent, ondata, onclose, onerror, stop }
+  /** Forgets the answer in flight (its conversation was left): late messages for it are ignored. */
+  function drop(): void {
+    state.answer = null
+    state.requestId = ''
+    state.answering = false
+    state.stopSent = false
+  }
+
+  return { state, start, onevent, ondata, onclose, onerror, stop, drop }
 }
 
 export type AnswerState = ReturnType<typeof createAnswerState>

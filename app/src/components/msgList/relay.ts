@@ -3,7 +3,8 @@
 // nothing but the stream address and the stream in flight.
 import { openEventStream, type EventStream, type EventStreamFailure, type EventStreamOpen, type EventStreamOptions, type EventStreamHandlers } from '@/platform'
 import { CODE } from '@tavolen/contract'
-import { prepareMessage, STREAM_PATH, TEXT_UNAUTHORISED, type RequestBody, type StreamFailure, type StreamMessage } from './chat'
+import { prepareMessage, STREAM_PATH, TEXT_UNAUTHORISED, type StreamFailure, type StreamMessage } from './chat'
+import type { RequestBody } from '@/services/chat.types'
 
 export interface RelayCallbacks {
   onopen(requestId: string, res: EventStreamOpen): void

@@ -2,7 +2,7 @@
 // envelope, unchanged; an error status with an empty body gives a fallback
 // envelope with the status text. A 401 ends the session.
 import { apiBaseUrl } from '@/config'
-import { createLogger, request as platformRequest, type RequestOptions, type RequestResult } from '@/platform'
+import { createLogger, onUploadUnauthorized, request as platformRequest, type RequestOptions, type RequestResult } from '@/platform'
 import { checkStatus } from './checkStatus'
 import type { ReceivedEnvelope } from '@tavolen/contract'
 
@@ -110,6 +110,8 @@ let authHeadersImpl: () => Record<string, string> = () => ({})
 export function wireSession(hooks: { endSession: () => void; authHeaders: () => Record<string, string> }): void {
   endSessionImpl = hooks.endSession
   authHeadersImpl = hooks.authHeaders
+  // Uploads bypass the client; a 401 to one ends the session all the same.
+  onUploadUnauthorized(() => endSessionImpl())
 }
 
 export const http = createHttpClient({
@@ -123,6 +125,3 @@ export const apiUrl = (): string => apiBaseUrl()
 
 /** The session headers the client adds to its calls, for uploads and downloads that bypass it. */
 export const sessionHeaders = (): Record<string, string> => ({ ...authHeadersImpl() })
-
-/** Ends the session as a 401 does, for answers that reach the app outside the client (uploads). */
-export const endSessionNow = (): void => endSessionImpl()

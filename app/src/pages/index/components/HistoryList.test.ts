@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { deferred } from '@/testing/withPage'
 import { mountInPage } from '@/testing/mountInPage'
 import { useBus } from '@/utils/bus'
-import type { Conversation } from '@/components/msgList/chat'
+import type { Conversation } from '@/services/chat.types'
 
 const list = deferred<{ code: string; data: Conversation[] }>()
 vi.mock('@/services/chat', () => ({
@@ -24,6 +24,27 @@ describe('history list', () => {
     expect(items.map((i) => i.text())).toEqual(['新的对话', '以前的对话'])
     expect(items[0]!.classes()).toContain('history-list__item--active')
     expect(wrapper.find('.history-list__label').text()).toBe('今天')
+    wrapper.unmount()
+    page.fire('unload')
+  })
+
+  it('while an answer runs, a tap opens nothing and a row uncovers no "删除"', async () => {
+    const { wrapper, page } = await mountInPage(HistoryList)
+    list.resolve({ code: '0', data: [{ id: 3, name: '以前的对话' }] })
+    await flushPromises()
+    const opened: unknown[] = []
+    const { on, off } = useBus()
+    const seen = (c: unknown) => opened.push(c)
+    on(CHAT.OPEN_CONVERSATION, seen)
+    await wrapper.setProps({ disabled: true })
+    await wrapper.find('.history-list__item').trigger('click')
+    expect(opened).toEqual([])
+    expect(wrapper.findAll('.l-swipe-action__button')).toHaveLength(0)
+    await wrapper.setProps({ disabled: false })
+    expect(wrapper.find('.l-swipe-action__button').text()).toBe('删除')
+    await wrapper.find('.history-list__item').trigger('click')
+    expect(opened).toHaveLength(1)
+    off(CHAT.OPEN_CONVERSATION, seen)
     wrapper.unmount()
     page.fire('unload')
   })

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createFollow } from './follow'
 
-function setup() {
-  const box = { scrollTop: 0, scrollHeight: 2000, clientHeight: 500 }
+function setup(opts: { scrollHeight?: number; olderLeft?: number } = {}) {
+  const box = { scrollTop: 0, scrollHeight: opts.scrollHeight ?? 2000, clientHeight: 500 }
+  let olderLeft = opts.olderLeft ?? Infinity
   let t = 0
   const applied: number[] = []
   let older = 0
@@ -12,7 +13,12 @@ function setup() {
       box.scrollTop = Math.min(o, box.scrollHeight - box.clientHeight)
     },
     box: () => ({ ...box }),
-    loadOlder: () => older++,
+    loadOlder: () => {
+      if (olderLeft <= 0) return false
+      olderLeft -= 1
+      older++
+      return true
+    },
     clock: () => t,
   })
   return { f, box, applied, tick: (ms: number) => (t += ms), older: () => older }
@@ -62,6 +68,38 @@ describe('scroll following', () => {
     expect(s.box.scrollTop).toBe(1500)
     s.box.scrollTop = 0
     s.f.report()
+    expect(s.older()).toBe(1)
+  })
+})
+
+describe('filling the screen with older pages', () => {
+  it.each([
+    ['a page that fits asks for the next older one', 500, Infinity, 1],
+    ['a page within a pixel of fitting asks too', 500.5, Infinity, 1],
+    ['a page that scrolls asks for nothing', 501, Infinity, 0],
+  ])('%s', (_n, scrollHeight, left, asked) => {
+    const s = setup({ scrollHeight, olderLeft: left })
+    s.f.pageShown(scrollHeight)
+    expect(s.older()).toBe(asked)
+  })
+
+  it('the older page that filled the screen is shown at the bottom, a page asked for at the top keeps its offset', () => {
+    const s = setup({ scrollHeight: 400 })
+    s.f.pageShown(400)
+    expect(s.older()).toBe(1)
+    s.box.scrollHeight = 1400 // the older page arrived and now scrolls
+    s.f.pageShown(120)
+    expect(s.box.scrollTop).toBe(900)
+    expect(s.older()).toBe(1)
+    s.f.pageShown(120) // a page the user scrolled up for
+    expect(s.box.scrollTop).toBe(120)
+  })
+
+  it('stops when no older page is left to ask for', () => {
+    const s = setup({ scrollHeight: 300, olderLeft: 1 })
+    s.f.pageShown(300)
+    s.f.pageShown(0)
+    s.f.pageShown(0)
     expect(s.older()).toBe(1)
   })
 })

@@ -1,16 +1,21 @@
 // Keeping an answer in view: the scroll area follows the growing answer until
 // the user scrolls up by more than 5 px, and follows again once the user is
-// back within 5 px of the bottom. Following steps are throttled.
+// back within 5 px of the bottom. Following steps are throttled. A page of
+// messages that leaves nothing to scroll brings the next older one at once
+// (no scroll would ever reach the top to ask for it), the view kept at the bottom.
 import type { ScrollBox } from '@/platform'
 
 export const FOLLOW_STEP_PX = 100
 export const FOLLOW_THROTTLE_MS = 50
 export const SCROLL_SLACK_PX = 5
 
-export function createFollow(deps: { apply(offset: number): void; box(): ScrollBox | null; loadOlder(): void; clock(): number }) {
+export function createFollow(deps: { apply(offset: number): void; box(): ScrollBox | null; loadOlder(): boolean | void; clock(): number }) {
   let offset = 0
   let lastTop = 0
   let lastStep = -Infinity
+  /** An older page was asked for only to fill the screen: it is shown with the view at the bottom. */
+  let filling = false
+  const bottom = (box: ScrollBox) => Math.max(0, box.scrollHeight - box.clientHeight)
   const api = {
     following: true,
     get offset() {
@@ -19,6 +24,13 @@ export function createFollow(deps: { apply(offset: number): void; box(): ScrollB
     jumpTo(next: number): void {
       offset = next
       deps.apply(offset)
+    },
+    /** A page of messages has been drawn; `next` is the offset the list asks for. */
+    pageShown(next: number): void {
+      const box = deps.box()
+      api.jumpTo(filling && box ? bottom(box) : next)
+      filling = false
+      if (box && bottom(box) < 1) filling = deps.loadOlder() === true
     },
     /** One merged piece (endFlag false) or the end of an answer (true). */
     step(endFlag: boolean): void {

@@ -1,6 +1,6 @@
 // The history drawer's groups: conversations by the age of their creation day.
 import dayjs from 'dayjs'
-import type { Conversation } from '@/components/msgList/chat'
+import type { Conversation } from '@/services/chat.types'
 
 export const GROUP_LABELS = ['今天', '最近3天', '最近7天', '最近30天', '最近半年', '半年以上'] as const
 
