@@ -48,3 +48,16 @@ export const STREAM_EVENT = {
   /** The answer failed; the data is the text to show. */
   errorConversation: 'error_conversation',
 } as const
+
+/**
+ * What the app shows for an answer that ends without text of its own; the
+ * server stores the same, so a reopened conversation reads as it did.
+ */
+export const SHOWN_TEXT = {
+  /** An answer that ended empty. */
+  stopped: '已停止',
+  /** A "busy" event that carries no text. */
+  busy: '当前使用人数过多，请稍后再试',
+  /** An "error_conversation" event that carries no text. */
+  systemBusy: '系统繁忙，请稍后再试！',
+} as const

@@ -12,15 +12,15 @@ export const MINUTES_TEMPLATE = '标准模板'
 /** The recordings a meeting accepts: extension → the type sent with the upload. */
 export const MEETING_FILE_TYPES: Readonly<Record<string, string>> = {
   '.mp4': 'video/mp4',
-  '.m4v': 'video/m4v',
   '.mov': 'video/mov',
+  '.m4v': 'video/m4v',
   '.wav': 'audio/wav',
   '.mp3': 'audio/mp3',
   '.m4a': 'audio/m4a',
   '.amr': 'audio/amr',
 }
 
-/** The upload widget's list of formats (the same extensions, without dots). */
+/** The upload widget's list of formats ("mp4,mov,m4v,…": the same extensions, without dots). */
 export const MEETING_UPLOAD_FORMATS = Object.keys(MEETING_FILE_TYPES)
   .map((ext) => ext.slice(1))
   .join(',')

@@ -4,7 +4,7 @@
 import { isOk } from '@/utils/http'
 import dayjs from 'dayjs'
 import type { EventStreamMessage } from '@/platform'
-import { CODE, STREAM_EVENT } from '@tavolen/contract'
+import { CODE, SHOWN_TEXT, STREAM_EVENT } from '@tavolen/contract'
 import type { Conversation, Message, MessagePiece, RequestBody } from '@/services/chat.types'
 
 export { STREAM_PATH } from '@tavolen/contract'
@@ -22,9 +22,9 @@ export interface StreamFailure {
   code?: string
 }
 
-export const TEXT_STOPPED = '已停止'
-export const TEXT_BUSY = '当前使用人数过多，请稍后再试'
-export const TEXT_SYSTEM_BUSY = '系统繁忙，请稍后再试！'
+export const TEXT_STOPPED = SHOWN_TEXT.stopped
+export const TEXT_BUSY = SHOWN_TEXT.busy
+export const TEXT_SYSTEM_BUSY = SHOWN_TEXT.systemBusy
 export const TEXT_UNAUTHORISED = '用户未认证！'
 export const TEXT_STOP_FAILED = '停止失败'
 export const END_DELAY_MS = 50

@@ -1,7 +1,7 @@
 // The pieces a question and an answer are made of, and the answer as the app
 // shows it: the stored answer is what the person saw when the stream ended.
 import { STREAM_EVENT } from '@tavolen/contract'
-import { SHOWN_TEXT as TEXT } from '../../shared.js'
+import { SHOWN_TEXT as TEXT } from '@tavolen/contract'
 
 export interface Piece {
   type: string
