@@ -2,6 +2,7 @@
 // keyword and its screens, the processing state and its labels, loading a
 // record for a detail screen, starting processing and opening the status screen.
 import { createLogger, getCurrentPages, isTopPage, setClipboardData, showTip, toast, type PageContext } from '@/platform'
+import { PAGES } from '@/pageTable'
 import type { Router } from '@/router'
 import { Get, Post, type Envelope, isOk } from '@/utils/http'
 
@@ -29,28 +30,13 @@ export interface ScenePages {
 }
 
 export const SCENE_PAGES: Record<SceneKey, ScenePages> = {
-  meeting: {
-    list: '/pages/scenes/meeting/listMeeting',
-    status: '/pages/scenes/meeting/statusMeeting',
-    desc: '/pages/scenes/meeting/descMeeting',
-    create: '/pages/scenes/meeting/newMeeting',
-  },
-  interview: {
-    list: '/pages/scenes/interview/listInterview',
-    status: '/pages/scenes/interview/statusInterview',
-    desc: '/pages/scenes/interview/descInterview',
-    create: '/pages/scenes/interview/newInterview',
-  },
-  course: {
-    list: '/pages/scenes/course/listCourse',
-    status: '/pages/scenes/course/statusCourse',
-    desc: '/pages/scenes/course/descCourse',
-    // Courses are created from their list screen.
-    create: '/pages/scenes/course/listCourse',
-  },
+  meeting: { list: PAGES.listMeeting, status: PAGES.statusMeeting, desc: PAGES.descMeeting, create: PAGES.newMeeting },
+  interview: { list: PAGES.listInterview, status: PAGES.statusInterview, desc: PAGES.descInterview, create: PAGES.newInterview },
+  // Courses are created from their list screen.
+  course: { list: PAGES.listCourse, status: PAGES.statusCourse, desc: PAGES.descCourse, create: PAGES.listCourse },
 }
 
-export const RECHARGE_HOME = '/pages/recharge/homeRecharge'
+export const RECHARGE_HOME = PAGES.homeRecharge
 
 /** Processing states of a scene record. */
 export const HANDLE_STATE = { waiting: 0, running: 1, done: 2, failed: -1 } as const
