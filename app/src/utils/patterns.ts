@@ -8,7 +8,6 @@ export const EMAIL_PATTERN = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*
 export const USERNAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]*$/
 
 export const isMobile = (v: string): boolean => MOBILE_PATTERN.test(v)
-export const isEmail = (v: string): boolean => EMAIL_PATTERN.test(v)
 
 /** Length in characters as a person counts them (a character outside the BMP counts once). */
 export const charLength = (v: unknown): number => [...String(v ?? '')].length
