@@ -53,8 +53,16 @@ const contractRules = [
   },
 ]
 
+// A string or template that starts with a page address ("/pages/…" or "pages/…"),
+// except a logger's source name.
+const pageAddress = '/^\\/?pages\\//'
+const pageAddressRules = [
+  { selector: `Literal[value=${pageAddress}]:not(CallExpression[callee.name='createLogger'] > Literal)`, message: 'name the page through PAGES of the page table' },
+  { selector: `TemplateLiteral > TemplateElement:first-child[value.raw=${pageAddress}]`, message: 'name the page through PAGES of the page table' },
+]
+
 export default [
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/test-results/**', '**/playwright-report/**', 'app/components.d.ts', '.data/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/test-results/**', '**/playwright-report/**', 'app/components.d.ts', '.data/**', '.bench/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
@@ -79,7 +87,18 @@ export default [
     },
   },
   {
+    // Facts shared with the server come from the contract package.
     files: ['app/src/**/*.{ts,vue}', 'e2e/**/*.ts', 'server/src/**/*.ts', 'server/test/**/*.ts'],
     rules: { 'no-restricted-syntax': ['error', ...contractRules] },
+  },
+  {
+    // Page addresses are written once, in the page table; screens name pages through PAGES.
+    // (A later block's options replace an earlier one's, so the contract's selectors are repeated.)
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/pageTable.ts', 'app/src/platform/**', 'app/src/testing/**', '**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', ...contractRules, ...pageAddressRules],
+      'vue/no-restricted-syntax': ['error', ...pageAddressRules],
+    },
   },
 ]

@@ -18,6 +18,8 @@ export function installSession(): void {
       } catch (e) {
         log.error('清除会话失败', e)
       }
+      // Kept on purpose: each 401 schedules its own relaunch; several in a row
+      // relaunch sign-in more than once, to the same end.
       setTimeout(() => {
         reLaunch({ url: LOGIN_PATH }).catch((e: unknown) => log.error('跳转登录失败', e))
       }, RELAUNCH_DELAY_MS)

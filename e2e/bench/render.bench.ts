@@ -1,6 +1,9 @@
-// Streams the long answer into the real app at the phone viewport with 4×
-// CPU throttling, once as the app renders (per frame, finished blocks kept)
-// and once re-rendering the whole text at every piece, and prints both.
+// Streams the long answer at the phone viewport with 4× CPU throttling, once
+// into the real app (drawn per frame, finished blocks kept) and once into the
+// baseline page of bench/baseline (the same Markdown module drawing the whole
+// text at every piece), and prints both.
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { expect, test, type Page } from '@playwright/test'
 import { openSignedIn } from '../support/app'
 import { ask, chat } from '../support/chat'
@@ -13,7 +16,33 @@ interface Figures {
   chars: number
 }
 
-async function streamLongAnswer(page: Page): Promise<Figures> {
+const BASELINE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../.bench/baseline')
+const BASELINE_BASE = '/bench-baseline/'
+
+/** Serves the built baseline page under the app's origin, so that it shares the session cookie. */
+async function openBaseline(page: Page): Promise<void> {
+  await page.route(`**${BASELINE_BASE}**`, (route) => {
+    const rel = new URL(route.request().url()).pathname.slice(BASELINE_BASE.length) || 'index.html'
+    const file = path.join(BASELINE_DIR, rel)
+    if (!file.startsWith(BASELINE_DIR)) return route.abort()
+    return route.fulfill({ path: file })
+  })
+  await page.goto(`${BASELINE_BASE}index.html`)
+  await expect.poll(() => page.evaluate(() => typeof (window as unknown as { baseline?: unknown }).baseline)).toBe('object')
+}
+
+/** The app: the question typed and sent, the answer streamed until its spinner goes; the drawn text's length. */
+async function askInApp(page: Page): Promise<number> {
+  await ask(page, '#long')
+  const c = chat(page)
+  await expect(c.top.locator('.robot-msg__spinner')).toHaveCount(0, { timeout: 840_000 })
+  return ((await c.lastAnswer.textContent()) ?? '').length
+}
+
+/** The baseline page: the same question streamed and drawn whole at every piece. */
+const askInBaseline = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { baseline: { run(q: string): Promise<number> } }).baseline.run('#long'))
+
+async function streamLongAnswer(page: Page, streamAnswer: (page: Page) => Promise<number>): Promise<Figures> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Performance.enable')
   await page.evaluate(() => {
@@ -36,11 +65,8 @@ async function streamLongAnswer(page: Page): Promise<Figures> {
   const before = await taskTime()
   await cdp.send('Profiler.start')
   const t0 = Date.now()
-  await ask(page, '#long')
-  const c = chat(page)
   // The baseline may take far longer than a test's usual wait.
-  await expect(c.top.locator('.robot-msg__spinner')).toHaveCount(0, { timeout: 840_000 })
-  const a = c.lastAnswer
+  const chars = await streamAnswer(page)
   const answerMs = Date.now() - t0
   const { profile } = await cdp.send('Profiler.stop')
   const after = await taskTime()
@@ -62,20 +88,16 @@ async function streamLongAnswer(page: Page): Promise<Figures> {
     console.log([...byName].sort((x, y) => y[1] - x[1]).slice(0, 25).map(([k, v]) => `${(v / 1000).toFixed(0).padStart(7)} ms ${k}`).join('\n'))
   }
   const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
-  const chars = ((await a.textContent()) ?? '').length
   await cdp.detach()
   return { answerMs, scriptingMs: scriptUs / 1000, taskMs: (after - before) * 1000, longestTaskMs: longest, chars }
 }
 
 test('rendering a long streamed answer', async ({ page }) => {
   await openSignedIn(page)
-  const app = await streamLongAnswer(page)
+  const app = await streamLongAnswer(page, askInApp)
 
-  await page.evaluate(() => localStorage.setItem('tav:md_render_mode', JSON.stringify({ v: 'full' })))
-  await page.reload()
-  await expect(page.locator('.tav-page--top .chat-panel textarea')).toBeVisible()
-  const full = await streamLongAnswer(page)
-  await page.evaluate(() => localStorage.removeItem('tav:md_render_mode'))
+  await openBaseline(page)
+  const full = await streamLongAnswer(page, askInBaseline)
 
   const row = (name: string, f: Figures) =>
     `${name.padEnd(30)} ${String(f.answerMs).padStart(10)} ${f.scriptingMs.toFixed(0).padStart(10)} ${f.taskMs.toFixed(0).padStart(10)} ${f.longestTaskMs.toFixed(0).padStart(12)} ${String(f.chars).padStart(8)}`
@@ -85,5 +107,6 @@ test('rendering a long streamed answer', async ({ page }) => {
   console.log(row('whole text every piece', full))
   console.log(`scripting ratio (whole / app): ${(full.scriptingMs / Math.max(1, app.scriptingMs)).toFixed(2)}×, longest task ratio: ${(full.longestTaskMs / Math.max(1, app.longestTaskMs)).toFixed(2)}×\n`)
   expect(app.chars).toBeGreaterThan(10_000)
-  expect(full.chars).toBe(app.chars)
+  // The same text drawn (the app's answer adds only its copy controls' labels).
+  expect(full.chars).toBeGreaterThan(app.chars * 0.95)
 })

@@ -54,6 +54,14 @@ test.describe('not-found page', () => {
     await expectRoute(page, '/pages/protocol/user')
   })
 
+  test('its bar is the app\'s default bar: the brand colour with a black title', async ({ page }) => {
+    await page.goto('/pages/notFound/404?go=meeting')
+    const title = topPage(page).getByText('Not Found', { exact: true })
+    await expect(title).toBeVisible()
+    await expect(title).toHaveCSS('color', 'rgb(0, 0, 0)')
+    await expect(topPage(page).locator('.van-nav-bar', { has: page.getByText('Not Found', { exact: true }) })).toHaveCSS('background-color', 'rgb(105, 49, 255)')
+  })
+
   test('without a usable redirect the button leads home', async ({ page }) => {
     await openSignedIn(page, '/pages/notFound/404')
     const top = topPage(page)

@@ -35,8 +35,3 @@ export function vibrateShort(): void {
     /* no vibration motor: nothing to do */
   }
 }
-
-/** Opens an outside address in a new window (links of answers, payment pages). */
-export function openExternal(url: string): void {
-  globalThis.open?.(url, '_blank', 'noopener')
-}

@@ -1,6 +1,6 @@
 // Modal, toast, loading and bottom-notice helpers over Vant. Texts are always
 // shown as plain text: server messages never become markup.
-import { showDialog, showToast, showLoadingToast, closeToast, showNotify, closeDialog } from 'vant'
+import { showDialog, showToast, showLoadingToast, closeToast, showNotify } from 'vant'
 
 export interface ModalOptions {
   title?: string
@@ -8,6 +8,7 @@ export interface ModalOptions {
   showCancel?: boolean
   cancelText?: string
   confirmText?: string
+  /** Button colours; without them the kit's own (the confirm button in the primary colour). */
   cancelColor?: string
   confirmColor?: string
   /** Stacking order, for modals opened over high layers (the drawer). */
@@ -19,10 +20,6 @@ export interface ModalResult {
   cancel: boolean
 }
 
-export const GREY = '#999999'
-export const RED = '#ee0a24'
-export const PRIMARY = '#6931ff'
-
 export function showModal(opts: ModalOptions): Promise<ModalResult> {
   const showCancel = opts.showCancel ?? true
   return showDialog({
@@ -33,7 +30,7 @@ export function showModal(opts: ModalOptions): Promise<ModalResult> {
     cancelButtonText: opts.cancelText ?? '取消',
     confirmButtonText: opts.confirmText ?? '确定',
     cancelButtonColor: opts.cancelColor,
-    confirmButtonColor: opts.confirmColor ?? PRIMARY,
+    confirmButtonColor: opts.confirmColor,
     closeOnPopstate: false,
     teleport: 'body',
     ...(opts.zIndex ? { zIndex: opts.zIndex } : {}),
@@ -46,10 +43,6 @@ export function showModal(opts: ModalOptions): Promise<ModalResult> {
 /** The usual failure modal: "温馨提示" with the server's message, a single button. */
 export function showTip(content: string | undefined, fallback = '系统繁忙，请稍后再试！'): Promise<ModalResult> {
   return showModal({ title: '温馨提示', content: content || fallback, showCancel: false })
-}
-
-export function closeModal(): void {
-  closeDialog()
 }
 
 export type ToastIcon = 'success' | 'error' | 'loading' | 'none'

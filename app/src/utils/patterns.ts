@@ -1,4 +1,4 @@
-import { EMAIL_PATTERN, PHONE_PATTERN } from '@tavolen/contract'
+import { PHONE_PATTERN } from '@tavolen/contract'
 
 export { charLength, EMAIL_PATTERN, USERNAME_PATTERN } from '@tavolen/contract'
 
@@ -6,4 +6,3 @@ export { charLength, EMAIL_PATTERN, USERNAME_PATTERN } from '@tavolen/contract'
 export const MOBILE_PATTERN = PHONE_PATTERN
 
 export const isMobile = (v: string): boolean => MOBILE_PATTERN.test(v)
-export const isEmail = (v: string): boolean => EMAIL_PATTERN.test(v)

@@ -89,7 +89,8 @@ export function createHttpClient(opts: HttpClientOptions) {
         },
       )
     }
-    // Sent at once; send() hands back the same answer (there is no cache to bypass).
+    // Sent at once. Kept on purpose: callers such as the captcha load call
+    // send(true); with no cache to bypass it hands back the same answer.
     const pending = run() as PendingRequest<T>
     pending.send = () => pending
     return pending

@@ -3,6 +3,7 @@
 // tables of the creation screens and copying text. The flows that load,
 // navigate and tell are in composables/useScene, the requests in services/scene.
 import { createLogger, setClipboardData } from '@/platform'
+import { PAGES } from '@/pageTable'
 import type { SceneKey } from '@tavolen/contract'
 
 export { HANDLE_STATE, handleStateLabel, type SceneKey } from '@tavolen/contract'
@@ -19,28 +20,13 @@ export interface ScenePages {
 }
 
 export const SCENE_PAGES: Record<SceneKey, ScenePages> = {
-  meeting: {
-    list: '/pages/scenes/meeting/listMeeting',
-    status: '/pages/scenes/meeting/statusMeeting',
-    desc: '/pages/scenes/meeting/descMeeting',
-    create: '/pages/scenes/meeting/newMeeting',
-  },
-  interview: {
-    list: '/pages/scenes/interview/listInterview',
-    status: '/pages/scenes/interview/statusInterview',
-    desc: '/pages/scenes/interview/descInterview',
-    create: '/pages/scenes/interview/newInterview',
-  },
-  course: {
-    list: '/pages/scenes/course/listCourse',
-    status: '/pages/scenes/course/statusCourse',
-    desc: '/pages/scenes/course/descCourse',
-    // Courses are created from their list screen.
-    create: '/pages/scenes/course/listCourse',
-  },
+  meeting: { list: PAGES.listMeeting, status: PAGES.statusMeeting, desc: PAGES.descMeeting, create: PAGES.newMeeting },
+  interview: { list: PAGES.listInterview, status: PAGES.statusInterview, desc: PAGES.descInterview, create: PAGES.newInterview },
+  // Courses are created from their list screen.
+  course: { list: PAGES.listCourse, status: PAGES.statusCourse, desc: PAGES.descCourse, create: PAGES.listCourse },
 }
 
-export const RECHARGE_HOME = '/pages/recharge/homeRecharge'
+export const RECHARGE_HOME = PAGES.homeRecharge
 
 export interface SceneRecord {
   id: string

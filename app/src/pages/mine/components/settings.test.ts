@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import * as ui from '@/platform/ui'
+import { COLOR } from '@/styles/theme'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { router } from '@/router'
 import { AccountService, type Profile } from '@/services/account'
@@ -216,7 +217,7 @@ describe('sign-out and deletion', () => {
     const server = vi.spyOn(AccountService, call).mockResolvedValue({ code: '0' } as never)
     vi.mocked(ui.showModal).mockResolvedValueOnce({ confirm: false, cancel: true })
     await tap(title)
-    expect(ui.showModal).toHaveBeenCalledWith(expect.objectContaining({ title: modalTitle, confirmText: title, cancelColor: ui.GREY, confirmColor: ui.RED }))
+    expect(ui.showModal).toHaveBeenCalledWith(expect.objectContaining({ title: modalTitle, confirmText: title, cancelColor: COLOR.muted, confirmColor: COLOR.danger }))
     expect(server).not.toHaveBeenCalled()
 
     vi.useFakeTimers()

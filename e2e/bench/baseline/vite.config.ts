@@ -1,0 +1,12 @@
+// Builds the baseline page into .bench/baseline, served by the benchmark under
+// "/bench-baseline/" of the app's origin.
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vite'
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  base: '/bench-baseline/',
+  logLevel: 'warn',
+  resolve: { alias: { '@': fileURLToPath(new URL('../../../app/src', import.meta.url)) } },
+  build: { outDir: fileURLToPath(new URL('../../../.bench/baseline', import.meta.url)), emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 2000 },
+})
