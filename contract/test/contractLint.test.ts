@@ -42,7 +42,7 @@ describe('hand-written states and scene keys', () => {
     ['another field of a state object', 'export const a = r.state.finished === 1'],
     ['two states compared', 'export const a = r.handleState === r.state.value'],
     ['a number that is no state', 'export const a = state === 3'],
-    ['a scene inside a longer text', "export const a = '/pages/scenes/meeting/listMeeting'"],
+    ['a scene inside a longer text', "export const a = 'scenes/meeting/listMeeting'"],
     ['a scene key as a property name', 'export const a = { meeting: 1 }'],
     ['SQL that binds the state', "db('UPDATE meetings SET handle_state = ? WHERE id = ?')"],
   ])('leaves %s alone', async (_, code) => {
