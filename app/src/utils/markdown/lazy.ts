@@ -40,6 +40,7 @@ const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', 
  * either end is a plain paragraph whatever the mode: no emphasis, code, link,
  * formula, list, heading or break can start in it.
  */
+// eslint-disable-next-line no-control-regex -- control characters are what it rules out
 const PLAIN_LINE = /^(?!\s)[^\x00-\x1f\x21-\x2f\x3a-\x40\x5b-\x60\x7b-\x7f]*(?<!\s)$/
 
 /** The renderer's HTML for a text that needs no Markdown, or null. */
