@@ -13,6 +13,9 @@ import { loadMarkdown, markdownRenderer, plainParagraph, plainText, type Markdow
 
 type Incremental = ReturnType<MarkdownModule['createIncrementalRenderer']>
 
+/** A growing text is drawn at most this often: each draw lays out the text again. */
+export const GROW_DRAW_MS = 100
+
 export function useMarkdownChunks(mode: MarkdownMode, initial: string) {
   const chunks = ref<Chunk[]>([])
   let incremental: Incremental | null = null
@@ -24,6 +27,7 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string) {
   /** The text drawn last, and the longest text whose needs are known to be loaded. */
   let drawn: string | null = null
   let ready = ''
+  let lastGrowDraw = -Infinity
 
   function show(src: string, next: Chunk[]): void {
     drawn = src
@@ -33,8 +37,7 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string) {
   /** What must load before `src` can be drawn by the renderer, or undefined. */
   function needs(md: MarkdownModule, src: string): Promise<unknown> | undefined {
     // Only the part after the last line already checked can ask for more.
-    const part = ready && src.startsWith(ready) ? src.slice(ready.lastIndexOf('\n') + 1) : src
-    const p = md.prepareMarkdown(part)
+    const p = md.prepareMarkdown(src, ready && src.startsWith(ready) ? ready.lastIndexOf('\n') + 1 : 0)
     if (!p) ready = src
     return p
   }
@@ -74,14 +77,26 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string) {
     }
   }
 
-  /** The text grew: draw it at the next frame (later calls in the same frame are folded in). */
+  /** The text grew: draw it at a frame at least GROW_DRAW_MS after the last such draw (later calls are folded in). */
   function drawGrowing(source: () => string): void {
     wanted = { source, growing: true }
     if (cancelFrame || waiting) return
-    cancelFrame = requestFrame(() => {
+    const draw = () => {
       cancelFrame = null
+      lastGrowDraw = Date.now()
       paint()
-    })
+    }
+    const wait = lastGrowDraw + GROW_DRAW_MS - Date.now()
+    if (wait <= 0) {
+      cancelFrame = requestFrame(draw)
+      return
+    }
+    let cancelInner: (() => void) | null = null
+    const timer = setTimeout(() => (cancelInner = requestFrame(draw)), wait)
+    cancelFrame = () => {
+      clearTimeout(timer)
+      cancelInner?.()
+    }
   }
 
   /** The text is done (or was replaced): draw it whole, now. */

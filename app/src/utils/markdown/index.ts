@@ -79,17 +79,34 @@ function engine(mode: MarkdownMode): MarkdownIt {
 }
 
 const TEX = /\$|\\[([]/
-/** Fence openers anywhere (also indented, quoted or in a list); a few extra matches only load a little more. */
-const FENCE = /(?:`{3,}|~{3,})[ \t]*([^\s`]*)/g
+/** Fence lines, also indented, quoted or in a list (a few extra matches only load a little more). */
+const FENCE_LINE = /^[ \t>]*(?:(?:[-*+]|\d{1,9}[.)])[ \t]+)*(`{3,}|~{3,})[ \t]*([^\s`]*)(.*)$/gm
+
+/** The labels of the code blocks a text opens ('' for a block without one). */
+function fenceLabels(src: string): Set<string> {
+  const labels = new Set<string>()
+  let open: string | null = null
+  for (const m of src.matchAll(FENCE_LINE)) {
+    const [, marker, label, rest] = m as unknown as [string, string, string, string]
+    if (open && marker[0] === open[0] && marker.length >= open.length && !label && !rest.trim()) open = null
+    else if (!open) {
+      open = marker
+      labels.add(label)
+      if (label.includes('\\')) labels.add(label.replace(/\\(.)/g, '$1'))
+    }
+  }
+  return labels
+}
 
 /**
  * What drawing `src` still has to load (TeX, code languages), or undefined
- * when `renderMarkdown` can draw it now. Parts of a text may be asked for
- * separately: what is loaded stays loaded.
+ * when `renderMarkdown` can draw it now. `from` says where the part not yet
+ * asked about starts (what is loaded stays loaded).
  */
-export function prepareMarkdown(src: string): Promise<void> | undefined {
+export function prepareMarkdown(src: string, from = 0): Promise<void> | undefined {
   const waits: Promise<void>[] = []
-  if (!useTex && TEX.test(src)) {
+  const part = from > 0 ? src.slice(from) : src
+  if (!useTex && TEX.test(part)) {
     texLoading ??= import('./tex').then(
       (m) => void (useTex = m.useTex),
       (e: unknown) => {
@@ -99,13 +116,9 @@ export function prepareMarkdown(src: string): Promise<void> | undefined {
     )
     waits.push(texLoading)
   }
-  if (src.includes('```') || src.includes('~~~')) {
-    const labels = new Set<string>()
-    for (const m of src.matchAll(FENCE)) {
-      labels.add(m[1]!)
-      if (m[1]!.includes('\\')) labels.add(m[1]!.replace(/\\(.)/g, '$1'))
-    }
-    const langs = loadLanguages(labels)
+  // Whether a fence opens or closes depends on what came before it: the labels come from the whole text.
+  if (part.includes('```') || part.includes('~~~')) {
+    const langs = loadLanguages(fenceLabels(src))
     if (langs) waits.push(langs)
   }
   return waits.length ? Promise.all(waits).then(() => undefined) : undefined
