@@ -1,13 +1,47 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vitest/config'
+import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { compression } from 'vite-plugin-compression2'
 
 const apiTarget = process.env.TAVOLEN_API_TARGET ?? 'http://127.0.0.1:8080'
 
+/**
+ * Vant's icon CSS carries its font as a base64 woff2 (plus a woff from a remote
+ * host the app never reaches). The woff2 goes out as a file of its own, so the
+ * entry CSS stays small and the font is cached apart from it.
+ */
+function vantIconFontFile(): Plugin {
+  const fontFace = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(?:,url\([^)]*\)\s*format\("woff"\))?/
+  const out = fileURLToPath(new URL('./node_modules/.cache/vant-icon/vant-icon.woff2', import.meta.url))
+  return {
+    name: 'tavolen:vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/](?:es|lib)[\\/]icon[\\/]index\.css$/.test(id.split('?')[0]!)) return null
+      const m = fontFace.exec(code)
+      if (!m) return null
+      const font = Buffer.from(m[1]!, 'base64')
+      if (!fs.existsSync(out) || !fs.readFileSync(out).equals(font)) {
+        fs.mkdirSync(path.dirname(out), { recursive: true })
+        fs.writeFileSync(out, font)
+      }
+      return { code: code.replace(m[0], `src:url(${JSON.stringify(out)}) format("woff2")`), map: null }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] })],
+  plugins: [
+    vantIconFontFile(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
+    // Brotli and gzip copies beside the built files, for the server to send as they are.
+    compression({ algorithms: ['gzip', 'brotliCompress'], threshold: 1024, exclude: [/\.(?:png|jpe?g|gif|webp|woff2?)$/] }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     // Deployment settings, compiled in. An empty server origin means "the page's own origin".
@@ -18,7 +52,8 @@ export default defineConfig({
     port: 9000,
     proxy: { '/api': { target: apiTarget, changeOrigin: false } },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 800 },
+  // Fonts are never inlined: they stay files the web view caches.
+  build: { target: 'es2020', chunkSizeWarningLimit: 800, assetsInlineLimit: (file) => (/\.(?:woff2?|ttf|otf|eot)$/.test(file) ? false : undefined) },
   test: {
     environment: 'jsdom',
     include: ['src/**/*.test.ts'],

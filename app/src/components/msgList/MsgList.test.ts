@@ -1,8 +1,9 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { deferred } from '@/testing/withPage'
 import { mountInPage } from '@/testing/mountInPage'
 import { useBus } from '@/utils/bus'
+import { loadMarkdown } from '@/utils/markdown/lazy'
 import type { Message } from '@/services/chat.types'
 
 const listMessages = vi.fn()
@@ -29,6 +30,9 @@ const { emit, CHAT } = useBus()
 
 const msg = (id: number, text: string): Message => ({ id, role: 'user', content: [{ type: 'text', content: text }] })
 const texts = () => Array.from(document.body.querySelectorAll('.msg-item'), (el) => el.textContent?.trim())
+
+// The renderer is fetched on the first page; these cases are about the pages.
+beforeAll(() => loadMarkdown())
 
 afterEach(() => {
   vi.useRealTimers()

@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils'
 import ReasonMsg from './msg/ReasonMsg.vue'
 import FileMsg from './msg/FileMsg.vue'
 import MsgListItem from './MsgListItem.vue'
+import { loadMarkdown } from '@/utils/markdown/lazy'
 
 describe('reasoning block', () => {
   it.each([
@@ -36,7 +37,8 @@ describe('file chip and message item', () => {
     expect(w.find('.file-msg__icon').exists() ? w.find('.file-msg__icon').text() : null).toBe(icon)
   })
 
-  it('draws the pieces of a JSON text content and an empty bubble for invalid JSON', () => {
+  it('draws the pieces of a JSON text content and an empty bubble for invalid JSON', async () => {
+    await loadMarkdown()
     const ok = mount(MsgListItem, { props: { value: { role: 'robot', content: '[{"type":"text","content":"**hi**"}]' } } })
     expect(ok.find('strong').text()).toBe('hi')
     const bad = mount(MsgListItem, { props: { value: { role: 'robot', content: '[{broken' } } })

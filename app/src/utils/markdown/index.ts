@@ -1,23 +1,20 @@
 // Markdown to safe HTML for the chat and the scene screens. Raw HTML in the
 // text is not passed through, link and image addresses are limited to http(s)
 // and mailto, TeX is typeset without trust, and the result is sanitised once
-// more before it reaches the page.
+// more before it reaches the page. TeX and each code language are loaded the
+// first time a text needs them: `prepareMarkdown` says what to wait for before
+// `renderMarkdown` can draw a text as it will always be drawn.
 import MarkdownIt from 'markdown-it'
-import { katex } from '@mdit/plugin-katex'
-import hljs from 'highlight.js/lib/common'
 import DOMPurify from 'dompurify'
-import 'katex/dist/katex.min.css'
 import 'highlight.js/styles/github.css'
-import './markdown.css'
 import { splitHighlighted } from './codeLines'
+import { CANDIDATES, hljs, loadLanguages } from './highlight'
 
 export type MarkdownMode = 'chat' | 'plain'
 
 const SAFE_URL = /^(?:https?:|mailto:)/i
 export const isSafeUrl = (url: string): boolean => SAFE_URL.test(url.trim())
 
-// Auto-detection guesses wildly on short snippets when it may pick any language.
-const CANDIDATES = ['javascript', 'typescript', 'python', 'java', 'c', 'cpp', 'csharp', 'go', 'rust', 'bash', 'shell', 'json', 'sql', 'xml', 'css', 'yaml', 'markdown', 'php', 'kotlin', 'swift']
 const MAX_NESTING = 3
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -31,19 +28,14 @@ function highlight(code: string, lang: string): string {
   }
 }
 
-function create(mode: MarkdownMode): MarkdownIt {
+type UseTex = (md: MarkdownIt) => void
+let useTex: UseTex | null = null
+let texLoading: Promise<void> | null = null
+
+function create(mode: MarkdownMode, tex: UseTex | null): MarkdownIt {
   const md = new MarkdownIt({ html: false, linkify: true, breaks: true })
   md.validateLink = isSafeUrl
-  md.use(katex, {
-    delimiters: 'all',
-    throwOnError: false,
-    errorColor: '#cc0000',
-    trust: false,
-    maxSize: 50,
-    maxExpand: 500,
-    output: 'html',
-    strict: 'ignore',
-  })
+  tex?.(md)
   const render = md.renderer.rules
   render.link_open = (tokens, idx, options, _env, self) => {
     tokens[idx]!.attrSet('target', '_blank')
@@ -77,8 +69,60 @@ function create(mode: MarkdownMode): MarkdownIt {
   return md
 }
 
-const engines: Partial<Record<MarkdownMode, MarkdownIt>> = {}
-const engine = (mode: MarkdownMode) => (engines[mode] ??= create(mode))
+const engines = new Map<string, MarkdownIt>()
+function engine(mode: MarkdownMode): MarkdownIt {
+  // TeX only changes texts with its delimiters, and none is drawn before it is loaded.
+  const key = `${mode}${useTex ? '+tex' : ''}`
+  let md = engines.get(key)
+  if (!md) engines.set(key, (md = create(mode, useTex)))
+  return md
+}
+
+const TEX = /\$|\\[([]/
+/** Fence lines, also indented, quoted or in a list (a few extra matches only load a little more). */
+const FENCE_LINE = /^[ \t>]*(?:(?:[-*+]|\d{1,9}[.)])[ \t]+)*(`{3,}|~{3,})[ \t]*([^\s`]*)(.*)$/gm
+
+/** The labels of the code blocks a text opens ('' for a block without one). */
+function fenceLabels(src: string): Set<string> {
+  const labels = new Set<string>()
+  let open: string | null = null
+  for (const m of src.matchAll(FENCE_LINE)) {
+    const [, marker, label, rest] = m as unknown as [string, string, string, string]
+    if (open && marker[0] === open[0] && marker.length >= open.length && !label && !rest.trim()) open = null
+    else if (!open) {
+      open = marker
+      labels.add(label)
+      if (label.includes('\\')) labels.add(label.replace(/\\(.)/g, '$1'))
+    }
+  }
+  return labels
+}
+
+/**
+ * What drawing `src` still has to load (TeX, code languages), or undefined
+ * when `renderMarkdown` can draw it now. `from` says where the part not yet
+ * asked about starts (what is loaded stays loaded).
+ */
+export function prepareMarkdown(src: string, from = 0): Promise<void> | undefined {
+  const waits: Promise<void>[] = []
+  const part = from > 0 ? src.slice(from) : src
+  if (!useTex && TEX.test(part)) {
+    texLoading ??= import('./tex').then(
+      (m) => void (useTex = m.useTex),
+      (e: unknown) => {
+        texLoading = null
+        throw e
+      },
+    )
+    waits.push(texLoading)
+  }
+  // Whether a fence opens or closes depends on what came before it: the labels come from the whole text.
+  if (part.includes('```') || part.includes('~~~')) {
+    const langs = loadLanguages(fenceLabels(src))
+    if (langs) waits.push(langs)
+  }
+  return waits.length ? Promise.all(waits).then(() => undefined) : undefined
+}
 
 let hooked = false
 function sanitize(html: string): string {
@@ -107,7 +151,7 @@ function sanitize(html: string): string {
   })
 }
 
-/** Markdown text to sanitised HTML, in one pass. */
+/** Markdown text to sanitised HTML, in one pass (with what is loaded: see `prepareMarkdown`). */
 export function renderMarkdown(src: string, mode: MarkdownMode = 'chat'): string {
   return sanitize(engine(mode).render(src ?? ''))
 }

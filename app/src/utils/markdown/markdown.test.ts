@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { codeTextWithoutNumbers, splitHighlighted } from './codeLines'
-import { createIncrementalRenderer, renderMarkdown, splitStableBlocks } from './index'
+import { createIncrementalRenderer, prepareMarkdown, renderMarkdown, splitStableBlocks } from './index'
+
+// TeX and the code languages load on demand; these cases draw with them in.
+beforeAll(() => prepareMarkdown('$x$ ```python ```js ```'))
 
 function dom(html: string): HTMLElement {
   const d = document.createElement('div')

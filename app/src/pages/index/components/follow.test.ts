@@ -7,6 +7,7 @@ function setup(opts: { scrollHeight?: number; olderLeft?: number } = {}) {
   let t = 0
   const applied: number[] = []
   let older = 0
+  const frames: Array<() => void> = []
   const f = createFollow({
     apply: (o) => {
       applied.push(o)
@@ -20,22 +21,32 @@ function setup(opts: { scrollHeight?: number; olderLeft?: number } = {}) {
       return true
     },
     clock: () => t,
+    frame: (fn) => {
+      frames.push(fn)
+      return () => frames.splice(frames.indexOf(fn) >>> 0, 1)
+    },
   })
-  return { f, box, applied, tick: (ms: number) => (t += ms), older: () => older }
+  /** Runs the frame's work, as the browser does after drawing. */
+  const draw = () => frames.splice(0).forEach((fn) => fn())
+  const step = () => {
+    f.step(false)
+    draw()
+  }
+  return { f, box, applied, tick: (ms: number) => (t += ms), older: () => older, step, draw, frames }
 }
 
 describe('scroll following', () => {
   it('moves 100 px per piece, at most every 50 ms, never past the bottom', () => {
     const s = setup()
-    s.f.step(false)
+    s.step()
     s.tick(20)
-    s.f.step(false) // dropped
+    s.step() // dropped
     s.tick(30)
-    s.f.step(false)
+    s.step()
     expect(s.applied).toEqual([100, 200])
     for (let i = 0; i < 20; i++) {
       s.tick(50)
-      s.f.step(false)
+      s.step()
     }
     expect(s.box.scrollTop).toBe(1500)
     expect(Math.max(...s.applied)).toBe(1500)
@@ -52,11 +63,37 @@ describe('scroll following', () => {
     s.f.report()
     expect(s.f.following).toBe(false)
     s.tick(100)
-    s.f.step(false)
+    s.step()
     expect(s.box.scrollTop).toBe(900)
     s.box.scrollTop = 1496
     s.f.report()
     expect(s.f.following).toBe(true)
+  })
+
+  it('moves in the next frame, reading the area only then; the end of the answer or of the screen drops a pending move', () => {
+    const s = setup()
+    let reads = 0
+    const f = createFollow({
+      apply: (o) => s.applied.push(o),
+      box: () => (reads++, { ...s.box }),
+      loadOlder: () => undefined,
+      clock: () => 0,
+      frame: (fn) => {
+        s.frames.push(fn)
+        return () => s.frames.splice(s.frames.indexOf(fn) >>> 0, 1)
+      },
+    })
+    f.step(false)
+    expect([reads, s.applied.length, s.frames.length]).toEqual([0, 0, 1])
+    s.draw()
+    expect([reads, s.applied]).toEqual([1, [100]])
+    f.step(false)
+    f.stop()
+    expect(s.frames).toHaveLength(0)
+    f.step(false)
+    f.step(true)
+    expect(s.frames).toHaveLength(0)
+    expect(s.applied).toEqual([100, 1500])
   })
 
   it('the end of an answer brings its end into view and switches following on; the top asks for older messages', () => {

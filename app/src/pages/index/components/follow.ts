@@ -1,21 +1,41 @@
 // Keeping an answer in view: the scroll area follows the growing answer until
 // the user scrolls up by more than 5 px, and follows again once the user is
-// back within 5 px of the bottom. Following steps are throttled. A page of
-// messages that leaves nothing to scroll brings the next older one at once
-// (no scroll would ever reach the top to ask for it), the view kept at the bottom.
+// back within 5 px of the bottom. Following steps are throttled, and a step
+// moves the view in the next frame, after the piece is drawn: reading the
+// area's height then costs no layout of its own. A page of messages that
+// leaves nothing to scroll brings the next older one at once (no scroll would
+// ever reach the top to ask for it), the view kept at the bottom.
 import type { ScrollBox } from '@/platform'
 
 export const FOLLOW_STEP_PX = 100
 export const FOLLOW_THROTTLE_MS = 50
 export const SCROLL_SLACK_PX = 5
 
-export function createFollow(deps: { apply(offset: number): void; box(): ScrollBox | null; loadOlder(): boolean | void; clock(): number }) {
+export function createFollow(deps: {
+  apply(offset: number): void
+  box(): ScrollBox | null
+  loadOlder(): boolean | void
+  clock(): number
+  /** Runs a function in the next frame; gives its cancel. */
+  frame(fn: () => void): () => void
+}) {
   let offset = 0
   let lastTop = 0
   let lastStep = -Infinity
+  let cancelFrame: (() => void) | null = null
   /** An older page was asked for only to fill the screen: it is shown with the view at the bottom. */
   let filling = false
   const bottom = (box: ScrollBox) => Math.max(0, box.scrollHeight - box.clientHeight)
+
+  function moveOn(): void {
+    cancelFrame = null
+    if (!api.following) return
+    const box = deps.box()
+    // Never further than the bottom, so that a later step moves the view at once.
+    const max = box ? bottom(box) : Infinity
+    offset = Math.min(Math.max(offset, box?.scrollTop ?? 0) + FOLLOW_STEP_PX, max)
+    deps.apply(offset)
+  }
   const api = {
     following: true,
     get offset() {
@@ -35,10 +55,12 @@ export function createFollow(deps: { apply(offset: number): void; box(): ScrollB
     /** One merged piece (endFlag false) or the end of an answer (true). */
     step(endFlag: boolean): void {
       if (endFlag) {
+        cancelFrame?.()
+        cancelFrame = null
         // Pieces dropped by the throttle would leave the end of the answer out of view.
         if (api.following) {
           const box = deps.box()
-          if (box) api.jumpTo(Math.max(0, box.scrollHeight - box.clientHeight))
+          if (box) api.jumpTo(bottom(box))
         }
         api.following = true
         return
@@ -46,12 +68,12 @@ export function createFollow(deps: { apply(offset: number): void; box(): ScrollB
       const t = deps.clock()
       if (t - lastStep < FOLLOW_THROTTLE_MS) return
       lastStep = t
-      if (!api.following) return
-      const box = deps.box()
-      // Never further than the bottom, so that a later step moves the view at once.
-      const max = box ? Math.max(0, box.scrollHeight - box.clientHeight) : Infinity
-      offset = Math.min(Math.max(offset, box?.scrollTop ?? 0) + FOLLOW_STEP_PX, max)
-      deps.apply(offset)
+      if (api.following && !cancelFrame) cancelFrame = deps.frame(moveOn)
+    },
+    /** The screen closes: a pending step is dropped. */
+    stop(): void {
+      cancelFrame?.()
+      cancelFrame = null
     },
     /** A scroll report of the area. */
     report(): void {

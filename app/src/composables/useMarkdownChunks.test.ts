@@ -1,0 +1,130 @@
+import { effectScope, nextTick } from 'vue'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import fc from 'fast-check'
+
+const dom = (html: string) => {
+  const d = document.createElement('div')
+  d.innerHTML = html
+  return d.innerHTML
+}
+
+async function fresh() {
+  vi.resetModules()
+  const lazy = await import('@/utils/markdown/lazy')
+  const { useMarkdownChunks } = await import('./useMarkdownChunks')
+  return { lazy, useMarkdownChunks }
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('drawing before the renderer is in', () => {
+  it('draws a text without Markdown at once and without the renderer; another is shown as it stands, then formatted', async () => {
+    const { lazy, useMarkdownChunks } = await fresh()
+    const scope = effectScope()
+    const plain = scope.run(() => useMarkdownChunks('chat', '😊你好呀，我是Qorin，很高兴认识你！'))!
+    expect(plain.chunks.value).toEqual([{ key: 'all', html: '<p>😊你好呀，我是Qorin，很高兴认识你！</p>\n' }])
+    expect(lazy.markdownRenderer()).toBeNull()
+
+    const md = scope.run(() => useMarkdownChunks('chat', '**x** <b>\n\n$y$'))!
+    expect(dom(md.chunks.value.map((c) => c.html).join(''))).toBe('<p>**x** &lt;b&gt;</p>\n<p>$y$</p>\n')
+    const r = await lazy.loadMarkdown()
+    await r.prepareMarkdown('$y$')
+    await nextTick()
+    expect(md.chunks.value.map((c) => c.html).join('')).toBe(r.renderMarkdown('**x** <b>\n\n$y$'))
+    expect(md.chunks.value[0]!.html).toContain('katex')
+    scope.stop()
+  }, 30_000)
+
+  it('a text without Markdown gives the renderer\'s own HTML, in both modes', async () => {
+    const { lazy } = await fresh()
+    const r = await lazy.loadMarkdown()
+    const samples = ['你好', 'Hello world 2024', '第一点 先理解问题', 'a b', 'émoji 😊 ok']
+    const rejected = ['a.com', 'x_y', '1. a', 'a\nb', ' lead', 'trail ', '# h', 'a*b*', '$x$', 'a|b', 'a@b', '~~s~~', '<i>', '&amp;', 'a\u00a0 ']
+    for (const s of samples) expect(dom(lazy.plainParagraph(s)!), s).toBe(dom(r.renderMarkdown(s)))
+    for (const s of rejected) expect(lazy.plainParagraph(s), s).toBeNull()
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme', maxLength: 40 }), (s) => {
+        const p = lazy.plainParagraph(s)
+        if (p === null) return
+        expect(dom(p)).toBe(dom(r.renderMarkdown(s, 'chat')))
+        expect(dom(p)).toBe(dom(r.renderMarkdown(s, 'plain')))
+      }),
+    )
+  })
+})
+
+describe('a growing text', () => {
+  const text = [
+    '## 回答概要',
+    '',
+    '下面分几点说明：',
+    '',
+    '- 第一点：**先理解问题**',
+    '- 第二点：拆分成小步骤',
+    '',
+    '| 步骤 | 说明 |',
+    '| --- | --- |',
+    '| 1 | 收集信息 |',
+    '',
+    '质能方程 $E=mc^2$ 是一个行内公式：',
+    '',
+    '$$',
+    '\\int_0^1 x^2\\,dx = \\frac{1}{3}',
+    '$$',
+    '',
+    '```python',
+    'def add(a, b):',
+    '    return a + b',
+    '```',
+    '',
+    '```',
+    'const x = 1',
+    '```',
+    '',
+    '更多信息请见 https://example.com 。',
+  ].join('\n')
+
+  it('ends on the blocks it kept, and they are exactly the one-shot render', async () => {
+    const { lazy, useMarkdownChunks } = await fresh()
+    const r = await lazy.loadMarkdown()
+    await r.prepareMarkdown(text)
+    vi.useFakeTimers()
+    const scope = effectScope()
+    const m = scope.run(() => useMarkdownChunks('chat', ''))!
+    let shown = ''
+    for (let i = 1; i <= text.length; i += 9) {
+      shown = text.slice(0, i)
+      m.drawGrowing(() => shown)
+      vi.advanceTimersByTime(20)
+      await nextTick()
+    }
+    const whole = r.renderMarkdown(text)
+    const { default: purify } = await import('dompurify')
+    const sanitised = vi.spyOn(purify, 'sanitize')
+    m.drawWhole(text)
+    const done = m.chunks.value
+    expect(done.length).toBeGreaterThan(5)
+    // Only what came after the last frame went through the renderer again.
+    expect(sanitised.mock.calls.length).toBeLessThanOrEqual(2)
+    for (const [html] of sanitised.mock.calls) expect(String(html).length).toBeLessThan(whole.length / 4)
+    expect(done.map((c) => c.html).join('')).toBe(whole)
+    scope.stop()
+  })
+
+  it('waits for what a new part needs, keeping what is drawn, and never draws it half-typeset', async () => {
+    const { lazy, useMarkdownChunks } = await fresh()
+    await lazy.loadMarkdown()
+    const scope = effectScope()
+    const m = scope.run(() => useMarkdownChunks('chat', '第一段\n\n'))!
+    const before = m.chunks.value
+    const grown = '第一段\n\n公式 $a^2$\n\n```rust\nfn main() {}\n```'
+    m.drawWhole(grown)
+    expect(m.chunks.value).toBe(before)
+    await lazy.markdownRenderer()!.prepareMarkdown(grown)
+    await nextTick()
+    expect(m.chunks.value.map((c) => c.html).join('')).toBe(lazy.markdownRenderer()!.renderMarkdown(grown))
+    expect(m.chunks.value[0]!.html).toContain('katex')
+    expect(m.chunks.value[0]!.html).toContain('hljs-keyword')
+    scope.stop()
+  })
+})

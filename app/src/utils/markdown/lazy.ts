@@ -1,0 +1,59 @@
+// The way screens reach the Markdown renderer: it is fetched with the first
+// text that needs it, so screens without Markdown never load it. Texts with no
+// Markdown in them are drawn without it, exactly as it would draw them.
+import './markdown.css'
+
+export type MarkdownModule = typeof import('./index')
+
+let loaded: MarkdownModule | null = null
+let loading: Promise<MarkdownModule> | null = null
+
+/** The renderer, once it has been loaded. */
+export const markdownRenderer = (): MarkdownModule | null => loaded
+
+/** Fetches the renderer (once; a failed fetch is tried again by the next call). */
+export function loadMarkdown(): Promise<MarkdownModule> {
+  loading ??= import('./index').then(
+    (m) => (loaded = m),
+    (e: unknown) => {
+      loading = null
+      throw e
+    },
+  )
+  return loading
+}
+
+/** Loads the renderer and whatever the texts need, so they draw at once; failures are left to the drawing. */
+export async function prepareTexts(texts: string[]): Promise<void> {
+  try {
+    const md = await loadMarkdown()
+    await md.prepareMarkdown(texts.join('\n'))
+  } catch {
+    /* drawn plainly until a later try succeeds */
+  }
+}
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+
+/**
+ * One line with no ASCII punctuation, no control character and no space at
+ * either end is a plain paragraph whatever the mode: no emphasis, code, link,
+ * formula, list, heading or break can start in it.
+ */
+// eslint-disable-next-line no-control-regex -- control characters are what it rules out
+const PLAIN_LINE = /^(?!\s)[^\x00-\x1f\x21-\x2f\x3a-\x40\x5b-\x60\x7b-\x7f]*(?<!\s)$/
+
+/** The renderer's HTML for a text that needs no Markdown, or null. */
+export function plainParagraph(src: string): string | null {
+  if (src === '') return ''
+  return PLAIN_LINE.test(src) ? `<p>${escapeHtml(src)}</p>\n` : null
+}
+
+/** Any text shown as it stands, in paragraphs, while the renderer is on its way. */
+export function plainText(src: string): string {
+  return src
+    .split(/\n{2,}/)
+    .filter((p) => p.trim() !== '')
+    .map((p) => `<p>${escapeHtml(p).replace(/\n/g, '<br>\n')}</p>\n`)
+    .join('')
+}

@@ -1,0 +1,96 @@
+// The cost of streaming the long answer (about 20 000 characters of mixed
+// Markdown, a piece every 8 ms) into the real app at 4× CPU throttling, beside
+// the cost of drawing the same finished answer once (the conversation reopened
+// from the history), with the longest main-thread task of each.
+import { expect, test, type CDPSession, type Page } from '@playwright/test'
+import { openSignedIn } from '../support/app'
+import { ask, chat, openDrawer } from '../support/chat'
+
+interface Figures {
+  taskMs: number
+  longestTaskMs: number
+}
+
+async function measure(page: Page, cdp: CDPSession, work: () => Promise<void>): Promise<Figures> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __longest: number; __longObs?: PerformanceObserver }
+    w.__longest = 0
+    w.__longObs?.disconnect()
+    w.__longObs = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration)
+    })
+    w.__longObs.observe({ type: 'longtask', buffered: false })
+  })
+  const taskTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const profiling = !!process.env.BENCH_DEBUG
+  if (profiling) {
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.setSamplingInterval', { interval: 1000 })
+    await cdp.send('Profiler.start')
+  }
+  const before = await taskTime()
+  await work()
+  const after = await taskTime()
+  if (profiling) {
+    // Where the script time went: self time by function, the largest first.
+    const { profile } = await cdp.send('Profiler.stop')
+    const self = new Map<number, number>()
+    profile.samples?.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas?.[i + 1] ?? 0)))
+    const byName = new Map<string, number>()
+    for (const n of profile.nodes) {
+      const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
+      byName.set(k, (byName.get(k) ?? 0) + (self.get(n.id) ?? 0))
+    }
+    console.log([...byName].sort((x, y) => y[1] - x[1]).slice(0, 25).map(([k, v]) => `${(v / 1000).toFixed(0).padStart(7)} ms ${k}`).join('\n'))
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
+  return { taskMs: (after - before) * 1000, longestTaskMs: longest }
+}
+
+test('streaming the long answer beside one render of it', async ({ page }) => {
+  await openSignedIn(page)
+  const c = chat(page)
+  await expect(c.input).toBeVisible()
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+
+  let chars = 0
+  const streamed = await measure(page, cdp, async () => {
+    await ask(page, '#long')
+    await expect(c.top.locator('.robot-msg__spinner')).toHaveCount(0, { timeout: 600_000 })
+    await expect(c.sendButton).toBeVisible()
+    chars = ((await c.lastAnswer.textContent()) ?? '').length
+  })
+  // The drawn Markdown without its chunk wrappers: the same however the text was drawn.
+  const drawnShape = () =>
+    c.lastAnswer.locator('.text-msg').evaluate((el) => {
+      const copy = el.cloneNode(true) as HTMLElement
+      copy.querySelectorAll('.markdown-chunk').forEach((w) => w.replaceWith(...w.childNodes))
+      return copy.innerHTML.replace(/<!--[^]*?-->/g, '')
+    })
+  const streamedHtml = await drawnShape()
+
+  await c.top.getByRole('button', { name: '新对话' }).click()
+  await expect(c.items).toHaveCount(1)
+  const drawer = await openDrawer(page)
+  const item = drawer.locator('.history-list__item', { hasText: '#long' })
+  await expect(item).toBeVisible()
+  const once = await measure(page, cdp, async () => {
+    await item.click()
+    await expect.poll(async () => ((await c.answers.last().textContent()) ?? '').length, { timeout: 120_000 }).toBe(chars)
+  })
+  const reopenedHtml = await drawnShape()
+  await cdp.detach()
+
+  const same = streamedHtml === reopenedHtml
+
+  const row = (name: string, f: Figures) => `${name.padEnd(36)} ${f.taskMs.toFixed(0).padStart(10)} ${f.longestTaskMs.toFixed(0).padStart(12)}`
+  console.log(`\nLong answer (${chars} characters), Chromium, 390×844, 4× CPU throttling`)
+  console.log(`${'drawing'.padEnd(36)} ${'tasks ms'.padStart(10)} ${'longest ms'.padStart(12)}`)
+  console.log(row('streamed, a piece every 8 ms', streamed))
+  console.log(row('drawn once (conversation reopened)', once))
+  console.log(`stream / one render: ${(streamed.taskMs / Math.max(1, once.taskMs)).toFixed(2)}× task time; longest streaming task ${streamed.longestTaskMs.toFixed(0)} ms; streamed answer's HTML identical to the reopened one: ${same ? 'yes' : 'no'}\n`)
+  expect(chars).toBeGreaterThan(10_000)
+})
