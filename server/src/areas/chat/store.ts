@@ -39,6 +39,7 @@ registerMigrations([
         WHERE messages.id = ranked.id;
       CREATE UNIQUE INDEX messages_seq ON messages(conversation_id, seq);
       DROP INDEX messages_conversation;
+      -- Any insert that names no place still gets one.
       CREATE TRIGGER messages_number AFTER INSERT ON messages WHEN NEW.seq IS NULL
       BEGIN
         UPDATE messages SET seq = (SELECT COALESCE(MAX(seq), 0) + 1 FROM messages WHERE conversation_id = NEW.conversation_id)
@@ -75,7 +76,14 @@ export const chatStore = preparedFor((db) => ({
      WHERE user_id = ? AND scene_id IS NULL AND id < ? ORDER BY id DESC LIMIT ?`,
   ),
   deleteConversation: db.prepare('DELETE FROM conversations WHERE id = ? AND user_id = ?'),
-  insertMessage: db.prepare('INSERT INTO messages (conversation_id, user_id, role, content, create_time) VALUES (?, ?, ?, ?, ?)'),
+  /** (conversation, user, role, content, time); the message takes the next place in its conversation. */
+  insertMessage: db.prepare(
+    `WITH v(conversation_id, user_id, role, content, create_time) AS (VALUES (?, ?, ?, ?, ?))
+     INSERT INTO messages (conversation_id, user_id, role, content, create_time, seq)
+     SELECT conversation_id, user_id, role, content, create_time,
+            (SELECT COALESCE(MAX(seq), 0) + 1 FROM messages m WHERE m.conversation_id = v.conversation_id)
+     FROM v`,
+  ),
   /** How many messages a conversation holds (its last place). */
   messageCount: db.prepare('SELECT COALESCE(MAX(seq), 0) AS n FROM messages WHERE conversation_id = ?').pluck(),
   /** A page, newest first, from a place down: (conversation, last place, count). */
