@@ -76,7 +76,7 @@ function questionPieces(list: Static<typeof QuestionPiece>[]): Piece[] | null {
 }
 
 /** The record the app sees; `sceneId`/`scene` only on a scene's question history. */
-function conversationOut(r: ConversationRow) {
+function conversationOut(r: Pick<ConversationRow, 'id' | 'name' | 'create_time'> & Partial<ConversationRow>) {
   const out: Record<string, unknown> = { id: r.id, name: r.name, createTime: r.create_time }
   if (r.scene_id) {
     out.sceneId = r.scene_id
@@ -237,7 +237,7 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
     app.get('/conversation/list', { schema: schemas.list }, async (req) => {
       const size = Math.min(LIST_PAGE_MAX, positive(req.query.pageSize, LIST_PAGE_MAX))
       const before = req.query.before ? Number(req.query.before) : Number.MAX_SAFE_INTEGER
-      const rows = q.plainList.all(req.user.id, before, size) as ConversationRow[]
+      const rows = q.plainList.all(req.user.id, before, size) as Pick<ConversationRow, 'id' | 'name' | 'create_time'>[]
       return ok(rows.map(conversationOut))
     })
 

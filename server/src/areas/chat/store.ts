@@ -27,12 +27,12 @@ registerMigrations([
   },
   {
     // Paging by seeking, never by skipping rows: the plain history has its own
-    // index (scene records do not crowd it), and each message carries its place
+    // index (scene records do not crowd it, and it holds all a page shows), and each message carries its place
     // in its conversation (1, 2, 3, … in the order they were written), so page N
     // of a conversation is found directly, however far back it lies.
     id: 'chat-002-seek-paging',
     up: `
-      CREATE INDEX conversations_plain ON conversations(user_id, id) WHERE scene_id IS NULL;
+      CREATE INDEX conversations_plain ON conversations(user_id, id, name, create_time) WHERE scene_id IS NULL;
       ALTER TABLE messages ADD COLUMN seq INTEGER;
       UPDATE messages SET seq = ranked.n
         FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY conversation_id ORDER BY id) AS n FROM messages) AS ranked
@@ -72,7 +72,7 @@ export const chatStore = preparedFor((db) => ({
   firstOfScene: db.prepare('SELECT * FROM conversations WHERE user_id = ? AND scene_id = ? ORDER BY id LIMIT 1'),
   /** The plain history, newest first: (user, before id, count). */
   plainList: db.prepare(
-    `SELECT * FROM conversations INDEXED BY conversations_plain
+    `SELECT id, name, create_time FROM conversations INDEXED BY conversations_plain
      WHERE user_id = ? AND scene_id IS NULL AND id < ? ORDER BY id DESC LIMIT ?`,
   ),
   deleteConversation: db.prepare('DELETE FROM conversations WHERE id = ? AND user_id = ?'),
