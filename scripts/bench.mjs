@@ -1,10 +1,12 @@
-// npm run bench: builds the app and the benchmark's baseline page, and runs
-// the benchmarks in e2e/bench.
+// npm run bench: the server's API benchmark, then builds the app and the
+// benchmark's baseline page, and runs the benchmarks in e2e/bench.
 import path from 'node:path'
 import fs from 'node:fs'
 import { ensureInstalled, root, run } from './bootstrap.mjs'
 
 ensureInstalled()
+// The server's API figures need no build.
+if (run('npm', ['run', 'bench', '-w', 'server']) !== 0) process.exit(1)
 if (run('npm', ['run', 'build', '-w', 'app']) !== 0) process.exit(1)
 if (run('npx', ['vite', 'build', '--config', 'e2e/bench/baseline/vite.config.ts']) !== 0) process.exit(1)
 const dir = path.join(root, 'e2e', 'bench')

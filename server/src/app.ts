@@ -1,16 +1,14 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import cookie from '@fastify/cookie'
 import rateLimit from '@fastify/rate-limit'
-import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from './config.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { areas } from './areas/index.js'
 import type { ServerContext } from './context.js'
 import { openDb, runMigrations } from './plugins/db.js'
-import { fail, useEnvelope } from './plugins/envelope.js'
+import { useEnvelope } from './plugins/envelope.js'
 import { useSession } from './plugins/session.js'
+import { serveApp, useCompression } from './plugins/static.js'
 
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]']
 
@@ -42,6 +40,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   })
 
   useSession(app)
+  await useCompression(app)
   await app.register(cookie)
   // Limits are opt-in per route (config.rateLimit); nothing is limited globally.
   await app.register(rateLimit, { global: false })
@@ -56,16 +55,6 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   )
   runMigrations(db) // areas register migrations at import; apply any that came with them
 
-  const dist = config.appDist
-  if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', index: ['index.html'], wildcard: false })
-    // Page addresses ("/pages/...") and "/" fall back to the app's document.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api') && !path.extname(req.url.split('?')[0] ?? '')) {
-        return reply.type('text/html').sendFile('index.html')
-      }
-      return reply.code(404).send(fail('资源不存在'))
-    })
-  }
+  await serveApp(app, config.appDist)
   return { app, ctx }
 }

@@ -19,8 +19,12 @@ export type { Piece } from './pieces.js'
 const MAX_PIECES = 20
 const MAX_QUESTION_CHARS = 20_000
 const NAME_CHARS = 30
+/** The history answers at most this many conversations at a time (and this many when not asked for fewer). */
+const LIST_PAGE_MAX = 500
+const MESSAGE_PAGE_MAX = 100
 
 const RequestId = Type.String({ minLength: 1, maxLength: 100 })
+const RowId = Type.String({ pattern: '^[0-9]{1,15}$' })
 const QuestionPiece = Type.Object({
   type: Type.String(),
   content: Type.String(),
@@ -38,13 +42,21 @@ const schemas = {
     }),
   },
   close: { body: Type.Object({ requestId: RequestId }) },
-  list: { querystring: Type.Object({}) },
+  list: {
+    querystring: Type.Object({
+      pageSize: Type.Optional(Type.String()),
+      /** The id of the last conversation already shown: the page continues after it. */
+      before: Type.Optional(RowId),
+    }),
+  },
   messages: {
     querystring: Type.Object({
       conversationId: Type.Optional(Type.String()),
       sceneId: Type.Optional(Type.String()),
       page: Type.Optional(Type.String()),
       pageSize: Type.Optional(Type.String()),
+      /** The id of the oldest message already shown: the page holds the ones before it (and `page` is not read). */
+      before: Type.Optional(RowId),
     }),
   },
   remove: { body: Type.Object({ id: Type.Optional(Type.String()) }) },
@@ -64,7 +76,7 @@ function questionPieces(list: Static<typeof QuestionPiece>[]): Piece[] | null {
 }
 
 /** The record the app sees; `sceneId`/`scene` only on a scene's question history. */
-function conversationOut(r: ConversationRow) {
+function conversationOut(r: Pick<ConversationRow, 'id' | 'name' | 'create_time'> & Partial<ConversationRow>) {
   const out: Record<string, unknown> = { id: r.id, name: r.name, createTime: r.create_time }
   if (r.scene_id) {
     out.sceneId = r.scene_id
@@ -220,20 +232,33 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
       return outcome === 'refused' ? fail('回答已结束') : ok()
     })
 
+    // Both lists are read by seeking an index to where the page starts, so a
+    // page costs the same whatever the account holds and however far back it is.
     app.get('/conversation/list', { schema: schemas.list }, async (req) => {
-      const rows = q.plainList.all(req.user.id) as ConversationRow[]
+      const size = Math.min(LIST_PAGE_MAX, positive(req.query.pageSize, LIST_PAGE_MAX))
+      const before = req.query.before ? Number(req.query.before) : Number.MAX_SAFE_INTEGER
+      const rows = q.plainList.all(req.user.id, before, size) as Pick<ConversationRow, 'id' | 'name' | 'create_time'>[]
       return ok(rows.map(conversationOut))
     })
 
     app.get('/conversation/messages', { schema: schemas.messages }, async (req) => {
       const { conversationId, sceneId } = req.query
       const page = positive(req.query.page, 1)
-      const pageSize = Math.min(100, positive(req.query.pageSize, 10))
+      const pageSize = Math.min(MESSAGE_PAGE_MAX, positive(req.query.pageSize, 10))
       let conv: ConversationRow | undefined
       if (conversationId) conv = q.conversationById.get(conversationId, req.user.id) as ConversationRow | undefined
       else if (sceneId) conv = q.firstOfScene.get(req.user.id, sceneId) as ConversationRow | undefined
       if (!conv) return ok([])
-      const rows = q.messagePage.all(conv.id, pageSize, (page - 1) * pageSize) as MessageRow[]
+      // Page N (newest first) ends at place count - (N-1)·size; a cursor ends just before its message.
+      let upTo: number
+      if (req.query.before) {
+        const place = q.placeOf.get(req.query.before, conv.id) as number | undefined
+        if (place === undefined) return ok([])
+        upTo = place - 1
+      } else {
+        upTo = (q.messageCount.get(conv.id) as number) - (page - 1) * pageSize
+      }
+      const rows = upTo > 0 ? (q.messagesUpTo.all(conv.id, upTo, pageSize) as MessageRow[]) : []
       return ok(rows.map((r) => ({ id: r.id, role: r.role, content: r.content, createTime: r.create_time })))
     })
 

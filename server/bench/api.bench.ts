@@ -1,0 +1,163 @@
+// npm run bench -w server: the API figures, side by side in one run.
+//   history     /conversation/list for an account of 5 000 conversations, as the app
+//               asks it (no page: the newest 500) and as one page of 20, beside a bare
+//               Fastify route's rate; the page of 20 also beside a 50-conversation account
+//   messages    /conversation/messages page 1 000 beside page 1 (10 a page)
+//   streams     200 answers started at once: time to each one's first byte, beside a bare
+//               route's answer time under the same 200 at once
+// Rates are requests per second at a fixed number of requests in flight; the ratios
+// are what to read, the absolute figures depend on the machine.
+import { spawn } from 'node:child_process'
+import http from 'node:http'
+import path from 'node:path'
+import readline from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import type { Seeded } from './serve.js'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const IN_FLIGHT = 16
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const STREAMS = 200
+const STREAM_ROUNDS = 5
+
+const child = spawn(process.execPath, [...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []), '--import', 'tsx', path.join(here, 'serve.ts')], { stdio: ['ignore', 'pipe', 'inherit'] })
+const seeded = await new Promise<Seeded>((resolve, reject) => {
+  child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)))
+  readline.createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line) as Seeded))
+})
+
+interface Target {
+  port: number
+  path: string
+  cookie?: string
+}
+
+/** One request on a kept-alive agent; resolves at the end of the answer. */
+function once(agent: http.Agent, t: Target): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port: t.port, path: t.path, agent, headers: t.cookie ? { cookie: t.cookie } : {} }, (res) => {
+      let bytes = 0
+      res.on('data', (c: Buffer) => (bytes += c.length))
+      res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`${t.path}: ${res.statusCode}`))))
+    })
+    req.on('error', reject)
+  })
+}
+
+/** Requests per second with IN_FLIGHT requests always under way, after a short warm-up. */
+async function rate(t: Target): Promise<{ rps: number; bytes: number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT })
+  let bytes = 0
+  const run = async (ms: number) => {
+    let n = 0
+    const end = Date.now() + ms
+    await Promise.all(
+      Array.from({ length: IN_FLIGHT }, async () => {
+        while (Date.now() < end) {
+          bytes = await once(agent, t)
+          n += 1
+        }
+      }),
+    )
+    return n
+  }
+  await run(400)
+  const t0 = performance.now()
+  const n = await run(SECONDS * 1000)
+  const rps = n / ((performance.now() - t0) / 1000)
+  agent.destroy()
+  return { rps, bytes }
+}
+
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!
+}
+
+let streamSeq = 0
+/** Starts one answer; resolves with the ms to its first body byte, then leaves. */
+function streamStart(agent: http.Agent, t0: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify({ requestId: `bench-${process.pid}-${++streamSeq}`, messages: [{ type: 'text', content: '你好，介绍一下' }] })
+    const req = http.request(
+      { host: '127.0.0.1', port: seeded.port, path: '/api/chat/conversation/deepseek', method: 'POST', agent, headers: { cookie: seeded.small, 'content-type': 'application/json', accept: 'text/event-stream' } },
+      (res) => {
+        res.once('data', () => {
+          resolve(performance.now() - t0)
+          req.destroy()
+        })
+      },
+    )
+    req.on('error', (e) => (e.message === 'socket hang up' ? undefined : reject(e)))
+    req.end(body)
+  })
+}
+
+/** The same burst against the bare route: ms to each answer's first byte. */
+function bareStart(agent: http.Agent, t0: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port: seeded.barePort, path: '/bare', agent }, (res) => {
+        res.once('data', () => resolve(performance.now() - t0))
+        res.resume()
+      })
+      .on('error', reject)
+  })
+}
+
+/**
+ * STREAMS requests sent at the same instant over connections already open (as
+ * 200 phones that have the app open would hold them), so the figure is the
+ * server's own queueing and not the cost of opening connections.
+ */
+async function burst(port: number, start: (agent: http.Agent, t0: number) => Promise<number>): Promise<{ p50: number; p99: number }> {
+  const all: number[] = []
+  for (let r = 0; r <= STREAM_ROUNDS; r += 1) {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: STREAMS, maxFreeSockets: STREAMS })
+    await Promise.all(Array.from({ length: STREAMS }, () => once(agent, { port, path: port === seeded.port ? '/api/user/none' : '/bare' }).catch(() => 0)))
+    const t0 = performance.now()
+    const times = await Promise.all(Array.from({ length: STREAMS }, () => start(agent, t0)))
+    if (r > 0) all.push(...times) // the first round warms up
+    agent.destroy()
+  }
+  return { p50: percentile(all, 50), p99: percentile(all, 99) }
+}
+
+const f = (n: number, d = 0) => n.toFixed(d)
+const kB = (b: number) => `${(b / 1024).toFixed(1)} kB`
+
+try {
+  const list = (cookie: string, q = '') => ({ port: seeded.port, path: `/api/conversation/list${q}`, cookie })
+  const messages = (page: number) => ({ port: seeded.port, path: `/api/conversation/messages?conversationId=${seeded.conversation}&page=${page}&pageSize=10`, cookie: seeded.small })
+
+  // BENCH_ONLY=streams skips the rates (for profiling the stream starts alone).
+  const rates = process.env.BENCH_ONLY !== 'streams'
+  const skipped = { rps: NaN, bytes: 0 }
+  const measure = (t: Target) => (rates ? rate(t) : Promise.resolve(skipped))
+  const bare = await measure({ port: seeded.barePort, path: '/bare' })
+  const appList = await measure(list(seeded.big))
+  const bigPage = await measure(list(seeded.big, `?pageSize=20&before=${seeded.bigCount}`))
+  const smallPage = await measure(list(seeded.small, '?pageSize=20'))
+  const page1 = await measure(messages(1))
+  const lastPage = Math.floor(seeded.messageCount / 10)
+  const pageN = await measure(messages(lastPage))
+  const streams = await burst(seeded.port, streamStart)
+  const bareBurst = await burst(seeded.barePort, bareStart)
+
+  const rows: Array<[string, string, string]> = [
+    ['bare Fastify route', `${f(bare.rps)} req/s`, '1 (floor)'],
+    [`history, ${seeded.bigCount} conversations, no page (newest 500, ${kB(appList.bytes)})`, `${f(appList.rps)} req/s`, `${f((100 * appList.rps) / bare.rps, 1)} % of bare`],
+    [`history, ${seeded.bigCount} conversations, a page of 20 from the middle`, `${f(bigPage.rps)} req/s`, `${f((100 * bigPage.rps) / bare.rps, 1)} % of bare`],
+    [`history, ${seeded.smallCount} conversations, a page of 20`, `${f(smallPage.rps)} req/s`, `${f(smallPage.rps / bigPage.rps, 2)}× the ${seeded.bigCount}-account page`],
+    [`messages page 1 (of ${seeded.messageCount})`, `${f(page1.rps)} req/s`, `${f((100 * page1.rps) / bare.rps, 1)} % of bare`],
+    [`messages page ${lastPage}`, `${f(pageN.rps)} req/s`, `cost ${f(page1.rps / pageN.rps, 2)}× page 1`],
+    [`${STREAMS} answers started at once: first byte`, `p50 ${f(streams.p50, 1)} ms, p99 ${f(streams.p99, 1)} ms`, `p99 ${f(streams.p99 / bareBurst.p99, 2)}× bare`],
+    [`${STREAMS} bare requests at once: answer`, `p50 ${f(bareBurst.p50, 1)} ms, p99 ${f(bareBurst.p99, 1)} ms`, '1 (floor)'],
+  ]
+  const w0 = Math.max(...rows.map((r) => r[0].length))
+  const w1 = Math.max(...rows.map((r) => r[1].length))
+  console.log(`\nServer API (${IN_FLIGHT} requests in flight, ${SECONDS} s each)`)
+  for (const [a, b, c] of rows) console.log(`  ${a.padEnd(w0)}  ${b.padStart(w1)}  ${c}`)
+} finally {
+  child.kill('SIGTERM')
+}
