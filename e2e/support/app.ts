@@ -88,7 +88,10 @@ export function topPage(page: Page) {
   return page.locator('.tav-page--top')
 }
 
-/** A touch drag through the browser's own touch input (there is no touch-drag API). */
+/**
+ * A touch drag through the browser's own touch input (there is no touch-drag API).
+ * The pauses between steps are the finger's pace, not waits for the screen.
+ */
 export async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, opts: { steps?: number; stepMs?: number } = {}): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
   const steps = opts.steps ?? 15
