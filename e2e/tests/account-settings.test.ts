@@ -30,7 +30,7 @@ test.describe('settings', () => {
     await pw.getByRole('button', { name: '提交' }).click()
     await expect(page.getByText('密码修改成功')).toBeVisible()
     await expectRoute(page, '/pages/login/index')
-    expect(await storedProfile(page)).toBeNull()
+    await expect.poll(() => storedProfile(page)).toBeNull()
 
     await signInWithPassword(page, phone, 'first-pass')
     await expectRoute(page, '/pages/index/index')
@@ -119,7 +119,7 @@ test.describe('settings', () => {
     await entry(page, '退出登录').click()
     await dialog.getByRole('button', { name: '退出登录' }).click()
     await expectRoute(page, '/pages/login/index')
-    expect(await storedProfile(page)).toBeNull()
+    await expect.poll(() => storedProfile(page)).toBeNull()
     expect((await page.request.get('/api/user/session')).status()).toBe(401)
   })
 
@@ -138,7 +138,7 @@ test.describe('settings', () => {
     await expect(dialog.getByText(/注销帐户后，你将无法访问 Tavolen 的所有服务。/)).toBeVisible()
     await dialog.getByRole('button', { name: '注销帐户' }).click()
     await expectRoute(page, '/pages/login/index')
-    expect(await storedProfile(page)).toBeNull()
+    await expect.poll(() => storedProfile(page)).toBeNull()
     expect(await passwordSignInAnswer(page, phone, 'gone-soon')).toEqual({ code: '-1', msg: '账号或密码错误' })
   })
 })
