@@ -1,7 +1,7 @@
 // Helpers the end-to-end tests share: acting as a person who reads the SMS and
 // sees the captcha gap (through the server's test-only endpoints), touch drags,
 // and quick ways to get a signed-in page.
-import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { CAPTCHA_SIZE, CODE, LOGIN_CHANNEL, type Envelope } from '@tavolen/contract'
 
 export const DEMO_PHONE = process.env.TAVOLEN_DEMO_PHONE ?? '13800000000'
@@ -89,7 +89,10 @@ export function topPage(page: Page) {
   return page.locator('.tav-page--top')
 }
 
-/** A touch drag through the browser's own touch input (there is no touch-drag API). */
+/**
+ * A touch drag through the browser's own touch input (there is no touch-drag API).
+ * The pauses between steps are the finger's pace, not waits for the screen.
+ */
 export async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, opts: { steps?: number; stepMs?: number } = {}): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
   const steps = opts.steps ?? 15
@@ -111,4 +114,26 @@ export async function touchDrag(page: Page, from: { x: number; y: number }, to: 
 export async function expectRoute(page: Page, path: string): Promise<void> {
   await expect(page).toHaveURL(new RegExp(`${path.replace(/[/.]/g, '\\$&')}(\\?|$)`))
   await expect(topPage(page)).toHaveAttribute('data-page', path.replace(/^\//, ''))
+}
+
+/**
+ * Waits until the element stands still on screen (a sliding drawer or sheet has
+ * arrived): two looks one poll apart find it at the same place. Answers its box.
+ */
+export async function settledBox(target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = ''
+  let box: { x: number; y: number; width: number; height: number } | null = null
+  await expect
+    .poll(
+      async () => {
+        box = await target.boundingBox()
+        const now = JSON.stringify(box)
+        const still = box !== null && now === last
+        last = now
+        return still
+      },
+      { intervals: [50, 100, 100, 200] },
+    )
+    .toBe(true)
+  return box!
 }

@@ -34,10 +34,20 @@ export async function answerEnded(page: Page): Promise<Locator> {
   return c.lastAnswer
 }
 
-/** Opens the history drawer. */
+/** Opens the history drawer and waits until it has slid fully in (its left edge at the screen's edge). */
 export async function openDrawer(page: Page): Promise<Locator> {
   await topPage(page).getByRole('button', { name: '历史对话' }).click()
   const drawer = page.locator('.van-popup--left')
   await expect(drawer).toBeVisible()
+  // Rows read while it still slides in would be off by up to its whole width.
+  await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(0)
   return drawer
+}
+
+/** Taps the dimmed screen beside the open drawer, which closes it. */
+export async function tapBesideDrawer(page: Page, drawer: Locator): Promise<void> {
+  const box = (await drawer.boundingBox())!
+  const screen = page.viewportSize()!
+  await page.mouse.click((box.x + box.width + screen.width) / 2, screen.height / 2)
+  await expect(drawer).toBeHidden()
 }

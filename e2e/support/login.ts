@@ -1,6 +1,6 @@
 // Driving the sign-in screen as a person would.
 import { expect, type Page } from '@playwright/test'
-import { devCaptchaGap, topPage, touchDrag } from './app'
+import { devCaptchaGap, topPage } from './app'
 
 /** Drags the captcha piece by `offset` image pixels beyond the gap (0: onto the gap). */
 export async function solveCaptcha(page: Page, offset = 0): Promise<string> {
@@ -14,8 +14,33 @@ export async function solveCaptcha(page: Page, offset = 0): Promise<string> {
   const handle = (await page.getByTestId('captcha-handle').boundingBox())!
   const dx = ((gap.x + offset) * box.width) / gap.width
   const from = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 }
-  await page.waitForTimeout(150)
-  await touchDrag(page, from, { x: from.x + dx, y: from.y + 2 }, { steps: 18, stepMs: 20 })
+  const to = { x: from.x + dx, y: from.y + 2 }
+  const cdp = await page.context().newCDPSession(page)
+  const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(x), y: Math.round(y), id: 1, radiusX: 4, radiusY: 4, force: 1 }] })
+  // The puzzle takes a drag once its pictures are measured: put the finger down and
+  // nudge it past the browser's touch slop until the handle follows, lifting and
+  // trying again while it does not.
+  const steps = 18
+  const nudge = Math.min(20, dx)
+  const step = (i: number) => ({ x: from.x + nudge + ((dx - nudge) * i) / steps, y: from.y + (2 * i) / steps })
+  await expect(async () => {
+    await finger('touchStart', from.x, from.y)
+    await finger('touchMove', from.x + nudge, from.y)
+    const now = (await page.getByTestId('captcha-handle').boundingBox())!
+    if (now.x - handle.x < 0.5) {
+      await finger('touchEnd', from.x, from.y)
+      throw new Error('the handle does not follow the finger yet')
+    }
+  }).toPass()
+  // A finger's pace: a drag over about a third of a second.
+  for (let i = 1; i <= steps; i++) {
+    await page.waitForTimeout(20)
+    await finger('touchMove', step(i).x, step(i).y)
+  }
+  await page.waitForTimeout(20)
+  await finger('touchEnd', to.x, to.y)
+  await cdp.detach()
   return id
 }
 

@@ -1,7 +1,7 @@
 // Helpers of the meeting scene's end-to-end tests.
 import { expect, type Page } from '@playwright/test'
 import { CODE, SCENE, type Envelope, type SceneKey } from '@tavolen/contract'
-import { openSignedIn, topPage, touchDrag } from './app'
+import { openSignedIn, settledBox, topPage, touchDrag } from './app'
 
 export const MEETING_LIST = '/pages/scenes/meeting/listMeeting'
 export const MEETING_NEW = '/pages/scenes/meeting/newMeeting'
@@ -75,7 +75,8 @@ export async function openNewMeeting(page: Page): Promise<void> {
 export async function swipeRowLeft(page: Page, row: ReturnType<typeof meetingRow>, dx = 140): Promise<void> {
   // the launch splash takes the touches until it is gone
   await expect(page.locator('#splash')).toHaveCount(0)
-  const box = (await row.boundingBox())!
+  // Rows still moving into place (the list laying out) would take the finger elsewhere.
+  const box = await settledBox(row)
   const y = box.y + box.height / 2
   await touchDrag(page, { x: box.x + box.width - 30, y }, { x: box.x + box.width - 30 - dx, y: y + 3 })
 }

@@ -8,8 +8,7 @@ test.describe('agreement pages', () => {
     await expectRoute(page, '/pages/protocol/user')
     const frame = topPage(page).locator('iframe')
     const box = (await frame.boundingBox())!
-    expect(box.width).toBe(390)
-    expect(box.height).toBe(844)
+    expect(box).toMatchObject(page.viewportSize()!)
     await expect(page.frameLocator('.tav-page--top iframe').getByRole('heading', { level: 1 })).toHaveText('Tavolen 用户服务协议')
     await page.goBack()
     await expectRoute(page, '/pages/login/index')

@@ -30,11 +30,11 @@ test.describe('registration', () => {
     await expectRoute(page, '/pages/login/index')
     // Relaunched: the registration page is gone, nothing is stored.
     await expect(page.locator('.tav-page')).toHaveCount(1)
-    expect(await storedProfile(page)).toBeNull()
+    await expect.poll(() => storedProfile(page)).toBeNull()
 
     await signInWithPassword(page, username, 'wxm-secret')
     await expectRoute(page, '/pages/index/index')
-    expect(await storedProfile(page)).toMatchObject({ phone, username, name: '王小明', email: 'wxm@example.com' })
+    await expect.poll(() => storedProfile(page)).toMatchObject({ phone, username, name: '王小明', email: 'wxm@example.com' })
   })
 
   test('each field shows its rule message when left wrongly filled', async ({ page }) => {

@@ -31,7 +31,7 @@ test.describe('settings', () => {
     await pw.getByRole('button', { name: '提交' }).click()
     await expect(page.getByText('密码修改成功')).toBeVisible()
     await expectRoute(page, '/pages/login/index')
-    expect(await storedProfile(page)).toBeNull()
+    await expect.poll(() => storedProfile(page)).toBeNull()
 
     await signInWithPassword(page, phone, 'first-pass')
     await expectRoute(page, '/pages/index/index')
@@ -120,7 +120,7 @@ test.describe('settings', () => {
     await entry(page, '退出登录').click()
     await dialog.getByRole('button', { name: '退出登录' }).click()
     await expectRoute(page, '/pages/login/index')
-    expect(await storedProfile(page)).toBeNull()
+    await expect.poll(() => storedProfile(page)).toBeNull()
     expect((await page.request.get('/api/user/session')).status()).toBe(401)
   })
 
@@ -139,7 +139,7 @@ test.describe('settings', () => {
     await expect(dialog.getByText(/注销帐户后，你将无法访问 Tavolen 的所有服务。/)).toBeVisible()
     await dialog.getByRole('button', { name: '注销帐户' }).click()
     await expectRoute(page, '/pages/login/index')
-    expect(await storedProfile(page)).toBeNull()
+    await expect.poll(() => storedProfile(page)).toBeNull()
     expect(await passwordSignInAnswer(page, phone, 'gone-soon')).toEqual({ code: CODE.fail, msg: '账号或密码错误' })
   })
 })

@@ -1,14 +1,13 @@
 import { expect, test } from '@playwright/test'
 import { openSignedIn, touchDrag } from '../support/app'
-import { answerEnded, ask, chat, openDrawer } from '../support/chat'
+import { answerEnded, ask, chat, openDrawer, tapBesideDrawer } from '../support/chat'
 
 test('a new conversation is listed highlighted under "今天"; new chat returns to the welcome message', async ({ page }) => {
   await openSignedIn(page)
   const c = chat(page)
   let drawer = await openDrawer(page)
   await expect(drawer.getByText('暂无历史')).toBeVisible()
-  await page.mouse.click(370, 400) // outside the drawer
-  await expect(drawer).toBeHidden()
+  await tapBesideDrawer(page, drawer)
 
   await ask(page, '第一个对话')
   await answerEnded(page)
@@ -17,7 +16,7 @@ test('a new conversation is listed highlighted under "今天"; new chat returns 
   const item = drawer.locator('.history-list__item').first()
   await expect(item).toHaveText('第一个对话')
   await expect(item).toHaveClass(/history-list__item--active/)
-  await page.mouse.click(370, 400)
+  await tapBesideDrawer(page, drawer)
 
   // While an answer runs, the new-chat button does nothing.
   await ask(page, '#wait')
@@ -85,6 +84,32 @@ test('reopening a past conversation loads its newest ten messages and older ones
   await expect(c.items).toHaveCount(1)
   await expect(c.items.first()).toContainText('😊你好呀，我是Qorin')
 })
+
+for (const width of [320, 430]) {
+  test.describe(`a phone ${width} px wide`, () => {
+    test.use({ viewport: { width, height: 740 } })
+
+    test('a left swipe of 40 px on a history row uncovers "删除"; a shorter one leaves it closed', async ({ page }) => {
+      await openSignedIn(page)
+      await ask(page, '窄屏与宽屏')
+      await answerEnded(page)
+      const drawer = await openDrawer(page)
+      const row = drawer.locator('.history-list__item', { hasText: '窄屏与宽屏' })
+      const del = drawer.getByRole('button', { name: '删除' })
+      const b = (await row.boundingBox())!
+      const y = b.y + b.height / 2
+      const from = { x: b.x + b.width / 2, y }
+      await touchDrag(page, from, { x: from.x - 30, y: y + 2 })
+      // The row springs back: the button never comes into view.
+      await expect(row).toBeInViewport({ ratio: 1 })
+      await expect(del).not.toBeInViewport()
+      await touchDrag(page, from, { x: from.x - 40, y: y + 2 })
+      await expect(del).toBeInViewport({ ratio: 1 })
+      await del.click()
+      await expect(page.getByText('窄屏与宽屏 确定删除吗？')).toBeVisible()
+    })
+  })
+}
 
 test('the scene cards sit in the "应用" tab and in the launcher screen', async ({ page }) => {
   await openSignedIn(page, '/pages/index/index?type=1')

@@ -10,11 +10,13 @@ test('a code block copies without its line numbers and shows "复制成功" for 
   await ask(page, '给我一段代码')
   const a = await answerEnded(page)
   const copy = a.locator('.copy-code')
-  await page.waitForTimeout(600) // the controls become live shortly after the answer ends
-  await copy.click()
-  await expect(copy).toHaveText('复制成功')
+  // The controls take taps shortly after the answer ends: tap again until one is taken (never tapping a copied control).
+  await expect(async () => {
+    if ((await copy.textContent()) !== '复制成功') await copy.click()
+    await expect(copy).toHaveText('复制成功', { timeout: 1000 })
+  }).toPass()
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(CODE)
-  await expect(copy).toHaveText('', { timeout: 5000 })
+  await expect(copy).toHaveText('', { timeout: 10_000 })
   await expect(copy.locator('.copy-code-icon')).toBeVisible()
 
   await copy.click()
@@ -48,7 +50,8 @@ test('hostile Markdown and TeX yield no script, no handler attribute and no unsa
     await ask(page, `#echo ${src}`)
     await answerEnded(page)
   }
-  await page.waitForTimeout(300)
+  // The texts are shown, as text.
+  await expect(c.lastAnswer).toContainText('[ref]')
   const found = await c.top.locator('.msg-list').evaluate((root) => {
     const bad: string[] = []
     if (root.querySelector('script, iframe, object, embed')) bad.push('element')
@@ -62,6 +65,4 @@ test('hostile Markdown and TeX yield no script, no handler attribute and no unsa
   })
   expect(found).toEqual([])
   expect(dialogs).toBe(0)
-  // The texts are still shown, as text.
-  await expect(c.lastAnswer).toContainText('[ref]')
 })

@@ -55,16 +55,34 @@ test('the view follows a streaming answer, stops following when scrolled up and 
 
   const area = await c.scrollArea.boundingBox()
   await page.mouse.move(area!.x + area!.width / 2, area!.y + area!.height / 2)
+  // Following only ever moves the view down: note when it first moves up.
+  await c.scrollArea.evaluate((el) => {
+    let prev = el.scrollTop
+    el.addEventListener('scroll', () => {
+      if (el.scrollTop < prev) el.dataset.movedUp = '1'
+      prev = el.scrollTop
+    })
+  })
   await page.mouse.wheel(0, -300)
-  await page.waitForTimeout(300)
-  const held = (await box()).top
-  const maxBefore = (await box()).max
+  await expect(c.scrollArea).toHaveAttribute('data-moved-up', '1')
+  // Held: between two looks the answer grew and the view stayed where the wheel left it.
+  let last = await box()
+  await expect
+    .poll(async () => {
+      const now = await box()
+      const heldStill = now.top === last.top && now.max > last.max
+      last = now
+      return heldStill
+    }, { intervals: [150] })
+    .toBe(true)
+  const held = last.top
+  const maxBefore = last.max
   await expect.poll(async () => (await box()).max).toBeGreaterThan(maxBefore + 100)
   expect((await box()).top).toBe(held)
 
   // Back to the bottom: following again.
   await page.mouse.wheel(0, 100_000)
-  await page.waitForTimeout(200)
+  await expect.poll(async () => ((b) => b.max - b.top)(await box())).toBeLessThanOrEqual(5)
   const resumed = (await box()).top
   await expect.poll(async () => (await box()).top).toBeGreaterThan(resumed + 50)
   await c.stopControl.click()

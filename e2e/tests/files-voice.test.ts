@@ -58,12 +58,11 @@ test.describe('voice input', () => {
       await expect(area).toHaveClass(/record__area--cancel/)
     })
     await expect(area).toHaveText('长按开始录音')
-    await page.waitForTimeout(500)
-    expect(asrCalls).toBe(0)
-    // The next recording starts afresh.
+    // The next recording starts afresh, and is the only one recognised.
     await holdTouch(page, centre, 1200, undefined, async () => {
       await expect(top.getByTestId('record-tip')).toHaveText('松手发送，上移取消')
     })
     await expect(top.locator('.chat-panel textarea')).toHaveValue(DEV_ASR_TEXT)
+    expect(asrCalls).toBe(1)
   })
 })

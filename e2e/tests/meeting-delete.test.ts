@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { topPage } from '../support/app'
+import { settledBox, topPage } from '../support/app'
 import { addExampleMeeting, meetingRow, openMeetingList, swipeRowLeft } from '../support/meeting'
 
 test.describe('deleting a meeting', () => {
@@ -47,8 +47,11 @@ test.describe('deleting a meeting', () => {
     await addExampleMeeting(page, '短滑动')
     await page.reload()
     const row = meetingRow(page, '短滑动')
+    const face = row.locator('.mlist__row')
+    const home = await settledBox(face)
     await swipeRowLeft(page, row, 25)
-    await page.waitForTimeout(400)
+    // The row springs back to its place, its button out of view.
+    await expect.poll(async () => (await face.boundingBox())!.x).toBe(home.x)
     await expect(row.getByRole('button', { name: '删除' })).not.toBeInViewport()
   })
 })

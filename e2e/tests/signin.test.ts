@@ -43,10 +43,16 @@ test.describe('sign-in', () => {
     const solving = solveCaptcha(page)
     await codeButton.click()
     await solving
+    const released = Date.now()
     await expect(page.getByText(/校验成功，耗时[\d.]+秒/)).toBeVisible()
     await expect(page.getByText('发送成功')).toBeVisible()
-    await expect(top.getByRole('button', { name: /^\d+s后重发$/ })).toBeDisabled()
-    await expect(top.getByRole('button', { name: /^(60|59|58)s后重发$/ })).toBeVisible()
+    const resend = top.getByRole('button', { name: /^\d+s后重发$/ })
+    await expect(resend).toBeDisabled()
+    // The count-down starts at 60 after the drag: at most one second less per second gone since.
+    const left = Number((await resend.textContent())!.match(/\d+/)![0])
+    const gone = Math.ceil((Date.now() - released) / 1000)
+    expect(left).toBeLessThanOrEqual(60)
+    expect(left).toBeGreaterThanOrEqual(60 - gone)
 
     const code = await devSmsCode(page.request, phone)
     await top.getByPlaceholder('验证码').fill(code)

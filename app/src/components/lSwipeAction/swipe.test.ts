@@ -38,4 +38,13 @@ describe('swipe row', () => {
     two.end({ x: 100, y: 10 })
     expect(two.state.shown).toBe(false)
   })
+
+  it.each([320, 360, 375, 390, 414, 430])('a 40 px left swipe opens a "删除" row fully on a %i px wide phone', (w) => {
+    const width = totalWidth([{ name: '删除', width: 100 }], w)
+    const s = createSwipe(() => width)
+    s.start({ x: w * 0.6, y: 300 })
+    s.move({ x: w * 0.6 - 18, y: 301 })
+    s.end({ x: w * 0.6 - 40, y: 302 })
+    expect(s.state).toMatchObject({ shown: true, offset: -width })
+  })
 })
