@@ -44,6 +44,16 @@ describe('which messages are drawn', () => {
     }
   })
 
+  it('draws a short list whole, wherever the view is', () => {
+    const win = createMessageWindow({ overscan: 0, drawAllUpTo: 3 })
+    win.setKeys(keys(0, 3))
+    for (const k of keys(0, 4)) win.measured(k, 100)
+    expect(drawn(win.rows({ top: 250, height: 10 }))).toEqual([0, 1, 2])
+    win.setKeys(keys(0, 4))
+    win.measured('m3', 100)
+    expect(drawn(win.rows({ top: 250, height: 10 }))).toEqual([2])
+  })
+
   it('ignores a zero height (a hidden page) and forgets the heights of messages gone', () => {
     const win = measuredWindow(keys(0, 3))
     expect(win.measured('m1', 0)).toBe(false)

@@ -4,6 +4,7 @@
 // scroll position and every offset stay what they would be with all items drawn.
 // An item is drawn at least once before it can be left out (its height is then
 // known), and items the list pins (the answer in progress) are always drawn.
+// A short list is drawn whole.
 
 export type WindowRow = { kind: 'item'; index: number } | { kind: 'gap'; key: string; height: number }
 
@@ -19,11 +20,14 @@ export interface MessageWindowOptions {
   estimate?: number
   /** How far beyond each edge of the view items are still drawn (px). */
   overscan?: number
+  /** A list of at most this many items is drawn whole (a short conversation gains nothing from gaps). */
+  drawAllUpTo?: number
 }
 
 export function createMessageWindow(options: MessageWindowOptions = {}) {
   const estimate = options.estimate ?? 120
   const overscan = options.overscan ?? 800
+  const drawAllUpTo = options.drawAllUpTo ?? 0
   let keys: string[] = []
   const heights = new Map<string, number>()
 
@@ -65,8 +69,9 @@ export function createMessageWindow(options: MessageWindowOptions = {}) {
      */
     rows(view: WindowView | null, pinned: (index: number) => boolean = () => false): WindowRow[] {
       const out: WindowRow[] = []
-      const from = view ? view.top - overscan : -Infinity
-      const to = view ? view.top + view.height + overscan : Infinity
+      const whole = !view || keys.length <= drawAllUpTo
+      const from = whole ? -Infinity : view.top - overscan
+      const to = whole ? Infinity : view.top + view.height + overscan
       let gap = 0
       let gapStart = -1
       let at = 0
