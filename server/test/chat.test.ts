@@ -209,6 +209,19 @@ describe('conversation history', () => {
     expect(((await api('/conversation/list')).data as Array<{ id: number }>).some((c) => c.id === conv.id)).toBe(false)
     expect((await api('/conversation/delete', { method: 'POST', body: JSON.stringify({ id: conv.id }) })).code).toBe('-1')
   })
+
+  it('seeds a long conversation for the signed-in user through the test endpoint, questions and answers in turn', async () => {
+    const seeded = await api('/__dev/chat/seed', { method: 'POST', body: JSON.stringify({ count: 25, name: '长对话' }) })
+    const conv = seeded.data as { id: number; name: string }
+    expect(conv.name).toBe('长对话')
+    const last = (await api(`/conversation/messages?conversationId=${conv.id}&page=3&pageSize=10`)).data as Array<{ role: string; content: string }>
+    expect(last.map((m) => m.role)).toEqual(['user', 'robot', 'user', 'robot', 'user'])
+    expect(JSON.parse(last[4]!.content)).toEqual(q('第 1 个问题'))
+    const answer = JSON.parse(last[3]!.content) as Array<{ type: string; content: string }>
+    expect(answer.map((p) => p.type)).toEqual(['reason', 'text'])
+    expect(answer[1]!.content).toContain(ANSWER)
+    for (const count of [0, 2001]) expect((await api('/__dev/chat/seed', { method: 'POST', body: JSON.stringify({ count }) })).code).toBe('-1')
+  })
 })
 
 describe('upstream stream reader', () => {

@@ -23,7 +23,7 @@ export const SLOW_PIECE_MS = 120
 
 export const TRIGGERS = DEV_CHAT_TRIGGERS
 
-const reasoning = [
+export const REASONING = [
   '用户的问题需要一个结构清晰的回答。',
   '先给出要点，再用表格对比，',
   '最后附上公式和一段示例代码。',
@@ -104,5 +104,5 @@ export function builtInAnswer(question: string): BuiltInAnswer {
   if (has(TRIGGERS.plain)) return { kind: 'stream', steps: [{ kind: 'raw', data: '纯文本回答' }] }
   if (has(TRIGGERS.long)) return { kind: 'stream', steps: chunks(longAnswer(), 12).map(text) }
   if (has(TRIGGERS.slow)) return { kind: 'stream', steps: chunks(slowAnswer(), 6).map(text), delayMs: SLOW_PIECE_MS }
-  return { kind: 'stream', steps: [...reasoning.flatMap((r) => chunks(r)).map(reason), ...chunks(ANSWER).map(text)] }
+  return { kind: 'stream', steps: [...REASONING.flatMap((r) => chunks(r)).map(reason), ...chunks(ANSWER).map(text)] }
 }

@@ -5,7 +5,7 @@ import { nowText, type Db } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { describeFile } from '../files/documents.js'
-import { builtInAnswer, chunks, type AnswerStep, type BuiltInAnswer } from './assistant.js'
+import { ANSWER, builtInAnswer, chunks, REASONING, type AnswerStep, type BuiltInAnswer } from './assistant.js'
 import { questionText, shownAnswer, type Piece } from './pieces.js'
 import { answerRuns } from './runs.js'
 import { chatStore, type ConversationRow, type MessageRow } from './store.js'
@@ -60,6 +60,7 @@ const schemas = {
     }),
   },
   remove: { body: Type.Object({ id: Type.Optional(Type.String()) }) },
+  devSeed: { body: Type.Object({ count: Type.Integer({ minimum: 1, maximum: 2000 }), name: Type.Optional(Type.String({ maxLength: NAME_CHARS })) }) },
 }
 
 /** The question as stored: piece types bounded, only a file's id kept of its metadata. */
@@ -261,6 +262,33 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
       const rows = upTo > 0 ? (q.messagesUpTo.all(conv.id, upTo, pageSize) as MessageRow[]) : []
       return ok(rows.map((r) => ({ id: r.id, role: r.role, content: r.content, createTime: r.create_time })))
     })
+
+    if (ctx.config.devEndpoints) {
+      // Lets automated checks and benchmarks open a long conversation without
+      // asking every question: questions and built-in answers (reasoning
+      // included), oldest first, in a new conversation of the signed-in user.
+      app.post('/__dev/chat/seed', { schema: schemas.devSeed }, async (req) => {
+        const { count, name } = req.body
+        const user = req.user
+        const seed = db.transaction(() => {
+          const r = q.insertConversation.run(user.id, name || `长对话 ${count} 条`, null, null, nowText())
+          const convId = r.lastInsertRowid
+          for (let i = 0; i < count; i++) {
+            const n = Math.floor(i / 2) + 1
+            const content: Piece[] =
+              i % 2 === 0
+                ? [{ type: 'text', content: `第 ${n} 个问题` }]
+                : [
+                    { type: 'reason', content: REASONING.join(''), metadata: { duration: 2000 } },
+                    { type: 'text', content: `第 ${n} 个回答\n\n${ANSWER}` },
+                  ]
+            q.insertMessage.run(convId, user.id, i % 2 === 0 ? 'user' : 'robot', JSON.stringify(content), nowText())
+          }
+          return q.conversationById.get(convId, user.id) as ConversationRow
+        })
+        return ok(conversationOut(seed()))
+      })
+    }
 
     app.post('/conversation/delete', { schema: schemas.remove }, async (req) => {
       const id = req.body.id

@@ -1,0 +1,27 @@
+// Heights of elements as layout changes them (their border box), reported
+// after layout and before paint. Where the browser has no size observer,
+// nothing is reported and callers keep their own estimates.
+
+export interface SizeWatch {
+  observe(el: Element): void
+  unobserve(el: Element): void
+  disconnect(): void
+}
+
+export function watchHeights(report: (changes: Array<{ el: Element; height: number }>) => void): SizeWatch {
+  const Observer = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver
+  if (typeof Observer !== 'function') return { observe() {}, unobserve() {}, disconnect() {} }
+  const ro = new Observer((entries) => {
+    report(
+      entries.map((e) => ({
+        el: e.target,
+        height: e.borderBoxSize?.[0]?.blockSize ?? e.target.getBoundingClientRect().height,
+      })),
+    )
+  })
+  return {
+    observe: (el) => ro.observe(el),
+    unobserve: (el) => ro.unobserve(el),
+    disconnect: () => ro.disconnect(),
+  }
+}
