@@ -10,6 +10,7 @@ import { areas } from './areas/index.js'
 import type { ServerContext } from './context.js'
 import { openDb, runMigrations } from './plugins/db.js'
 import { fail, useEnvelope } from './plugins/envelope.js'
+import { useSameOrigin } from './plugins/sameOrigin.js'
 import { useSession } from './plugins/session.js'
 
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]']
@@ -49,6 +50,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   await app.register(
     async (scope) => {
       useEnvelope(scope)
+      useSameOrigin(scope, config)
       const api = scope.withTypeProvider<TypeBoxTypeProvider>()
       for (const area of areas) await area(api, ctx)
     },

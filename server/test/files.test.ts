@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import type { LightMyRequestResponse } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { DEV_ASR_TEXT, setFilePublic, sweepFiles } from '../src/areas/files/index.js'
-import { manualClock, passCaptcha, useServer, type Envelope } from './harness.js'
+import { manualClock, multipartBody, passCaptcha, useServer, type Envelope, type Part } from './harness.js'
 
 const time = manualClock()
 let alice = ''
@@ -24,26 +24,6 @@ async function signInNew(phone: string, address: string): Promise<string> {
   const code = ((await server.app.inject({ method: 'GET', url: `/api/__dev/sms?phone=${phone}` })).json() as { data: { code: string } }).data.code
   const res = await server.app.inject({ method: 'POST', url: '/api/login/sms', payload: { loginChannel: 'tavolen_app', phone, smsCode: code }, remoteAddress: address })
   return cookieOf(res)
-}
-
-interface Part {
-  name: string
-  value: string | Buffer
-  fileName?: string
-  type?: string
-}
-
-/** A multipart body with the parts in the given order. */
-function multipartBody(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = '----tavolen' + Math.random().toString(16).slice(2)
-  const chunks: Buffer[] = []
-  for (const p of parts) {
-    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`
-    if (p.fileName !== undefined) head += `; filename="${p.fileName}"\r\nContent-Type: ${p.type ?? 'application/octet-stream'}`
-    chunks.push(Buffer.from(head + '\r\n\r\n'), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value), Buffer.from('\r\n'))
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
 function postForm(url: string, parts: Part[], cookie?: string) {

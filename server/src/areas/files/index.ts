@@ -36,6 +36,8 @@ const ASR_MAX_BYTES = 20 * 1024 * 1024
 export { DEV_ASR_TEXT }
 
 const Text = Type.Optional(Type.String())
+/** Routes that read a multipart form; every other state change takes JSON. */
+const upload = { multipart: true }
 const schemas = {
   signature: { querystring: Type.Object({ bucket: Text, fileName: Text }) },
   complete: { body: Type.Object({ url: Text, contentType: Text, size: Type.Optional(Type.Number()) }) },
@@ -56,7 +58,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
     await form.register(multipart, { limits: { files: 1, fileSize: Math.max(config.ossMaxBytes, config.uploadMaxBytes) + 1 } })
 
     // The store's form endpoint: the signature, expiry, key and size must all hold.
-    form.post(`${STORE_PREFIX}/:bucket`, { schema: schemas.store }, async (req, reply) => {
+    form.post(`${STORE_PREFIX}/:bucket`, { schema: schemas.store, config: upload }, async (req, reply) => {
       const { bucket } = req.params
       const part = await firstFile(req, config.ossMaxBytes)
       if (!part || part.fieldname !== 'file') {
@@ -107,7 +109,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
 
     await signedIn(form, db, (me) => {
       // A chat document: multipart, part "file".
-      me.post('/file/upload', async (req) => {
+      me.post('/file/upload', { config: upload }, async (req) => {
         const part = await firstFile(req, config.uploadMaxBytes)
         if (!part || part.fieldname !== 'file') {
           part?.file.resume()
@@ -135,7 +137,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
       })
 
       // Speech recognition of a recording (multipart, part "file").
-      me.post('/asr', async (req) => {
+      me.post('/asr', { config: upload }, async (req) => {
         const part = await firstFile(req, ASR_MAX_BYTES)
         if (!part || part.fieldname !== 'file') {
           part?.file.resume()

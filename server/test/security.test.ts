@@ -1,0 +1,80 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { multipartBody, useServer, type Envelope } from './harness.js'
+
+const server = useServer()
+
+const profileName = async (cookie: string) =>
+  (await server.app.inject({ method: 'GET', url: '/api/user/profile', headers: { cookie } })).json() as Envelope<{ name: string }>
+
+describe('state changes only from the app’s own pages', () => {
+  const json = { 'content-type': 'application/json' }
+  // The app is reached as http://localhost (the Host the injected requests carry).
+  const refused: Array<[string, Record<string, string>]> = [
+    ['a page on another port of the same host', { ...json, origin: 'http://localhost:5555' }],
+    ['a sibling subdomain', { ...json, origin: 'http://evil.localhost' }],
+    ['an opaque origin (a sandboxed frame)', { ...json, origin: 'null' }],
+    ['a browser that names only the site', { ...json, 'sec-fetch-site': 'same-site' }],
+    ['a cross-site browser request', { ...json, 'sec-fetch-site': 'cross-site' }],
+  ]
+  it.each(refused)('refuses %s, and the account stays', async (_what, headers) => {
+    const cookie = server.newUser()
+    const res = await server.app.inject({ method: 'POST', url: '/api/user/delete', headers: { ...headers, cookie }, payload: '{}' })
+    expect(res.statusCode).toBe(403)
+    expect((res.json() as Envelope).code).toBe('-1')
+    expect((await profileName(cookie)).code).toBe('0')
+  })
+
+  it('refuses a body-less no-cors POST from another port (the deletion that once went through)', async () => {
+    const cookie = server.newUser()
+    const res = await server.app.inject({ method: 'POST', url: '/api/user/delete', headers: { cookie, origin: 'http://localhost:3000', 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors' } })
+    expect(res.statusCode).toBe(403)
+    expect((await profileName(cookie)).code).toBe('0')
+  })
+
+  const badBodies: Array<[string, string, string]> = [
+    ['text/plain', '/api/user/update', 'text/plain'],
+    ['a form', '/api/user/update', 'application/x-www-form-urlencoded'],
+    ['multipart where no upload is expected', '/api/user/update', 'multipart/form-data; boundary=x'],
+    ['JSON where an upload is expected', '/api/file/upload', 'application/json'],
+  ]
+  it.each(badBodies)('refuses %s (%s)', async (_what, url, type) => {
+    const cookie = server.newUser()
+    const res = await server.app.inject({ method: 'POST', url, headers: { cookie, 'content-type': type, origin: 'http://localhost' }, payload: '{"name":""}' })
+    expect(res.statusCode).toBe(415)
+    expect((await profileName(cookie)).data!.name).toBe('测试')
+  })
+
+  it('accepts the app’s own origin, a client without browser headers, and uploads as multipart', async () => {
+    const cookie = server.newUser()
+    const own = await server.app.inject({
+      method: 'POST',
+      url: '/api/user/update',
+      headers: { cookie, origin: 'http://localhost', 'sec-fetch-site': 'same-origin' },
+      payload: { name: '新名' },
+    })
+    expect((own.json() as Envelope).code).toBe('0')
+    const plain = await server.app.inject({ method: 'POST', url: '/api/user/update', headers: { cookie }, payload: { name: '再改' } })
+    expect((plain.json() as Envelope).code).toBe('0')
+    const { payload, headers } = multipartBody([{ name: 'file', value: 'hello', fileName: 'a.txt', type: 'text/plain' }])
+    const up = await server.app.inject({ method: 'POST', url: '/api/file/upload', headers: { ...headers, cookie, origin: 'http://localhost' }, payload })
+    expect((up.json() as Envelope).code).toBe('0')
+  })
+})
+
+describe('origins set up for a deployment', () => {
+  const configured = useServer({ config: { publicOrigin: 'https://app.example.com', allowedOrigins: ['capacitor://localhost', 'http://localhost:9000'] } })
+  const cases: Array<[string, number]> = [
+    ['https://app.example.com', 200],
+    ['capacitor://localhost', 200],
+    ['http://localhost:9000', 200],
+    // With the origin set, the Host a request carries no longer vouches for it.
+    ['http://localhost', 403],
+    ['https://evil.example.com', 403],
+  ]
+  it.each(cases)('%s → %i', async (origin, status) => {
+    const cookie = configured.newUser()
+    const res = await configured.app.inject({ method: 'POST', url: '/api/user/update', headers: { cookie, origin }, payload: { name: 'x' } })
+    expect(res.statusCode).toBe(status)
+  })
+})
