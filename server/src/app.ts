@@ -26,6 +26,10 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
+    // A client gets this long to send a request, and a silent connection is dropped.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
   })
   const db = openDb(config.dataDir)
   const closers: Array<() => void> = []

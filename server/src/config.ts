@@ -104,7 +104,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     publicOrigin: (env.TAVOLEN_PUBLIC_ORIGIN ?? '').trim().replace(/\/+$/, ''),
     allowedOrigins: list(env.TAVOLEN_ALLOWED_ORIGINS),
     trustProxy: proxySetting(env.TAVOLEN_TRUST_PROXY),
-    requestTimeoutMs: int(env.TAVOLEN_REQUEST_TIMEOUT_MS, 120_000),
+    requestTimeoutMs: int(env.TAVOLEN_REQUEST_TIMEOUT_MS, 300_000),
     idleTimeoutMs: int(env.TAVOLEN_IDLE_TIMEOUT_MS, 60_000),
     keepAliveTimeoutMs: int(env.TAVOLEN_KEEPALIVE_TIMEOUT_MS, 5_000),
     streamStallMs: int(env.TAVOLEN_STREAM_STALL_MS, 60_000),

@@ -147,7 +147,7 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
       const abort = new AbortController()
       const shown = shownAnswer()
       let finished = false
-      const stream = openStream(reply.raw, () => finish())
+      const stream = openStream(reply.raw, () => finish(), { stallMs: ctx.config.streamStallMs })
 
       function send(event: string | null, data: string): void {
         if (finished) return
@@ -210,6 +210,7 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
               await new Promise<void>((r) => abort.signal.addEventListener('abort', () => r(), { once: true }))
               return
           }
+          await stream.ready() // a client that reads slowly gets the answer at its own pace
           await sleep(step.kind === 'piece' ? delayMs : 0, abort.signal)
         }
       }

@@ -1,0 +1,88 @@
+// @vitest-environment node
+import { EventEmitter } from 'node:events'
+import net from 'node:net'
+import type { ServerResponse } from 'node:http'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { openStream } from '../src/areas/chat/stream.js'
+import { useServer } from './harness.js'
+
+/** Resolves with the time a socket to the server took to be closed by it. */
+function closedAfter(base: string, send: string): Promise<number> {
+  const { hostname, port } = new URL(base)
+  return new Promise((resolve, reject) => {
+    const started = Date.now()
+    const socket = net.connect(Number(port), hostname, () => {
+      if (send) socket.write(send)
+    })
+    socket.on('data', () => {})
+    socket.on('error', reject)
+    socket.on('close', () => resolve(Date.now() - started))
+  })
+}
+
+describe('connection time limits', () => {
+  const server = useServer({ listen: true, config: { idleTimeoutMs: 300, keepAliveTimeoutMs: 200 } })
+
+  it('drops a connection that never sends a request', async () => {
+    expect(await closedAfter(server.base, '')).toBeGreaterThanOrEqual(250)
+  })
+
+  it('drops an upload that stalls mid-body', async () => {
+    const head = 'POST /api/user/update HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"name":'
+    expect(await closedAfter(server.base, head)).toBeGreaterThanOrEqual(250)
+  })
+
+  it('closes an idle keep-alive connection after its answer', async () => {
+    expect(await closedAfter(server.base, 'GET /api/captcha HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n')).toBeGreaterThanOrEqual(150)
+  })
+})
+
+/** A response whose client has stopped reading: every write is buffered. */
+function stuckResponse() {
+  const res = new EventEmitter() as EventEmitter & { destroyed: boolean; writes: string[] }
+  Object.assign(res, {
+    destroyed: false,
+    writes: [] as string[],
+    writeHead: () => res,
+    flushHeaders: () => {},
+    write: (chunk: string) => (res.writes.push(chunk), false),
+    end: () => {},
+    destroy: () => {
+      res.destroyed = true
+      res.emit('close')
+    },
+  })
+  return res
+}
+
+describe('an answer stream and a client that does not read', () => {
+  afterEach(() => void vi.useRealTimers())
+
+  it('waits for drain before going on, and drops the client after the stall limit', async () => {
+    vi.useFakeTimers()
+    const res = stuckResponse()
+    const onClose = vi.fn()
+    const stream = openStream(res as unknown as ServerResponse, onClose, { stallMs: 60_000 })
+    stream.send(null, 'one')
+    let ready = false
+    void stream.ready().then(() => (ready = true))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(ready).toBe(false)
+
+    res.emit('drain')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ready).toBe(true)
+
+    stream.send(null, 'two')
+    await vi.advanceTimersByTimeAsync(59_000)
+    expect(res.destroyed).toBe(false)
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(res.destroyed).toBe(true)
+    expect(onClose).toHaveBeenCalledTimes(1)
+    // Nothing more is written to a client that is gone, keep-alive included.
+    const written = res.writes.length
+    stream.send(null, 'three')
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(res.writes).toHaveLength(written)
+  })
+})
