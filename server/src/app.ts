@@ -11,6 +11,7 @@ import type { ServerContext } from './context.js'
 import { openDb, runMigrations } from './plugins/db.js'
 import { fail, useEnvelope } from './plugins/envelope.js'
 import { useSameOrigin } from './plugins/sameOrigin.js'
+import { useSecurityHeaders } from './plugins/security.js'
 import { useSession } from './plugins/session.js'
 
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]']
@@ -47,6 +48,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   })
 
   useSession(app)
+  await useSecurityHeaders(app, config)
   await app.register(cookie)
   // Limits are opt-in per route (config.rateLimit); nothing is limited globally.
   await app.register(rateLimit, { global: false })

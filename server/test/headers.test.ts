@@ -1,0 +1,55 @@
+// @vitest-environment node
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { tempDir, useServer } from './harness.js'
+
+const STYLE = 'body { margin: 0 }'
+const dist = tempDir()
+fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><html><head><style>${STYLE}</style></head><body><div id="app"></div></body></html>`)
+fs.mkdirSync(path.join(dist, 'hybrid', 'html'), { recursive: true })
+fs.writeFileSync(path.join(dist, 'hybrid', 'html', 'user.html'), '<!doctype html><p>协议</p>')
+
+const server = useServer({ config: { appDist: dist } })
+afterAll(() => fs.rmSync(dist, { recursive: true, force: true }))
+
+function policy(header: string | string[] | number | undefined): Map<string, string[]> {
+  const map = new Map<string, string[]>()
+  for (const part of String(header ?? '').split(';')) {
+    const [name, ...values] = part.trim().split(/\s+/)
+    if (name) map.set(name, values)
+  }
+  return map
+}
+
+describe('security headers', () => {
+  const answers: Array<[string, string]> = [
+    ['the app', '/'],
+    ['a page address', '/pages/login/index'],
+    ['the API', '/api/captcha'],
+    ['an API refusal', '/api/user/profile'],
+    ['a public download', '/api/file/public-download?id=1'],
+  ]
+  it.each(answers)('%s carries a strict policy, no framing, no referrer, nosniff', async (_what, url) => {
+    const res = await server.app.inject({ method: 'GET', url })
+    const csp = policy(res.headers['content-security-policy'])
+    expect(csp.get('default-src')).toEqual(["'self'"])
+    expect(csp.get('script-src')).toEqual(["'self'"])
+    expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:'])
+    expect(csp.get('object-src')).toEqual(["'none'"])
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"])
+    expect(csp.get('style-src')).toContain(`'sha256-${crypto.createHash('sha256').update(STYLE).digest('base64')}'`)
+    expect(csp.get('style-src')).not.toContain("'unsafe-inline'")
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('lets the app frame its own agreement pages, and nobody else', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/hybrid/html/user.html' })
+    expect(res.statusCode).toBe(200)
+    expect(policy(res.headers['content-security-policy']).get('frame-ancestors')).toEqual(["'self'"])
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+  })
+})
