@@ -1,7 +1,9 @@
 // Markdown to safe HTML for the chat and the scene screens. Raw HTML in the
 // text is not passed through, link and image addresses are limited to http(s)
-// and mailto, TeX is typeset without trust, and the result is sanitised once
-// more before it reaches the page.
+// and mailto (images load only from the server's own origin; any other picture
+// is shown as a link, so rendering an answer never calls an outside host), TeX
+// is typeset without trust, and the result is sanitised once more before it
+// reaches the page.
 import MarkdownIt from 'markdown-it'
 import { katex } from '@mdit/plugin-katex'
 import hljs from 'highlight.js/lib/common'
@@ -9,12 +11,22 @@ import DOMPurify from 'dompurify'
 import 'katex/dist/katex.min.css'
 import 'highlight.js/styles/github.css'
 import './markdown.css'
+import { serverOrigin } from '@/config'
 import { splitHighlighted } from './codeLines'
 
 export type MarkdownMode = 'chat' | 'plain'
 
 const SAFE_URL = /^(?:https?:|mailto:)/i
 export const isSafeUrl = (url: string): boolean => SAFE_URL.test(url.trim())
+
+/** Whether a picture's address is on the server's own origin (the only pictures that load). */
+export function isOwnImage(url: string): boolean {
+  try {
+    return new URL(url.trim()).origin === new URL(serverOrigin()).origin
+  } catch {
+    return false
+  }
+}
 
 // Auto-detection guesses wildly on short snippets when it may pick any language.
 const CANDIDATES = ['javascript', 'typescript', 'python', 'java', 'c', 'cpp', 'csharp', 'go', 'rust', 'bash', 'shell', 'json', 'sql', 'xml', 'css', 'yaml', 'markdown', 'php', 'kotlin', 'swift']
@@ -45,6 +57,15 @@ function create(mode: MarkdownMode): MarkdownIt {
     strict: 'ignore',
   })
   const render = md.renderer.rules
+  const image = render.image!
+  render.image = (tokens, idx, options, env, self) => {
+    const t = tokens[idx]!
+    const src = t.attrGet('src') ?? ''
+    if (isOwnImage(src)) return image(tokens, idx, options, env, self)
+    // A picture from elsewhere: a link the reader may open, never a request made for them.
+    const label = self.renderInlineAsText(t.children ?? [], options, env) || src
+    return `<a href="${escapeHtml(src)}" target="_blank" rel="noopener" class="md-outside-image">${escapeHtml(label)}</a>`
+  }
   render.link_open = (tokens, idx, options, _env, self) => {
     tokens[idx]!.attrSet('target', '_blank')
     tokens[idx]!.attrSet('rel', 'noopener')
@@ -96,7 +117,7 @@ function sanitize(html: string): string {
       }
       if (node.tagName === 'IMG') {
         const src = node.getAttribute('src')
-        if (src !== null && !isSafeUrl(src)) node.removeAttribute('src')
+        if (src !== null && !(isSafeUrl(src) && isOwnImage(src))) node.removeAttribute('src')
       }
     })
   }
