@@ -28,7 +28,7 @@ describe('connection time limits', () => {
   })
 
   it('drops an upload that stalls mid-body', async () => {
-    const head = 'POST /api/user/update HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"name":'
+    const head = 'POST /api/login/password HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"phone":'
     expect(await closedAfter(server.base, head)).toBeGreaterThanOrEqual(250)
   })
 
@@ -84,5 +84,36 @@ describe('an answer stream and a client that does not read', () => {
     stream.send(null, 'three')
     await vi.advanceTimersByTimeAsync(30_000)
     expect(res.writes).toHaveLength(written)
+  })
+})
+
+describe('a refusal in the middle of an upload', () => {
+  const server = useServer({ listen: true, config: { uploadMaxBytes: 64 * 1024 } })
+
+  const cases: Array<[string, string]> = [
+    ['a chat document over the limit', '/api/file/upload'],
+    ['a recording that is not audio', '/api/asr'],
+  ]
+  it.each(cases)('%s closes the connection instead of leaving it half-read', async (_what, url) => {
+    const { hostname, port } = new URL(server.base)
+    const boundary = 'tavolenboundary'
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\n`
+    const body = Buffer.concat([Buffer.from(head), Buffer.alloc(4 * 1024 * 1024, 97)])
+    const answer = await new Promise<{ text: string; closed: boolean }>((resolve, reject) => {
+      let text = ''
+      const socket = net.connect(Number(port), hostname, () => {
+        socket.write(
+          `POST ${url} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nCookie: ${server.cookie}\r\nConnection: keep-alive\r\n` +
+            `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length + 8}\r\n\r\n`,
+        )
+        socket.write(body)
+      })
+      socket.on('data', (d) => (text += d.toString()))
+      socket.on('error', () => {}) // the server may stop reading while we still write
+      socket.on('close', () => resolve({ text, closed: true }))
+      setTimeout(() => reject(new Error(`still open; answer so far: ${text.slice(0, 200)}`)), 3000).unref()
+    })
+    expect(answer.text).toMatch(/^HTTP\/1\.1 200/)
+    expect(answer.text.toLowerCase()).toContain('connection: close')
   })
 })

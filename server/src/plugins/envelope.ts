@@ -51,6 +51,12 @@ export function useEnvelope(api: FastifyInstance): void {
     return reply.code(status).send(fail(msg))
   })
   api.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在')))
+  // An answer given before the request's body was read to its end (a refused
+  // upload) closes the connection: the rest of the body would otherwise block
+  // the next request on it.
+  api.addHook('onSend', async (req, reply) => {
+    if (!req.raw.complete) reply.header('Connection', 'close')
+  })
   // A body-less POST is read as an empty object, so its schema speaks for the missing fields.
   api.addHook('preValidation', async (req) => {
     if (req.body === undefined && req.routeOptions.schema?.body) req.body = {}
