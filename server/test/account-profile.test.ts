@@ -127,7 +127,23 @@ describe('profile update', () => {
     expect((await json(post('/user/update', { name: '李四', email: '' }, cookie))).data).toMatchObject({ email: '' })
   })
 
+  it('changes only the fields it receives', async () => {
+    const { cookie } = await smsAccount()
+    await post('/user/update', { name: '王五', email: 'ww@example.com' }, cookie)
+    expect((await json(post('/user/update', { email: 'new@example.com' }, cookie))).data).toMatchObject({ name: '王五', email: 'new@example.com' })
+    expect((await json(post('/user/update', { name: '赵六' }, cookie))).data).toMatchObject({ name: '赵六', email: 'new@example.com' })
+  })
+
+  it.each([['[]'], ['null'], ['5'], ['"王五"'], ['{}']])('refuses the body %s and keeps the profile', async (payload) => {
+    const { cookie } = await smsAccount()
+    const before = (await json(get('/user/session', cookie))).data
+    const res = await server.app.inject({ method: 'POST', url: '/api/user/update', headers: { cookie, 'content-type': 'application/json' }, payload })
+    expect((res.json() as Envelope).code).toBe('-1')
+    expect((await json(get('/user/session', cookie))).data).toEqual(before)
+  })
+
   it.each([
+    [{ name: '  ', email: '' }, '姓名不能为空'],
     [{ name: '名'.repeat(21), email: '' }, '姓名长度不能超20个字符'],
     [{ name: 'a', email: `${'a'.repeat(95)}@x.com` }, '邮箱不能超过100个字符'],
     [{ name: 'a', email: 'a@b' }, '请输入正确的邮箱'],

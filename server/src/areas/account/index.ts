@@ -221,8 +221,12 @@ export default async function account(app: Api, ctx: ServerContext): Promise<voi
     })
 
     me.post('/user/update', { schema: schemas.update }, async (req) => {
-      const name = trimmed(req.body.name)
-      const email = trimmed(req.body.email)
+      // Only the fields the request carries change; the others keep their values.
+      const { name: givenName, email: givenEmail } = req.body
+      if (givenName === undefined && givenEmail === undefined) return fail('没有要修改的内容')
+      const name = givenName === undefined ? req.user.name : trimmed(givenName)
+      const email = givenEmail === undefined ? req.user.email : trimmed(givenEmail)
+      if (!name) return fail(T.nameEmpty)
       const err = profileFieldError(name, email)
       if (err) return fail(err)
       q.updateProfile.run(name, email, req.user.id)
