@@ -78,3 +78,29 @@ describe('origins set up for a deployment', () => {
     expect(res.statusCode).toBe(status)
   })
 })
+
+describe('bad queries are refusals, never server errors', () => {
+  const bad = [
+    '/api/conversation/messages?conversationId=1&conversationId=2',
+    '/api/conversation/messages?sceneId=a&sceneId=b',
+    '/api/conversation/messages?conversationId=§&page=1e20',
+    '/api/conversation/messages?conversationId=§&page=Infinity',
+    '/api/conversation/messages?conversationId=§&pageSize=-3',
+    '/api/conversation/messages?conversationId=§&page=9999999999999',
+    '/api/meeting/my?page=1&page=2',
+    '/api/meeting/my?page=1e20',
+    '/api/meeting/my?page=999999999999999&pageSize=50',
+    '/api/meeting/detail?id=1&id=2',
+    '/api/file/download?id=1&id=2',
+  ]
+  it.each(bad)('%s', async (url) => {
+    const cookie = server.newUser()
+    const userId = (server.db.prepare('SELECT max(id) AS id FROM users').get() as { id: number }).id
+    const conv = server.db.prepare(`INSERT INTO conversations (user_id, name, create_time) VALUES (?, '对话', '2026-01-01 00:00:00')`).run(userId)
+    const res = await server.app.inject({ method: 'GET', url: url.replace('§', String(conv.lastInsertRowid)), headers: { cookie } })
+    expect(res.statusCode).toBe(200)
+    const env = res.json() as Envelope
+    expect(env.code).toBe('-1')
+    expect(env.msg).toMatch(/^请求参数错误/)
+  })
+})

@@ -1,6 +1,7 @@
 import { STREAM_EVENT } from '@tavolen/contract'
 import { Type, type Static } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
+import { PageNumber } from '../../schemas.js'
 import { nowText, type Db } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
@@ -43,8 +44,8 @@ const schemas = {
     querystring: Type.Object({
       conversationId: Type.Optional(Type.String()),
       sceneId: Type.Optional(Type.String()),
-      page: Type.Optional(Type.String()),
-      pageSize: Type.Optional(Type.String()),
+      page: PageNumber,
+      pageSize: PageNumber,
     }),
   },
   remove: { body: Type.Object({ id: Type.Optional(Type.String()) }) },
