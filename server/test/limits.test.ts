@@ -1,6 +1,9 @@
 // @vitest-environment node
 import { EventEmitter } from 'node:events'
+import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
+import path from 'node:path'
 import type { ServerResponse } from 'node:http'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openStream } from '../src/areas/chat/stream.js'
@@ -115,5 +118,44 @@ describe('a refusal in the middle of an upload', () => {
     })
     expect(answer.text).toMatch(/^HTTP\/1\.1 200/)
     expect(answer.text.toLowerCase()).toContain('connection: close')
+  })
+})
+
+describe('an upload that outlives its account', () => {
+  const server = useServer({ listen: true })
+
+  it('answers 401 and keeps no file', async () => {
+    const cookie = server.newUser()
+    const { hostname, port } = new URL(server.base)
+    const boundary = 'tavolenboundary'
+    const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\n`)
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+    const content = Buffer.alloc(256 * 1024, 97)
+    const files = path.join(server.dataDir, 'files')
+    const storing = async () => {
+      while (!(fs.existsSync(files) && fs.readdirSync(files).length)) await new Promise((r) => setTimeout(r, 10))
+    }
+    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(
+        { host: hostname, port, method: 'POST', path: '/api/file/upload', headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': head.length + 2 * content.length + tail.length } },
+        (res) => {
+          let body = ''
+          res.on('data', (d) => (body += d))
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+        },
+      )
+      req.on('error', reject)
+      req.write(Buffer.concat([head, content]))
+      // Half the file is being stored: the account goes, then the rest arrives.
+      void storing().then(async () => {
+        await server.app.inject({ method: 'POST', url: '/api/user/delete', headers: { cookie } })
+        req.write(content)
+        req.end(tail)
+      })
+    })
+    const { status, body } = await answer
+    expect(status).toBe(401)
+    expect(JSON.parse(body)).toMatchObject({ code: '401' })
+    expect(fs.readdirSync(files)).toEqual([])
   })
 })

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import multipart from '@fastify/multipart'
-import { BUCKETS, DEV_ASR_TEXT, DOCUMENT_EXTS } from '@tavolen/contract'
+import { BUCKETS, CODE, DEV_ASR_TEXT, DOCUMENT_EXTS, UNAUTHORIZED_MSG } from '@tavolen/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { clock } from '../../clock.js'
@@ -109,7 +109,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
 
     await signedIn(form, db, (me) => {
       // A chat document: multipart, part "file".
-      me.post('/file/upload', { config: upload }, async (req) => {
+      me.post('/file/upload', { config: upload }, async (req, reply) => {
         const part = await firstFile(req, config.uploadMaxBytes)
         if (!part || part.fieldname !== 'file') {
           part?.file.resume()
@@ -132,8 +132,16 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
           dropStored(dataDir, stored.rel)
           return fail('文件为空，请重新选择')
         }
-        const r = q.insertUpload.run(req.user.id, name, stored.size, ext, mimeFor(ext), stored.rel, nowText())
-        return ok({ id: Number(r.lastInsertRowid), name, size: stored.size, ext })
+        let id: number
+        try {
+          id = Number(q.insertUpload.run(req.user.id, name, stored.size, ext, mimeFor(ext), stored.rel, nowText()).lastInsertRowid)
+        } catch (e) {
+          dropStored(dataDir, stored.rel)
+          // The account was deleted while its upload was on its way.
+          if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return reply.code(401).send(fail(UNAUTHORIZED_MSG, CODE.unauthorized))
+          throw e
+        }
+        return ok({ id, name, size: stored.size, ext })
       })
 
       // Speech recognition of a recording (multipart, part "file").
