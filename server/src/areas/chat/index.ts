@@ -4,7 +4,7 @@ import type { Api, ServerContext } from '../../context.js'
 import { PageNumber } from '../../schemas.js'
 import { nowText, type Db } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
-import { signedIn } from '../../plugins/session.js'
+import { onSessionEnd, sessionKeyOf, signedIn } from '../../plugins/session.js'
 import { describeFile } from '../files/documents.js'
 import { builtInAnswer, chunks, type AnswerStep, type BuiltInAnswer } from './assistant.js'
 import { questionText, shownAnswer, type Piece } from './pieces.js'
@@ -110,6 +110,8 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
   const q = chatStore(db)
   const runs = answerRuns()
   ctx.onClose(() => runs.close())
+  // Signing out, a new password or the account's deletion ends its answers too.
+  ctx.onClose(onSessionEnd(db, (userId, key) => runs.stopAllOf(userId, key)))
 
   await signedIn(api, db, (app) => {
     app.post('/chat/conversation/deepseek', { schema: schemas.ask }, async (req, reply) => {
@@ -170,7 +172,7 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
         stream.end(cut)
       }
 
-      runs.start(requestId, user.id, () => finish())
+      runs.start(requestId, user.id, sessionKeyOf(req) ?? '', () => finish())
       if (created) stream.send(STREAM_EVENT.newConversation, JSON.stringify(conversationOut(conv)))
       if (runs.stoppedEarly(requestId, user.id)) {
         finish()
