@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { cleanName } from '../src/areas/files/index.js'
 import { multipartBody, useServer, type Envelope } from './harness.js'
 
 const server = useServer()
@@ -102,5 +103,33 @@ describe('bad queries are refusals, never server errors', () => {
     const env = res.json() as Envelope
     expect(env.code).toBe('-1')
     expect(env.msg).toMatch(/^请求参数错误/)
+  })
+})
+
+describe('text that is not well-formed', () => {
+  const LONE = '\ud800x'
+  const cases: Array<[string, Record<string, unknown>]> = [
+    ['/api/user/update', { name: LONE }],
+    ['/api/feedback/add', { type: '功能建议', content: `内容${LONE}`, contact: '' }],
+    ['/api/meeting/add', { title: LONE, type: '其他', fileId: 'x' }],
+    ['/api/chat/conversation/deepseek', { requestId: 'r-lone', messages: [{ type: 'text', content: LONE }] }],
+    ['/api/conversation/delete', { id: '1', [`k${LONE}`]: 1 }],
+  ]
+  it.each(cases)('is refused at %s, whatever the field', async (url, body) => {
+    const cookie = server.newUser()
+    const res = await server.app.inject({ method: 'POST', url, headers: { cookie, 'content-type': 'application/json' }, payload: JSON.stringify(body) })
+    expect(res.json()).toEqual({ code: '-1', msg: '请求参数错误：文字中含有无效字符' })
+    expect((await profileName(cookie)).data!.name).toBe('测试')
+  })
+
+  it('in an uploaded file’s name is replaced, so the name stays readable', () => {
+    expect(cleanName('报告\udc00.txt')).toBe('报告\ufffd.txt')
+  })
+
+  it('keeps pairs (emoji) as they are', async () => {
+    const cookie = server.newUser()
+    const res = await server.app.inject({ method: 'POST', url: '/api/user/update', headers: { cookie }, payload: { name: '😀名' } })
+    expect((res.json() as Envelope).code).toBe('0')
+    expect((await profileName(cookie)).data!.name).toBe('😀名')
   })
 })
