@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { cleanName } from '../src/areas/files/index.js'
+import crypto from 'node:crypto'
+import { cleanName, sweepFiles } from '../src/areas/files/index.js'
 import { multipartBody, useServer, type Envelope } from './harness.js'
 
 const server = useServer()
@@ -131,5 +132,18 @@ describe('text that is not well-formed', () => {
     const res = await server.app.inject({ method: 'POST', url: '/api/user/update', headers: { cookie }, payload: { name: '😀名' } })
     expect((res.json() as Envelope).code).toBe('0')
     expect((await profileName(cookie)).data!.name).toBe('😀名')
+  })
+})
+
+describe('the sweep', () => {
+  it('deletes expired sessions and keeps live ones', async () => {
+    const live = server.newUser()
+    const expired = server.newUser()
+    const hash = (cookie: string) => crypto.createHash('sha256').update(cookie.split('=')[1]!).digest('hex')
+    server.db.prepare('UPDATE sessions SET expires_at = ? WHERE id_hash = ?').run(Date.now() - 1000, hash(expired))
+    sweepFiles(server.db, server.dataDir)
+    const left = (cookie: string) => server.db.prepare('SELECT 1 FROM sessions WHERE id_hash = ?').get(hash(cookie))
+    expect(left(expired)).toBeUndefined()
+    expect(left(live)).toBeDefined()
   })
 })

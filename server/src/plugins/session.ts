@@ -54,6 +54,7 @@ const sessionStore = preparedFor((db) => ({
   endAllOf: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
   end: db.prepare('DELETE FROM sessions WHERE id_hash = ?'),
   ownerOf: db.prepare('SELECT user_id FROM sessions WHERE id_hash = ?'),
+  dropExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
   userOf: db.prepare(
     `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.id_hash = ? AND s.expires_at > ?`,
@@ -88,6 +89,11 @@ function sessionsEnded(db: Db, userId: number, key: string | null): void {
 export function endSessionsOf(db: Db, userId: number): void {
   sessionStore(db).endAllOf.run(userId)
   sessionsEnded(db, userId, null)
+}
+
+/** Deletes sessions that have expired; answers how many. */
+export function sweepExpiredSessions(db: Db, now = Date.now()): number {
+  return sessionStore(db).dropExpired.run(now).changes
 }
 
 /** The stored key of the session a request carries (never the id itself). */
