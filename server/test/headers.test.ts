@@ -3,7 +3,8 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { tempDir, useServer } from './harness.js'
+import { setFilePublic } from '../src/areas/files/index.js'
+import { multipartBody, tempDir, useServer, type Envelope } from './harness.js'
 
 const STYLE = 'body { margin: 0 }'
 const dist = tempDir()
@@ -51,5 +52,34 @@ describe('security headers', () => {
     expect(res.statusCode).toBe(200)
     expect(policy(res.headers['content-security-policy']).get('frame-ancestors')).toEqual(["'self'"])
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+  })
+})
+
+describe('caching of API answers', () => {
+  it('keeps every personal answer out of caches, and lets public downloads be cached', async () => {
+    const cookie = server.newUser()
+    const { payload, headers } = multipartBody([{ name: 'file', value: 'hello', fileName: 'a.txt', type: 'text/plain' }])
+    const up = (await server.app.inject({ method: 'POST', url: '/api/file/upload', headers: { ...headers, cookie }, payload })).json() as Envelope<{ id: number }>
+    const id = up.data!.id
+    const personal = [
+      { method: 'GET', url: '/api/user/profile' },
+      { method: 'GET', url: '/api/conversation/list' },
+      { method: 'GET', url: `/api/file/download?id=${id}` },
+      { method: 'GET', url: '/api/meeting/template' },
+      { method: 'GET', url: '/api/no-such-thing' },
+      { method: 'GET', url: '/api/conversation/messages?page=x' },
+      { method: 'POST', url: '/api/user/update', payload: { name: '改' } },
+    ] as const
+    for (const r of personal) {
+      const res = await server.app.inject({ ...r, headers: { cookie } })
+      expect(res.headers['cache-control'], r.url).toBe('no-store')
+    }
+    const signedOut = await server.app.inject({ method: 'GET', url: '/api/user/profile' })
+    expect(signedOut.headers['cache-control']).toBe('no-store')
+
+    setFilePublic(server.db, id, true)
+    const shared = await server.app.inject({ method: 'GET', url: `/api/file/public-download?id=${id}` })
+    expect(shared.statusCode).toBe(200)
+    expect(shared.headers['cache-control']).not.toBe('no-store')
   })
 })

@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest'
 import crypto from 'node:crypto'
+import { describe, expect, it } from 'vitest'
 import { cleanName, sweepFiles } from '../src/areas/files/index.js'
 import { multipartBody, useServer, type Envelope } from './harness.js'
 

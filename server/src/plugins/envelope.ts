@@ -16,6 +16,13 @@ export function hasIllFormedText(value: unknown, depth = 0): boolean {
   return Object.entries(value).some(([k, v]) => LONE_SURROGATE.test(k) || hasIllFormedText(v, depth + 1))
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The answer is the same for everyone (a public download) and may be cached. */
+    publicCache?: boolean
+  }
+}
+
 interface SchemaIssue {
   keyword: string
   instancePath: string
@@ -69,6 +76,8 @@ export function useEnvelope(api: FastifyInstance): void {
   // the next request on it.
   api.addHook('onSend', async (req, reply) => {
     if (!req.raw.complete) reply.header('Connection', 'close')
+    // Answers are personal: no cache keeps them, except what a route marks as public.
+    if (!req.routeOptions.config?.publicCache) reply.header('Cache-Control', 'no-store')
   })
   // A body-less POST is read as an empty object, so its schema speaks for the missing fields.
   // Text that is not well-formed (a lone surrogate) is refused here, for every field

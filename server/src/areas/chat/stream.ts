@@ -23,7 +23,7 @@ export interface StreamOptions {
 export function openStream(res: ServerResponse, onClose: () => void, options: StreamOptions): StreamWriter {
   res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-cache, no-transform',
+    'Cache-Control': 'no-store, no-transform',
     Connection: 'keep-alive',
     'X-Accel-Buffering': 'no',
   })

@@ -241,7 +241,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
     })
   })
 
-  api.get('/file/public-download', { schema: schemas.publicDownload }, async (req, reply) => {
+  api.get('/file/public-download', { schema: schemas.publicDownload, config: { publicCache: true } }, async (req, reply) => {
     const f = fileOf(db, req.query.id)
     if (!f || !f.public) return reply.code(404).send(fail('文件不存在'))
     return sendFile(dataDir, req, reply, f)

@@ -119,7 +119,7 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
     app.get('/meeting/template/media', { schema: schemas.byId }, async (req, reply) => {
       const example = exampleById(req.query.id ?? '')
       if (!example) return reply.code(404).send(fail('示例不存在'))
-      return reply.type('audio/wav').header('Cache-Control', 'private, max-age=3600').send(example.body)
+      return reply.type('audio/wav').send(example.body)
     })
 
     app.post('/meeting/add', { schema: schemas.add }, async (req) => {
