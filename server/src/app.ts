@@ -16,6 +16,9 @@ import { useSession } from './plugins/session.js'
 
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]']
 
+/** Trusts the nearest `n` proxies. */
+const hops = (n: number) => (_address: string, hop: number) => hop < n
+
 export interface BuiltServer {
   app: FastifyInstance
   ctx: ServerContext
@@ -26,7 +29,8 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     logger: config.logRequests ? { level: 'info', redact: REDACT } : { level: 'warn', redact: REDACT },
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    // Behind a TLS proxy: its X-Forwarded-* headers give the protocol (the cookie's Secure) and the address.
+    trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
     // A client gets this long to send a request, and a silent connection is dropped.
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.idleTimeoutMs,

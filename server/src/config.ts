@@ -37,9 +37,10 @@ export interface ServerConfig {
   /** Whether a log line is written per request. */
   logRequests: boolean
   /**
-   * The origin the app is served from ("https://app.example.com"); upload
-   * addresses are built from it. Empty: the server's own listening address, and
-   * a request's own Host counts as the app's origin.
+   * The origin clients reach this server at ("https://app.example.com"): the
+   * app's pages are served from it and upload addresses are built from it.
+   * Empty: the address the server listens on, and a request's own Host counts
+   * as the app's origin.
    */
   publicOrigin: string
   /** Further origins whose pages may change state (the native shell, a dev server). */

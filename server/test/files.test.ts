@@ -43,7 +43,7 @@ async function signature(cookie: string, fileName = '会议 录音.mp4'): Promis
   const res = await server.app.inject({
     method: 'GET',
     url: `/api/oss/post-object-signature?bucket=quillo-video&fileName=${encodeURIComponent(fileName)}`,
-    headers: { cookie, host: '127.0.0.1:9999' },
+    headers: { cookie, host: 'other.example:9999' },
   })
   const env = res.json() as Envelope
   expect(env.code).toBe('0')
@@ -89,7 +89,8 @@ beforeAll(async () => {
 describe('object store under a signed policy', () => {
   it('stores a signed upload and registers it; the key is the server’s, the name as picked', async () => {
     const s = await signature(alice, '会议 录音.mp4')
-    expect(s.host).toBe('http://127.0.0.1:9999/api/oss/store/quillo-video')
+    // Built from the server's own address, never from the Host header.
+    expect(s.host).toBe('http://127.0.0.1:8080/api/oss/store/quillo-video')
     expect(s.key).toMatch(/^u\d+\/\d{8}\/[0-9a-f]{24}\.mp4$/)
     const policy = JSON.parse(Buffer.from(s.policy, 'base64').toString()) as { conditions: unknown[] }
     expect(policy.conditions).toContainEqual(['eq', '$key', s.key])

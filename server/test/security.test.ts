@@ -65,7 +65,9 @@ describe('state changes only from the app’s own pages', () => {
 })
 
 describe('origins set up for a deployment', () => {
-  const configured = useServer({ config: { publicOrigin: 'https://app.example.com', allowedOrigins: ['capacitor://localhost', 'http://localhost:9000'] } })
+  const configured = useServer({
+    config: { publicOrigin: 'https://app.example.com', allowedOrigins: ['capacitor://localhost', 'http://localhost:9000'], trustProxy: true },
+  })
   const cases: Array<[string, number]> = [
     ['https://app.example.com', 200],
     ['capacitor://localhost', 200],
@@ -78,6 +80,32 @@ describe('origins set up for a deployment', () => {
     const cookie = configured.newUser()
     const res = await configured.app.inject({ method: 'POST', url: '/api/user/update', headers: { cookie, origin }, payload: { name: 'x' } })
     expect(res.statusCode).toBe(status)
+  })
+})
+
+describe('behind a TLS proxy', () => {
+  const plain = useServer()
+  const proxied = useServer({ config: { trustProxy: true, publicOrigin: 'https://app.example.com' } })
+  const signIn = (app: typeof plain.app) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/login/password',
+      headers: { 'x-forwarded-proto': 'https', host: 'app.example.com' },
+      payload: { loginChannel: 'tavolen_app', phone: '13800000000', password: 'tavolen123' },
+    })
+
+  it('marks the session cookie Secure only when the proxy is trusted', async () => {
+    const trusted = (await signIn(proxied.app)).cookies.find((c) => c.name === 'tavolen_sid')!
+    expect(trusted.secure).toBe(true)
+    // Without the setting, a client's own X-Forwarded-Proto changes nothing.
+    const untrusted = (await signIn(plain.app)).cookies.find((c) => c.name === 'tavolen_sid')!
+    expect(untrusted.secure).toBeFalsy()
+  })
+
+  it('hands out upload addresses on the configured origin, whatever Host the request names', async () => {
+    const cookie = proxied.newUser()
+    const res = await proxied.app.inject({ method: 'GET', url: '/api/oss/post-object-signature?bucket=quillo-video&fileName=a.mp4', headers: { cookie, host: 'evil.example' } })
+    expect((res.json() as Envelope<{ host: string }>).data!.host).toBe('https://app.example.com/api/oss/store/quillo-video')
   })
 })
 

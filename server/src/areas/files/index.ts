@@ -9,7 +9,7 @@ import { nowText } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { cleanName, drain, dropStored, extOf, fieldValue, firstFile, mimeFor, streamToDisk, TooLarge } from './disk.js'
-import { bucketOf, conditionOf, originOf, readPolicy, safeEqual, signPolicy, STORE_PREFIX, storeRefusal, type Policy } from './objectStore.js'
+import { bucketOf, conditionOf, publicOriginOf, readPolicy, safeEqual, signPolicy, STORE_PREFIX, storeRefusal, type Policy } from './objectStore.js'
 import { sendCover, sendFile } from './serving.js'
 import { fileOf, fileRecord, filesStore, ownFile, type ObjectRow } from './store.js'
 import { sweepEvery } from './sweep.js'
@@ -192,7 +192,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
       const policy = Buffer.from(JSON.stringify(policyDoc)).toString('base64')
       q.issueObject.run(key, bucket, user.id, fileName, expiresAt, config.ossMaxBytes)
       return ok({
-        host: `${originOf(req)}/api${STORE_PREFIX}/${bucket}`,
+        host: `${publicOriginOf(config, req)}/api${STORE_PREFIX}/${bucket}`,
         key,
         policy,
         accessKeyId: config.ossAccessKeyId,
