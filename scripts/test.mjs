@@ -72,6 +72,19 @@ function finish(code) {
   process.exit(code)
 }
 
+// Known advisories of the runtime dependencies: reported as a warning, never failing
+// the run, and bounded in time (no network must not hold the run up).
+function audit() {
+  console.log('\n=== audit (warns only)')
+  const r = spawnSync('npm', ['audit', '--omit=dev', '--audit-level=high', '--fetch-timeout=15000', '--fetch-retries=0'], {
+    cwd: root,
+    stdio: 'inherit',
+    timeout: 60_000,
+  })
+  if (r.error) console.warn(`warning: npm audit did not finish (${r.error.message})`)
+  else if (r.status !== 0) console.warn('warning: npm audit reported high or critical findings, or the registry could not be asked (see above)')
+}
+
 function check(code, countAsOne = true) {
   if (code === 0) {
     if (countAsOne) totals.passed += 1
@@ -83,6 +96,7 @@ function check(code, countAsOne = true) {
 
 check(step('typecheck', 'npm', ['run', 'typecheck']))
 check(step('lint', 'npx', ['eslint', '.']))
+audit()
 
 const unitJson = path.join(tmp, 'unit.json')
 const unit = step('unit', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`], { cwd: path.join(root, 'app') })

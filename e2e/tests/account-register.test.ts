@@ -80,8 +80,10 @@ test.describe('registration', () => {
     const top = topPage(page)
     await top.getByPlaceholder('请输入姓名').fill('重名')
     await top.getByPlaceholder('请输入用户名').fill('demo') // the demo account holds it
-    await top.getByPlaceholder('请输入手机号').fill(freshPhone())
-    await top.getByPlaceholder('验证码').fill('123456')
+    const phone = freshPhone()
+    await top.getByPlaceholder('请输入手机号').fill(phone)
+    // The server tells a taken user name only to the holder of a good code.
+    await top.getByPlaceholder('验证码').fill(await codeThroughCaptcha(page, phone))
     await top.getByPlaceholder('请输入密码').fill('secret1')
     await top.getByText('我已阅读并同意').click()
     await top.getByRole('button', { name: '注册' }).click()

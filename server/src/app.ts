@@ -7,10 +7,15 @@ import { areas } from './areas/index.js'
 import type { ServerContext } from './context.js'
 import { openDb, runMigrations } from './plugins/db.js'
 import { useEnvelope } from './plugins/envelope.js'
+import { useSameOrigin } from './plugins/sameOrigin.js'
+import { useSecurityHeaders } from './plugins/security.js'
 import { useSession } from './plugins/session.js'
 import { serveApp, useCompression } from './plugins/static.js'
 
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]']
+
+/** Trusts the nearest `n` proxies. */
+const hops = (n: number) => (_address: string, hop: number) => hop < n
 
 export interface BuiltServer {
   app: FastifyInstance
@@ -22,7 +27,12 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     logger: config.logRequests ? { level: 'info', redact: REDACT } : { level: 'warn', redact: REDACT },
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    // Behind a TLS proxy: its X-Forwarded-* headers give the protocol (the cookie's Secure) and the address.
+    trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
+    // A client gets this long to send a request, and a silent connection is dropped.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
   })
   const db = openDb(config.dataDir)
   const closers: Array<() => void> = []
@@ -40,6 +50,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   })
 
   useSession(app)
+  await useSecurityHeaders(app, config)
   await useCompression(app)
   await app.register(cookie)
   // Limits are opt-in per route (config.rateLimit); nothing is limited globally.
@@ -48,6 +59,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   await app.register(
     async (scope) => {
       useEnvelope(scope)
+      useSameOrigin(scope, config)
       const api = scope.withTypeProvider<TypeBoxTypeProvider>()
       for (const area of areas) await area(api, ctx)
     },

@@ -36,9 +36,43 @@ export interface ServerConfig {
   addressLimits: boolean
   /** Whether a log line is written per request. */
   logRequests: boolean
+  /**
+   * The origin clients reach this server at ("https://app.example.com"): the
+   * app's pages are served from it and upload addresses are built from it.
+   * Empty: the address the server listens on, and a request's own Host counts
+   * as the app's origin.
+   */
+  publicOrigin: string
+  /** Further origins whose pages may change state (the native shell, a dev server). */
+  allowedOrigins: string[]
+  /** Trust X-Forwarded-* from a proxy in front: "1"/"true", a hop count, or addresses. */
+  trustProxy: boolean | number | string
+  /** Time for a client to send a whole request (headers and body), ms. */
+  requestTimeoutMs: number
+  /** Longest silence on a connection (an upload that stalls, a client that sends nothing), ms. */
+  idleTimeoutMs: number
+  /** Time an idle keep-alive connection stays open between requests, ms. */
+  keepAliveTimeoutMs: number
+  /** Longest time a stream waits for a client that stopped reading, ms. */
+  streamStallMs: number
 }
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..')
+
+function list(v: string | undefined): string[] {
+  return (v ?? '')
+    .split(',')
+    .map((s) => s.trim().replace(/\/+$/, ''))
+    .filter(Boolean)
+}
+
+function proxySetting(v: string | undefined): boolean | number | string {
+  const s = (v ?? '').trim()
+  if (!s || s === '0' || s === 'false') return false
+  if (s === '1' || s === 'true') return true
+  if (/^\d+$/.test(s)) return Number(s)
+  return s
+}
 
 function int(v: string | undefined, fallback: number): number {
   const n = v === undefined || v === '' ? NaN : Number(v)
@@ -68,6 +102,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       : null,
     addressLimits: env.TAVOLEN_ADDRESS_LIMITS !== '0',
     logRequests: env.TAVOLEN_LOG_REQUESTS === '1',
+    publicOrigin: (env.TAVOLEN_PUBLIC_ORIGIN ?? '').trim().replace(/\/+$/, ''),
+    allowedOrigins: list(env.TAVOLEN_ALLOWED_ORIGINS),
+    trustProxy: proxySetting(env.TAVOLEN_TRUST_PROXY),
+    requestTimeoutMs: int(env.TAVOLEN_REQUEST_TIMEOUT_MS, 300_000),
+    idleTimeoutMs: int(env.TAVOLEN_IDLE_TIMEOUT_MS, 60_000),
+    keepAliveTimeoutMs: int(env.TAVOLEN_KEEPALIVE_TIMEOUT_MS, 5_000),
+    streamStallMs: int(env.TAVOLEN_STREAM_STALL_MS, 60_000),
     ...overrides,
   }
   return cfg

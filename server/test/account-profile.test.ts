@@ -1,5 +1,6 @@
 // @vitest-environment node
 import type { LightMyRequestResponse } from 'fastify'
+import { LIMITS } from '@tavolen/contract'
 import { describe, expect, it } from 'vitest'
 import { manualClock, passCaptcha, useServer, type Envelope } from './harness.js'
 
@@ -69,6 +70,14 @@ describe('registration', () => {
     expect(row.register_channel).toBe('tavolen_app')
   })
 
+  it('bounds the channel of an account opened by its first SMS sign-in', async () => {
+    const phone = newPhone()
+    const smsCode = await codeFor(phone)
+    expect((await json(post('/login/sms', { loginChannel: 'c'.repeat(100_000), phone, smsCode }))).code).toBe('0')
+    const row = server.db.prepare('SELECT register_channel FROM users WHERE phone = ?').get(phone) as { register_channel: string }
+    expect(row.register_channel).toBe('c'.repeat(LIMITS.sceneMax))
+  })
+
   it.each([
     ['name', { name: '' }, '姓名不能为空'],
     ['name', { name: '名'.repeat(21) }, '姓名长度不能超20个字符'],
@@ -98,6 +107,12 @@ describe('registration', () => {
     expect((await register({ phone, smsCode: wrong })).res).toEqual({ code: '-1', msg: '验证码错误' })
 
     const { body } = await register()
+    // A taken user name stays unknown to someone without a good code for their number.
+    expect((await register({ username: body.username, smsCode: '123456' })).res).toEqual({ code: '-1', msg: '请先获取短信验证码' })
+    const other = newPhone()
+    const otherCode = await codeFor(other)
+    const otherWrong = otherCode === '000000' ? '111111' : '000000'
+    expect((await register({ username: body.username, phone: other, smsCode: otherWrong })).res).toEqual({ code: '-1', msg: '验证码错误' })
     expect((await register({ username: body.username })).res).toEqual({ code: '-1', msg: '该用户名已被使用' })
     time.advance(61_000)
     expect((await register({ phone: body.phone })).res).toEqual({ code: '-1', msg: '该手机号已注册，请直接登录' })
@@ -127,7 +142,23 @@ describe('profile update', () => {
     expect((await json(post('/user/update', { name: '李四', email: '' }, cookie))).data).toMatchObject({ email: '' })
   })
 
+  it('changes only the fields it receives', async () => {
+    const { cookie } = await smsAccount()
+    await post('/user/update', { name: '王五', email: 'ww@example.com' }, cookie)
+    expect((await json(post('/user/update', { email: 'new@example.com' }, cookie))).data).toMatchObject({ name: '王五', email: 'new@example.com' })
+    expect((await json(post('/user/update', { name: '赵六' }, cookie))).data).toMatchObject({ name: '赵六', email: 'new@example.com' })
+  })
+
+  it.each([['[]'], ['null'], ['5'], ['"王五"'], ['{}']])('refuses the body %s and keeps the profile', async (payload) => {
+    const { cookie } = await smsAccount()
+    const before = (await json(get('/user/session', cookie))).data
+    const res = await server.app.inject({ method: 'POST', url: '/api/user/update', headers: { cookie, 'content-type': 'application/json' }, payload })
+    expect((res.json() as Envelope).code).toBe('-1')
+    expect((await json(get('/user/session', cookie))).data).toEqual(before)
+  })
+
   it.each([
+    [{ name: '  ', email: '' }, '姓名不能为空'],
     [{ name: '名'.repeat(21), email: '' }, '姓名长度不能超20个字符'],
     [{ name: 'a', email: `${'a'.repeat(95)}@x.com` }, '邮箱不能超过100个字符'],
     [{ name: 'a', email: 'a@b' }, '请输入正确的邮箱'],

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { drag, manualClock, newPuzzle, useServer, type Envelope } from './harness.js'
 
@@ -8,9 +9,22 @@ const server = useServer({ clock: time })
 const validate = async (payload: unknown) =>
   (await server.app.inject({ method: 'POST', url: '/api/captcha/validate', payload: payload as object })).json() as Envelope
 
-function svgOf(dataUrl: string): string {
-  expect(dataUrl.startsWith('data:image/svg+xml;base64,')).toBe(true)
-  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64').toString('utf8')
+/** Reads back a picture the server drew (8-bit RGBA, unfiltered rows). */
+function pngOf(dataUrl: string): { width: number; height: number; pixel(x: number, y: number): number[] } {
+  expect(dataUrl.startsWith('data:image/png;base64,')).toBe(true)
+  const buf = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64')
+  expect(buf.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a')
+  const width = buf.readUInt32BE(16)
+  const height = buf.readUInt32BE(20)
+  const idat: Buffer[] = []
+  for (let at = 8; at < buf.length; ) {
+    const len = buf.readUInt32BE(at)
+    if (buf.toString('ascii', at + 4, at + 8) === 'IDAT') idat.push(buf.subarray(at + 8, at + 8 + len))
+    at += 12 + len
+  }
+  const raw = zlib.inflateSync(Buffer.concat(idat))
+  const stride = width * 4 + 1
+  return { width, height, pixel: (x, y) => [...raw.subarray(y * stride + 1 + x * 4, y * stride + 1 + x * 4 + 4)] }
 }
 
 describe('GET /captcha', () => {
@@ -19,15 +33,39 @@ describe('GET /captcha', () => {
     const bodies = answers.map((r) => r.json() as { code: string; data: { id: string; captcha: Record<string, string> } })
     for (const b of bodies) {
       expect(b.code).toBe('0')
-      const bg = svgOf(b.data.captcha.backgroundImage ?? '')
-      const piece = svgOf(b.data.captcha.templateImage ?? '')
-      expect(bg).toMatch(/^<svg [^>]*width="310" height="155"/)
-      expect(piece).toMatch(/^<svg [^>]*width="60" height="155"/)
-      expect(piece).toContain('clip-path')
+      const bg = pngOf(b.data.captcha.backgroundImage ?? '')
+      const piece = pngOf(b.data.captcha.templateImage ?? '')
+      expect([bg.width, bg.height]).toEqual([310, 155])
+      expect([piece.width, piece.height]).toEqual([60, 155])
     }
     expect(bodies[0]?.data.id).not.toBe(bodies[1]?.data.id)
     expect(bodies[0]?.data.captcha.backgroundImage).not.toBe(bodies[1]?.data.captcha.backgroundImage)
     expect(answers[0]?.headers['cache-control']).toBe('no-store')
+  })
+
+  it('varies the piece’s shape from puzzle to puzzle', async () => {
+    const masks = new Set<string>()
+    for (let i = 0; i < 8; i++) {
+      const res = (await server.app.inject({ method: 'GET', url: '/api/captcha' })).json() as { data: { id: string; captcha: Record<string, string> } }
+      const piece = pngOf(res.data.captcha.templateImage!)
+      let mask = ''
+      for (let y = 0; y < piece.height; y++) for (let x = 0; x < piece.width; x++) mask += piece.pixel(x, y)[3] ? '1' : '0'
+      // The mask's position follows the gap's height; compare the outline alone.
+      masks.add(mask.replace(/^0+|0+$/g, ''))
+    }
+    expect(masks.size).toBeGreaterThan(1)
+  })
+
+  it('shades the gap without leaving a flat region in it', async () => {
+    const res = (await server.app.inject({ method: 'GET', url: '/api/captcha' })).json() as { data: { id: string; captcha: Record<string, string> } }
+    const peek = (await server.app.inject({ method: 'GET', url: `/api/__dev/captcha?id=${res.data.id}` })).json() as { data: { x: number; y: number } }
+    const bg = pngOf(res.data.captcha.backgroundImage!)
+    // The body's middle: inside the gap whatever the shape.
+    const values: number[] = []
+    for (let y = peek.data.y + 20; y < peek.data.y + 40; y++) for (let x = peek.data.x + 16; x < peek.data.x + 36; x++) values.push(bg.pixel(x, y)[0]!)
+    const mean = values.reduce((a, b) => a + b, 0) / values.length
+    const spread = Math.sqrt(values.reduce((a, b) => a + (b - mean) ** 2, 0) / values.length)
+    expect(spread).toBeGreaterThan(2)
   })
 
   it('places the gap where the piece fits inside the picture', async () => {

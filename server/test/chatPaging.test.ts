@@ -111,7 +111,7 @@ describe('a conversation’s messages, page by page', () => {
     const page = await get<Msg[]>(`/conversation/messages?conversationId=${conversation}&page=1&pageSize=10`, cookie)
     expect(page[0]).toEqual({ id: ids[2], role: 'user', content: '[2]', createTime: SAME_SECOND })
     const other = conversationOf(2)
-    const cases = [`page=2`, `page=99999999999`, `before=${ids[0]}`, `before=${other.ids[1]}`]
+    const cases = [`page=2`, `page=999999999`, `before=${ids[0]}`, `before=${other.ids[1]}`]
     for (const q of cases) expect(await get<Msg[]>(`/conversation/messages?conversationId=${conversation}&pageSize=10&${q}`, cookie), q).toEqual([])
   })
 

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import type { LightMyRequestResponse } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { DEV_ASR_TEXT, setFilePublic, sweepFiles } from '../src/areas/files/index.js'
-import { manualClock, passCaptcha, useServer, type Envelope } from './harness.js'
+import { manualClock, multipartBody, passCaptcha, useServer, type Envelope, type Part } from './harness.js'
 
 const time = manualClock()
 let alice = ''
@@ -26,26 +26,6 @@ async function signInNew(phone: string, address: string): Promise<string> {
   return cookieOf(res)
 }
 
-interface Part {
-  name: string
-  value: string | Buffer
-  fileName?: string
-  type?: string
-}
-
-/** A multipart body with the parts in the given order. */
-function multipartBody(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = '----tavolen' + Math.random().toString(16).slice(2)
-  const chunks: Buffer[] = []
-  for (const p of parts) {
-    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`
-    if (p.fileName !== undefined) head += `; filename="${p.fileName}"\r\nContent-Type: ${p.type ?? 'application/octet-stream'}`
-    chunks.push(Buffer.from(head + '\r\n\r\n'), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value), Buffer.from('\r\n'))
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
-
 function postForm(url: string, parts: Part[], cookie?: string) {
   const { payload, headers } = multipartBody(parts)
   return server.app.inject({ method: 'POST', url, payload, headers: { ...headers, ...(cookie ? { cookie } : {}) } })
@@ -63,7 +43,7 @@ async function signature(cookie: string, fileName = '会议 录音.mp4'): Promis
   const res = await server.app.inject({
     method: 'GET',
     url: `/api/oss/post-object-signature?bucket=quillo-video&fileName=${encodeURIComponent(fileName)}`,
-    headers: { cookie, host: '127.0.0.1:9999' },
+    headers: { cookie, host: 'other.example:9999' },
   })
   const env = res.json() as Envelope
   expect(env.code).toBe('0')
@@ -109,7 +89,8 @@ beforeAll(async () => {
 describe('object store under a signed policy', () => {
   it('stores a signed upload and registers it; the key is the server’s, the name as picked', async () => {
     const s = await signature(alice, '会议 录音.mp4')
-    expect(s.host).toBe('http://127.0.0.1:9999/api/oss/store/quillo-video')
+    // Built from the server's own address, never from the Host header.
+    expect(s.host).toBe('http://127.0.0.1:8080/api/oss/store/quillo-video')
     expect(s.key).toMatch(/^u\d+\/\d{8}\/[0-9a-f]{24}\.mp4$/)
     const policy = JSON.parse(Buffer.from(s.policy, 'base64').toString()) as { conditions: unknown[] }
     expect(policy.conditions).toContainEqual(['eq', '$key', s.key])

@@ -3,6 +3,26 @@ import { fail } from '@tavolen/contract'
 
 export { fail, ok, type Envelope } from '@tavolen/contract'
 
+export const ILL_FORMED_MSG = '请求参数错误：文字中含有无效字符'
+
+// With the "u" flag a surrogate pair is one code point, so this finds only lone halves.
+const LONE_SURROGATE = /\p{Cs}/u
+
+/** Whether any text inside a parsed body or query (keys included) is not well-formed. */
+export function hasIllFormedText(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value)
+  if (!value || typeof value !== 'object' || depth > 32) return false
+  if (Array.isArray(value)) return value.some((v) => hasIllFormedText(v, depth + 1))
+  return Object.entries(value).some(([k, v]) => LONE_SURROGATE.test(k) || hasIllFormedText(v, depth + 1))
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The answer is the same for everyone (a public download) and may be cached. */
+    publicCache?: boolean
+  }
+}
+
 interface SchemaIssue {
   keyword: string
   instancePath: string
@@ -51,8 +71,19 @@ export function useEnvelope(api: FastifyInstance): void {
     return reply.code(status).send(fail(msg))
   })
   api.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在')))
+  // An answer given before the request's body was read to its end (a refused
+  // upload) closes the connection: the rest of the body would otherwise block
+  // the next request on it.
+  api.addHook('onSend', async (req, reply) => {
+    if (!req.raw.complete) reply.header('Connection', 'close')
+    // Answers are personal: no cache keeps them, except what a route marks as public.
+    if (!req.routeOptions.config?.publicCache) reply.header('Cache-Control', 'no-store')
+  })
   // A body-less POST is read as an empty object, so its schema speaks for the missing fields.
-  api.addHook('preValidation', async (req) => {
+  // Text that is not well-formed (a lone surrogate) is refused here, for every field
+  // of every body and query: it could not be stored or shown as what was sent.
+  api.addHook('preValidation', async (req, reply) => {
     if (req.body === undefined && req.routeOptions.schema?.body) req.body = {}
+    if (hasIllFormedText(req.body) || hasIllFormedText(req.query)) return reply.code(200).send(fail(ILL_FORMED_MSG))
   })
 }

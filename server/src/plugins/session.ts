@@ -53,6 +53,8 @@ const sessionStore = preparedFor((db) => ({
   insert: db.prepare('INSERT INTO sessions (id_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
   endAllOf: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
   end: db.prepare('DELETE FROM sessions WHERE id_hash = ?'),
+  ownerOf: db.prepare('SELECT user_id FROM sessions WHERE id_hash = ?'),
+  dropExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
   userOf: db.prepare(
     `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.id_hash = ? AND s.expires_at > ?`,
@@ -67,8 +69,37 @@ export function createSession(db: Db, userId: number): string {
   return id
 }
 
+/** Told when sessions end: one (`sessionKey` given) or all of an account's (`sessionKey` null). */
+export type SessionEndListener = (userId: number, sessionKey: string | null) => void
+const endListeners = new WeakMap<Db, Set<SessionEndListener>>()
+
+/** Work tied to a session (a running answer) listens here to end with it; answers the unsubscribe. */
+export function onSessionEnd(db: Db, fn: SessionEndListener): () => void {
+  let set = endListeners.get(db)
+  if (!set) endListeners.set(db, (set = new Set()))
+  set.add(fn)
+  return () => set.delete(fn)
+}
+
+function sessionsEnded(db: Db, userId: number, key: string | null): void {
+  for (const fn of [...(endListeners.get(db) ?? [])]) fn(userId, key)
+}
+
+/** Ends every session of the account (deletion, a new password) and whatever runs under them. */
 export function endSessionsOf(db: Db, userId: number): void {
   sessionStore(db).endAllOf.run(userId)
+  sessionsEnded(db, userId, null)
+}
+
+/** Deletes sessions that have expired; answers how many. */
+export function sweepExpiredSessions(db: Db, now = Date.now()): number {
+  return sessionStore(db).dropExpired.run(now).changes
+}
+
+/** The stored key of the session a request carries (never the id itself). */
+export function sessionKeyOf(req: FastifyRequest): string | undefined {
+  const sid = sessionIdOf(req)
+  return sid ? hashId(sid) : undefined
 }
 
 /** The session id a request carries: the cookie, or a bearer header. */
@@ -87,8 +118,11 @@ export function userOfRequest(db: Db, req: FastifyRequest): UserRow | undefined 
 }
 
 export function endSession(db: Db, req: FastifyRequest): void {
-  const sid = sessionIdOf(req)
-  if (sid) sessionStore(db).end.run(hashId(sid))
+  const key = sessionKeyOf(req)
+  if (!key) return
+  const row = sessionStore(db).ownerOf.get(key) as { user_id: number } | undefined
+  sessionStore(db).end.run(key)
+  if (row) sessionsEnded(db, row.user_id, key)
 }
 
 export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, sid: string): void {

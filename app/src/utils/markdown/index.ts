@@ -1,12 +1,15 @@
 // Markdown to safe HTML for the chat and the scene screens. Raw HTML in the
 // text is not passed through, link and image addresses are limited to http(s)
-// and mailto, TeX is typeset without trust, and the result is sanitised once
-// more before it reaches the page. TeX and each code language are loaded the
-// first time a text needs them: `prepareMarkdown` says what to wait for before
+// and mailto (images load only from the server's own origin; any other picture
+// is shown as a link, so rendering an answer never calls an outside host), TeX
+// is typeset without trust, and the result is sanitised once more before it
+// reaches the page. TeX and each code language are loaded the first time a
+// text needs them: `prepareMarkdown` says what to wait for before
 // `renderMarkdown` can draw a text as it will always be drawn.
 import MarkdownIt from 'markdown-it'
 import DOMPurify from 'dompurify'
 import 'highlight.js/styles/github.css'
+import { serverOrigin } from '@/config'
 import { splitHighlighted } from './codeLines'
 import { CANDIDATES, hljs, loadLanguages } from './highlight'
 
@@ -15,6 +18,14 @@ export type MarkdownMode = 'chat' | 'plain'
 const SAFE_URL = /^(?:https?:|mailto:)/i
 export const isSafeUrl = (url: string): boolean => SAFE_URL.test(url.trim())
 
+/** Whether a picture's address is on the server's own origin (the only pictures that load). */
+export function isOwnImage(url: string): boolean {
+  try {
+    return new URL(url.trim()).origin === new URL(serverOrigin()).origin
+  } catch {
+    return false
+  }
+}
 const MAX_NESTING = 3
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -37,6 +48,15 @@ function create(mode: MarkdownMode, tex: UseTex | null): MarkdownIt {
   md.validateLink = isSafeUrl
   tex?.(md)
   const render = md.renderer.rules
+  const image = render.image!
+  render.image = (tokens, idx, options, env, self) => {
+    const t = tokens[idx]!
+    const src = t.attrGet('src') ?? ''
+    if (isOwnImage(src)) return image(tokens, idx, options, env, self)
+    // A picture from elsewhere: a link the reader may open, never a request made for them.
+    const label = self.renderInlineAsText(t.children ?? [], options, env) || src
+    return `<a href="${escapeHtml(src)}" target="_blank" rel="noopener" class="md-outside-image">${escapeHtml(label)}</a>`
+  }
   render.link_open = (tokens, idx, options, _env, self) => {
     tokens[idx]!.attrSet('target', '_blank')
     tokens[idx]!.attrSet('rel', 'noopener')
@@ -140,7 +160,7 @@ function sanitize(html: string): string {
       }
       if (node.tagName === 'IMG') {
         const src = node.getAttribute('src')
-        if (src !== null && !isSafeUrl(src)) node.removeAttribute('src')
+        if (src !== null && !(isSafeUrl(src) && isOwnImage(src))) node.removeAttribute('src')
       }
     })
   }

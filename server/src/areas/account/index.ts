@@ -118,7 +118,7 @@ export default async function account(app: Api, ctx: ServerContext): Promise<voi
   app.post('/login/sms', { schema: schemas.smsLogin }, async (req, reply) => {
     const phone = trimmed(req.body.phone)
     const smsCode = trimmed(req.body.smsCode)
-    const channel = trimmed(req.body.loginChannel)
+    const channel = trimmed(req.body.loginChannel).slice(0, LIMITS.sceneMax)
     if (!phone) return fail('请输入手机号')
     if (!PHONE_PATTERN.test(phone)) return fail(T.phoneInvalid)
     if (!smsCode) return fail('请输入短信验证码')
@@ -179,12 +179,13 @@ export default async function account(app: Api, ctx: ServerContext): Promise<voi
     if (!smsCode) return fail(T.smsCodeEmpty)
     const pwError = passwordError(password)
     if (pwError) return fail(pwError)
-    if (q.userByUsername.get(username)) return fail('该用户名已被使用')
 
     const address = addressKeys(req)
     if (guard.blocked(address)) return fail('尝试次数过多，请稍后再试')
     const wrong = guard.checkSmsCode(phone, smsCode, address)
     if (wrong) return fail(wrong)
+    // Only someone holding a good code learns whether the user name is taken.
+    if (q.userByUsername.get(username)) return fail('该用户名已被使用')
     // Only the owner of the number gets this far, so only they learn that it has an account.
     if (q.userByPhone.get(phone)) return fail('该手机号已注册，请直接登录')
 
@@ -221,8 +222,12 @@ export default async function account(app: Api, ctx: ServerContext): Promise<voi
     })
 
     me.post('/user/update', { schema: schemas.update }, async (req) => {
-      const name = trimmed(req.body.name)
-      const email = trimmed(req.body.email)
+      // Only the fields the request carries change; the others keep their values.
+      const { name: givenName, email: givenEmail } = req.body
+      if (givenName === undefined && givenEmail === undefined) return fail('没有要修改的内容')
+      const name = givenName === undefined ? req.user.name : trimmed(givenName)
+      const email = givenEmail === undefined ? req.user.email : trimmed(givenEmail)
+      if (!name) return fail(T.nameEmpty)
       const err = profileFieldError(name, email)
       if (err) return fail(err)
       q.updateProfile.run(name, email, req.user.id)

@@ -30,7 +30,7 @@ export default async function captcha(app: Api, ctx: ServerContext): Promise<voi
     q.prune.run(now - KEEP_MS)
     const id = crypto.randomBytes(16).toString('base64url')
     const gapX = randInt(GAP_X_MIN, GAP_X_MAX)
-    const gapY = randInt(4, IMAGE_HEIGHT - BODY - KNOB - 4)
+    const gapY = randInt(4, IMAGE_HEIGHT - BODY - 2 * KNOB - 4)
     q.insert.run(id, gapX, gapY, now)
     void reply.header('cache-control', 'no-store')
     return ok({ id, captcha: drawPuzzle(gapX, gapY) })

@@ -1,14 +1,15 @@
-// The puzzle itself: a random picture with a gap, the piece cut from it, and
+// The puzzle itself: a random raster picture with a gap, the piece cut from it, and
 // the check of a reported drag against the gap.
 import crypto from 'node:crypto'
 import { CAPTCHA_SIZE } from '@tavolen/contract'
+import { encodePng, newRaster, type Raster } from './png.js'
 
 /** Size of the background picture, in image pixels. */
 export const IMAGE_WIDTH = CAPTCHA_SIZE.width
 export const IMAGE_HEIGHT = CAPTCHA_SIZE.height
 /** Width of the piece picture; the piece shape sits inside it. */
 export const PIECE_BOX_WIDTH = CAPTCHA_SIZE.pieceWidth
-/** Body of the piece: a square with a round knob on its top and right sides. */
+/** Body of the piece: a square whose sides end in knobs, notches or straight edges. */
 export const BODY = 44
 export const KNOB = 8
 const BODY_LEFT = 4
@@ -30,109 +31,125 @@ export const KEEP_MS = SOLVE_MS + PASSED_MS + 60_000
 export const randInt = (min: number, max: number) => crypto.randomInt(min, max + 1)
 const pick = <T>(list: readonly T[]): T => list[randInt(0, list.length - 1)] as T
 
-/** Outline of the piece whose body's top-left corner is (x, y). */
-function piecePath(x: number, y: number): string {
-  const half = BODY / 2 - KNOB
-  return [
-    `M${x},${y}`,
-    `h${half}`,
-    `a${KNOB},${KNOB} 0 1 1 ${2 * KNOB},0`,
-    `h${half}`,
-    `v${half}`,
-    `a${KNOB},${KNOB} 0 1 1 0,${2 * KNOB}`,
-    `v${half}`,
-    `h${-BODY}`,
-    'z',
-  ].join(' ')
+/** How a side of the piece's body ends: a knob out, a notch in, or straight. */
+type Side = 'out' | 'in' | 'flat'
+export interface PieceShape {
+  top: Side
+  right: Side
+  bottom: Side
+  /** The left side never reaches out: the piece box begins just left of the body. */
+  left: 'in' | 'flat'
+  /** Knob radius and where it sits along its side (0..1 of the free length). */
+  knob: number
+  along: number
 }
 
-function hsl(h: number, s: number, l: number, a = 1): string {
-  return `hsla(${h},${s}%,${l}%,${a})`
+export function randomShape(): PieceShape {
+  const side = (): Side => pick(['out', 'out', 'in', 'flat'] as const)
+  const shape: PieceShape = { top: side(), right: side(), bottom: side(), left: pick(['in', 'flat'] as const), knob: randInt(6, KNOB), along: randInt(35, 65) / 100 }
+  // At least two knobs or notches, so that no piece is a plain square.
+  if ([shape.top, shape.right, shape.bottom, shape.left].filter((s) => s !== 'flat').length < 2) shape.right = 'out'
+  return shape
 }
 
-/** A random picture: a gradient ground with translucent shapes and waves over it. */
-function drawScene(): { defs: string; body: string } {
-  const hue = randInt(0, 359)
-  const hue2 = (hue + randInt(40, 160)) % 360
-  const angle = randInt(0, 1)
-  const defs =
-    `<linearGradient id="g" x1="0" y1="0" x2="${angle ? 1 : 0}" y2="${angle ? 0 : 1}">` +
-    `<stop offset="0" stop-color="${hsl(hue, 60, 55)}"/>` +
-    `<stop offset="0.5" stop-color="${hsl((hue + hue2) / 2, 55, 62)}"/>` +
-    `<stop offset="1" stop-color="${hsl(hue2, 65, 45)}"/>` +
-    `</linearGradient>`
-  const parts: string[] = [`<rect width="${IMAGE_WIDTH}" height="${IMAGE_HEIGHT}" fill="url(#g)"/>`]
-  const shapes = randInt(10, 16)
-  for (let i = 0; i < shapes; i++) {
-    const fill = hsl(randInt(0, 359), randInt(40, 90), randInt(30, 80), randInt(25, 70) / 100)
-    const cx = randInt(-20, IMAGE_WIDTH + 20)
-    const cy = randInt(-20, IMAGE_HEIGHT + 20)
-    switch (pick(['circle', 'ellipse', 'polygon', 'rect'] as const)) {
-      case 'circle':
-        parts.push(`<circle cx="${cx}" cy="${cy}" r="${randInt(8, 45)}" fill="${fill}"/>`)
-        break
-      case 'ellipse':
-        parts.push(
-          `<ellipse cx="${cx}" cy="${cy}" rx="${randInt(10, 60)}" ry="${randInt(6, 30)}" fill="${fill}" transform="rotate(${randInt(0, 179)} ${cx} ${cy})"/>`,
-        )
-        break
-      case 'polygon': {
-        const n = randInt(3, 6)
-        const r = randInt(12, 45)
-        const pts = Array.from({ length: n }, (_, k) => {
-          const a = (2 * Math.PI * k) / n + Math.random()
-          return `${Math.round(cx + r * Math.cos(a))},${Math.round(cy + r * Math.sin(a))}`
-        })
-        parts.push(`<polygon points="${pts.join(' ')}" fill="${fill}"/>`)
-        break
-      }
-      case 'rect':
-        parts.push(
-          `<rect x="${cx}" y="${cy}" width="${randInt(10, 70)}" height="${randInt(10, 50)}" rx="${randInt(0, 10)}" fill="${fill}" transform="rotate(${randInt(-45, 45)} ${cx} ${cy})"/>`,
-        )
-        break
+/** Whether the point (x, y), relative to the body's top-left corner, is inside the piece. */
+function insidePiece(shape: PieceShape, x: number, y: number): boolean {
+  const r = shape.knob
+  const at = r + (BODY - 2 * r) * shape.along
+  const knobs: Array<[Side, number, number]> = [
+    [shape.top, at, 0],
+    [shape.right, BODY, at],
+    [shape.bottom, BODY - at, BODY],
+    [shape.left, 0, BODY - at],
+  ]
+  let inside = x >= 0 && x < BODY && y >= 0 && y < BODY
+  for (const [kind, cx, cy] of knobs) {
+    if (kind === 'flat') continue
+    const inCircle = (x - cx) ** 2 + (y - cy) ** 2 <= r * r
+    if (kind === 'out' && inCircle) inside = true
+    if (kind === 'in' && inCircle) inside = false
+  }
+  return inside
+}
+
+/** A random picture: a gradient ground with translucent shapes over it and grain everywhere. */
+function drawScene(): Raster {
+  const img = newRaster(IMAGE_WIDTH, IMAGE_HEIGHT)
+  const d = img.data
+  const c1 = [randInt(40, 220), randInt(40, 220), randInt(40, 220)]
+  const c2 = [randInt(40, 220), randInt(40, 220), randInt(40, 220)]
+  const diagonal = randInt(0, 1) === 1
+  for (let y = 0; y < IMAGE_HEIGHT; y++) {
+    for (let x = 0; x < IMAGE_WIDTH; x++) {
+      const t = diagonal ? (x / IMAGE_WIDTH + y / IMAGE_HEIGHT) / 2 : x / IMAGE_WIDTH
+      const i = (y * IMAGE_WIDTH + x) * 4
+      for (let k = 0; k < 3; k++) d[i + k] = c1[k]! + (c2[k]! - c1[k]!) * t
+      d[i + 3] = 255
     }
   }
-  for (let i = 0; i < 3; i++) {
-    const y0 = randInt(10, IMAGE_HEIGHT - 10)
-    const c1 = randInt(-40, IMAGE_HEIGHT + 40)
-    const c2 = randInt(-40, IMAGE_HEIGHT + 40)
-    const y1 = randInt(10, IMAGE_HEIGHT - 10)
-    parts.push(
-      `<path d="M-10,${y0} C100,${c1} 210,${c2} ${IMAGE_WIDTH + 10},${y1}" fill="none" stroke="${hsl(randInt(0, 359), 70, 85, 0.6)}" stroke-width="${randInt(2, 6)}"/>`,
-    )
+  const blend = (x: number, y: number, rgb: number[], a: number) => {
+    if (x < 0 || y < 0 || x >= IMAGE_WIDTH || y >= IMAGE_HEIGHT) return
+    const i = (y * IMAGE_WIDTH + x) * 4
+    for (let k = 0; k < 3; k++) d[i + k] = d[i + k]! * (1 - a) + rgb[k]! * a
   }
-  return { defs, body: parts.join('') }
+  const shapes = randInt(14, 22)
+  for (let n = 0; n < shapes; n++) {
+    const rgb = [randInt(0, 255), randInt(0, 255), randInt(0, 255)]
+    const a = randInt(20, 60) / 100
+    const cx = randInt(-20, IMAGE_WIDTH + 20)
+    const cy = randInt(-20, IMAGE_HEIGHT + 20)
+    const rx = randInt(6, 45)
+    const ry = pick([rx, randInt(6, 30)])
+    const square = randInt(0, 2) === 0
+    for (let y = cy - ry; y <= cy + ry; y++) {
+      for (let x = cx - rx; x <= cx + rx; x++) {
+        if (square || ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1) blend(x, y, rgb, a)
+      }
+    }
+  }
+  addGrain(img, 28)
+  return img
 }
 
-// preserveAspectRatio="none": each picture fills the box it is drawn in, so a
-// background and a piece drawn at the same scale stay aligned.
-function svgDoc(width: number, inner: string): string {
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${IMAGE_HEIGHT}" ` +
-    `viewBox="0 0 ${width} ${IMAGE_HEIGHT}" preserveAspectRatio="none">${inner}</svg>`
-  )
+/** Random grain over every pixel, so that no region of the picture is flat. */
+function addGrain(img: Raster, amount: number): void {
+  const noise = crypto.randomBytes(img.width * img.height)
+  for (let p = 0; p < noise.length; p++) {
+    const delta = ((noise[p]! / 255) - 0.5) * amount
+    for (let k = 0; k < 3; k++) img.data[p * 4 + k] = img.data[p * 4 + k]! + delta
+  }
 }
 
-const dataUrl = (svg: string) => `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`
+const dataUrl = (img: Raster) => `data:image/png;base64,${encodePng(img).toString('base64')}`
 
-/** Draws a puzzle: the background with a darker gap at (gapX, gapY) and the piece cut from it. */
-export function drawPuzzle(gapX: number, gapY: number): { backgroundImage: string; templateImage: string } {
+/** Draws a puzzle: the background with a shaded gap at (gapX, gapY) and the piece cut from it. */
+export function drawPuzzle(gapX: number, gapY: number, shape: PieceShape = randomShape()): { backgroundImage: string; templateImage: string } {
   const scene = drawScene()
-  const gap = piecePath(gapX + BODY_LEFT, gapY + KNOB)
-  const background = svgDoc(
-    IMAGE_WIDTH,
-    `<defs>${scene.defs}</defs>${scene.body}` +
-      `<path d="${gap}" fill="rgba(0,0,0,0.5)" stroke="rgba(255,255,255,0.7)" stroke-width="1"/>`,
-  )
-  const piece = piecePath(BODY_LEFT, gapY + KNOB)
-  const template = svgDoc(
-    PIECE_BOX_WIDTH,
-    `<defs>${scene.defs}<clipPath id="p"><path d="${piece}"/></clipPath></defs>` +
-      `<g clip-path="url(#p)"><g transform="translate(${-gapX},0)">${scene.body}</g></g>` +
-      `<path d="${piece}" fill="none" stroke="rgba(255,255,255,0.95)" stroke-width="1.5"/>`,
-  )
-  return { backgroundImage: dataUrl(background), templateImage: dataUrl(template) }
+  const piece = newRaster(PIECE_BOX_WIDTH, IMAGE_HEIGHT)
+  const background = newRaster(IMAGE_WIDTH, IMAGE_HEIGHT)
+  background.data.set(scene.data)
+  const top = gapY + KNOB
+  const inside = (px: number, py: number) => insidePiece(shape, px - BODY_LEFT, py - top)
+  for (let py = 0; py < IMAGE_HEIGHT; py++) {
+    for (let px = 0; px < PIECE_BOX_WIDTH; px++) {
+      if (!inside(px, py)) continue
+      const edge = !inside(px - 1, py) || !inside(px + 1, py) || !inside(px, py - 1) || !inside(px, py + 1)
+      const x = gapX + px
+      if (x >= IMAGE_WIDTH) continue
+      const from = (py * IMAGE_WIDTH + x) * 4
+      const to = (py * PIECE_BOX_WIDTH + px) * 4
+      for (let k = 0; k < 3; k++) {
+        const v = scene.data[from + k]!
+        // The piece: the picture itself with a light rim; the gap: the same spot, shaded.
+        piece.data[to + k] = edge ? v + (255 - v) * 0.6 : v
+        background.data[from + k] = edge ? v * 0.75 + 40 : v * 0.6
+      }
+      piece.data[to + 3] = 255
+    }
+  }
+  // Fresh grain over the shaded gap too: it is as noisy as what is around it.
+  addGrain(background, 16)
+  return { backgroundImage: dataUrl(background), templateImage: dataUrl(piece) }
 }
 
 export interface TrackPoint {

@@ -1,9 +1,10 @@
 import { STREAM_EVENT } from '@tavolen/contract'
 import { Type, type Static } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
+import { PageNumber } from '../../schemas.js'
 import { nowText, type Db } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
-import { signedIn } from '../../plugins/session.js'
+import { onSessionEnd, sessionKeyOf, signedIn } from '../../plugins/session.js'
 import { describeFile } from '../files/documents.js'
 import { ANSWER, builtInAnswer, chunks, REASONING, type AnswerStep, type BuiltInAnswer } from './assistant.js'
 import { questionText, shownAnswer, type Piece } from './pieces.js'
@@ -44,7 +45,7 @@ const schemas = {
   close: { body: Type.Object({ requestId: RequestId }) },
   list: {
     querystring: Type.Object({
-      pageSize: Type.Optional(Type.String()),
+      pageSize: PageNumber,
       /** The id of the last conversation already shown: the page continues after it. */
       before: Type.Optional(RowId),
     }),
@@ -53,8 +54,8 @@ const schemas = {
     querystring: Type.Object({
       conversationId: Type.Optional(Type.String()),
       sceneId: Type.Optional(Type.String()),
-      page: Type.Optional(Type.String()),
-      pageSize: Type.Optional(Type.String()),
+      page: PageNumber,
+      pageSize: PageNumber,
       /** The id of the oldest message already shown: the page holds the ones before it (and `page` is not read). */
       before: Type.Optional(RowId),
     }),
@@ -122,6 +123,8 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
   const q = chatStore(db)
   const runs = answerRuns()
   ctx.onClose(() => runs.close())
+  // Signing out, a new password or the account's deletion ends its answers too.
+  ctx.onClose(onSessionEnd(db, (userId, key) => runs.stopAllOf(userId, key)))
 
   await signedIn(api, db, (app) => {
     app.post('/chat/conversation/deepseek', { schema: schemas.ask }, async (req, reply) => {
@@ -160,7 +163,7 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
       const abort = new AbortController()
       const shown = shownAnswer()
       let finished = false
-      const stream = openStream(reply.raw, () => finish())
+      const stream = openStream(reply.raw, () => finish(), { stallMs: ctx.config.streamStallMs })
 
       function send(event: string | null, data: string): void {
         if (finished) return
@@ -182,7 +185,7 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
         stream.end(cut)
       }
 
-      runs.start(requestId, user.id, () => finish())
+      runs.start(requestId, user.id, sessionKeyOf(req) ?? '', () => finish())
       if (created) stream.send(STREAM_EVENT.newConversation, JSON.stringify(conversationOut(conv)))
       if (runs.stoppedEarly(requestId, user.id)) {
         finish()
@@ -223,6 +226,7 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
               await new Promise<void>((r) => abort.signal.addEventListener('abort', () => r(), { once: true }))
               return
           }
+          await stream.ready() // a client that reads slowly gets the answer at its own pace
           await sleep(step.kind === 'piece' ? delayMs : 0, abort.signal)
         }
       }

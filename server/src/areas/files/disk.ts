@@ -10,8 +10,9 @@ import type { FastifyRequest } from 'fastify'
 
 /** A file name as shown: no folders, no control characters, bounded. */
 export function cleanName(name: string | undefined): string {
+  // A name from a device may carry lone surrogates: each becomes U+FFFD.
   // eslint-disable-next-line no-control-regex
-  const base = String(name ?? '').split(/[\\/]/).pop()!.replace(/[\u0000-\u001f\u007f]/g, '').trim()
+  const base = String(name ?? '').split(/[\\/]/).pop()!.replace(/[\u0000-\u001f\u007f]/g, '').replace(/\p{Cs}/gu, '\ufffd').trim()
   return base.slice(0, 200) || 'file'
 }
 

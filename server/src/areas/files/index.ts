@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import multipart from '@fastify/multipart'
-import { BUCKETS, DEV_ASR_TEXT, DOCUMENT_EXTS } from '@tavolen/contract'
+import { BUCKETS, CODE, DEV_ASR_TEXT, DOCUMENT_EXTS, UNAUTHORIZED_MSG } from '@tavolen/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { clock } from '../../clock.js'
@@ -9,7 +9,7 @@ import { nowText } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { cleanName, drain, dropStored, extOf, fieldValue, firstFile, mimeFor, streamToDisk, TooLarge } from './disk.js'
-import { bucketOf, conditionOf, originOf, readPolicy, safeEqual, signPolicy, STORE_PREFIX, storeRefusal, type Policy } from './objectStore.js'
+import { bucketOf, conditionOf, publicOriginOf, readPolicy, safeEqual, signPolicy, STORE_PREFIX, storeRefusal, type Policy } from './objectStore.js'
 import { sendCover, sendFile } from './serving.js'
 import { fileOf, fileRecord, filesStore, ownFile, type ObjectRow } from './store.js'
 import { sweepEvery } from './sweep.js'
@@ -36,6 +36,8 @@ const ASR_MAX_BYTES = 20 * 1024 * 1024
 export { DEV_ASR_TEXT }
 
 const Text = Type.Optional(Type.String())
+/** Routes that read a multipart form; every other state change takes JSON. */
+const upload = { multipart: true }
 const schemas = {
   signature: { querystring: Type.Object({ bucket: Text, fileName: Text }) },
   complete: { body: Type.Object({ url: Text, contentType: Text, size: Type.Optional(Type.Number()) }) },
@@ -56,7 +58,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
     await form.register(multipart, { limits: { files: 1, fileSize: Math.max(config.ossMaxBytes, config.uploadMaxBytes) + 1 } })
 
     // The store's form endpoint: the signature, expiry, key and size must all hold.
-    form.post(`${STORE_PREFIX}/:bucket`, { schema: schemas.store }, async (req, reply) => {
+    form.post(`${STORE_PREFIX}/:bucket`, { schema: schemas.store, config: upload }, async (req, reply) => {
       const { bucket } = req.params
       const part = await firstFile(req, config.ossMaxBytes)
       if (!part || part.fieldname !== 'file') {
@@ -107,7 +109,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
 
     await signedIn(form, db, (me) => {
       // A chat document: multipart, part "file".
-      me.post('/file/upload', async (req) => {
+      me.post('/file/upload', { config: upload }, async (req, reply) => {
         const part = await firstFile(req, config.uploadMaxBytes)
         if (!part || part.fieldname !== 'file') {
           part?.file.resume()
@@ -130,12 +132,20 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
           dropStored(dataDir, stored.rel)
           return fail('文件为空，请重新选择')
         }
-        const r = q.insertUpload.run(req.user.id, name, stored.size, ext, mimeFor(ext), stored.rel, nowText())
-        return ok({ id: Number(r.lastInsertRowid), name, size: stored.size, ext })
+        let id: number
+        try {
+          id = Number(q.insertUpload.run(req.user.id, name, stored.size, ext, mimeFor(ext), stored.rel, nowText()).lastInsertRowid)
+        } catch (e) {
+          dropStored(dataDir, stored.rel)
+          // The account was deleted while its upload was on its way.
+          if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return reply.code(401).send(fail(UNAUTHORIZED_MSG, CODE.unauthorized))
+          throw e
+        }
+        return ok({ id, name, size: stored.size, ext })
       })
 
       // Speech recognition of a recording (multipart, part "file").
-      me.post('/asr', async (req) => {
+      me.post('/asr', { config: upload }, async (req) => {
         const part = await firstFile(req, ASR_MAX_BYTES)
         if (!part || part.fieldname !== 'file') {
           part?.file.resume()
@@ -182,7 +192,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
       const policy = Buffer.from(JSON.stringify(policyDoc)).toString('base64')
       q.issueObject.run(key, bucket, user.id, fileName, expiresAt, config.ossMaxBytes)
       return ok({
-        host: `${originOf(req)}/api${STORE_PREFIX}/${bucket}`,
+        host: `${publicOriginOf(config, req)}/api${STORE_PREFIX}/${bucket}`,
         key,
         policy,
         accessKeyId: config.ossAccessKeyId,
@@ -231,7 +241,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
     })
   })
 
-  api.get('/file/public-download', { schema: schemas.publicDownload }, async (req, reply) => {
+  api.get('/file/public-download', { schema: schemas.publicDownload, config: { publicCache: true } }, async (req, reply) => {
     const f = fileOf(db, req.query.id)
     if (!f || !f.public) return reply.code(404).send(fail('文件不存在'))
     return sendFile(dataDir, req, reply, f)

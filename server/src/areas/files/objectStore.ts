@@ -1,6 +1,7 @@
 // The object store: signed POST policies for one object key each, and their check.
 import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { ServerConfig } from '../../config.js'
 
 export const STORE_PREFIX = '/oss/store'
 
@@ -42,11 +43,16 @@ export function bucketOf(p: Policy): string | undefined {
   return undefined
 }
 
-export function originOf(req: FastifyRequest): string {
-  const host = String(req.headers.host ?? '')
-  // Only a plain host[:port] is echoed back into an address.
-  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host) && !/^\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(host)) return ''
-  return `${req.protocol}://${host}`
+/**
+ * Where clients reach this server, for the addresses it hands out: the configured
+ * public origin, or else the address it listens on. Never the request's Host
+ * header, which the client chooses.
+ */
+export function publicOriginOf(config: Pick<ServerConfig, 'publicOrigin' | 'host' | 'port'>, req: FastifyRequest): string {
+  if (config.publicOrigin) return config.publicOrigin
+  const wildcard = ['', '0.0.0.0', '::', '[::]'].includes(config.host)
+  const host = wildcard ? '127.0.0.1' : config.host.includes(':') && !config.host.startsWith('[') ? `[${config.host}]` : config.host
+  return `http://${host}:${req.socket?.localPort ?? config.port}`
 }
 
 /** The answer to a refused store upload (not the JSON envelope: the store is not the app's interface). */

@@ -1,7 +1,9 @@
-// Clean-up of stored files no record refers to, and of signatures that expired unused.
+// Clean-up of stored files no record refers to, of signatures that expired
+// unused, and of expired sessions.
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from '../../plugins/db.js'
+import { sweepExpiredSessions } from '../../plugins/session.js'
 import { filesStore } from './store.js'
 
 const FIRST_SWEEP_MS = 60_000
@@ -12,11 +14,12 @@ const SWEEP_GRACE_MS = 60 * 60_000
 /**
  * Removes stored files that no record refers to any more (their account was
  * deleted, or their upload was refused or never registered) and signatures
- * that expired unused.
+ * that expired unused; sessions past their expiry go too.
  */
 export function sweepFiles(db: Db, dataDir: string, now = Date.now()): number {
   const q = filesStore(db)
   q.dropExpired.run(now - SWEEP_GRACE_MS)
+  sweepExpiredSessions(db, now)
   const dir = path.join(dataDir, 'files')
   let names: string[]
   try {

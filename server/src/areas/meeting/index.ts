@@ -1,6 +1,7 @@
 import { HANDLE_STATE as STATE, LIMITS, MEETING_TYPES, NO_RIGHTS_MSG, SCENE } from '@tavolen/contract'
 import { Type } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
+import { PageNumber } from '../../schemas.js'
 import { nowText, type Db } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
@@ -71,7 +72,7 @@ export const lookupMeetingFile: FileLookup = (db, userId, fileId) => {
 const Text = Type.Optional(Type.String())
 const Edited = Type.Optional(Type.String({ maxLength: 200_000 }))
 const schemas = {
-  page: { querystring: Type.Object({ page: Text, pageSize: Text }) },
+  page: { querystring: Type.Object({ page: PageNumber, pageSize: PageNumber }) },
   byId: { querystring: Type.Object({ id: Text }) },
   none: { querystring: Type.Object({}) },
   add: { body: Type.Object({ title: Text, type: Text, fileId: Text, meetingMinutes: Text }) },
@@ -118,7 +119,7 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
     app.get('/meeting/template/media', { schema: schemas.byId }, async (req, reply) => {
       const example = exampleById(req.query.id ?? '')
       if (!example) return reply.code(404).send(fail('示例不存在'))
-      return reply.type('audio/wav').header('Cache-Control', 'private, max-age=3600').send(example.body)
+      return reply.type('audio/wav').send(example.body)
     })
 
     app.post('/meeting/add', { schema: schemas.add }, async (req) => {

@@ -1,0 +1,71 @@
+// Security headers on every answer: a strict content-security policy, no
+// framing by other pages, no referrer, no type sniffing.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import type { ServerConfig } from '../config.js'
+
+/** Pages of the app that the app itself shows in a frame (the agreements). */
+export const FRAMED_PREFIX = '/hybrid/'
+
+/** The CSP hashes of the inline <style> blocks in the app's HTML files. */
+export function inlineStyleHashes(dist: string): string[] {
+  const hashes = new Set<string>()
+  const visit = (dir: string, depth: number) => {
+    let entries: fs.Dirent[]
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true })
+    } catch {
+      return
+    }
+    for (const e of entries) {
+      const full = path.join(dir, e.name)
+      if (e.isDirectory() && depth < 6 && e.name !== 'assets') visit(full, depth + 1)
+      else if (e.isFile() && e.name.endsWith('.html')) {
+        const html = fs.readFileSync(full, 'utf8')
+        for (const m of html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)) {
+          hashes.add(`'sha256-${crypto.createHash('sha256').update(m[1]!).digest('base64')}'`)
+        }
+      }
+    }
+  }
+  if (dist) visit(dist, 0)
+  return [...hashes].sort()
+}
+
+const framedPage = (url: string | undefined) => (url ?? '').startsWith(FRAMED_PREFIX)
+
+export async function useSecurityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  const origins = [config.publicOrigin, ...config.allowedOrigins].filter((o) => /^https?:\/\//.test(o))
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Style sheets from the app; its few inline blocks by hash. Style attributes
+        // (formula layout, component sizes) cannot run anything and stay allowed.
+        styleSrc: ["'self'", ...inlineStyleHashes(config.appDist)],
+        styleSrcAttr: ["'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...origins],
+        frameSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: [(req) => (framedPage(req.url) ? "'self'" : "'none'")],
+      },
+    },
+    // A native shell loads the server's pictures from its own origin.
+    crossOriginResourcePolicy: { policy: config.allowedOrigins.length ? 'cross-origin' : 'same-origin' },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  })
+  app.addHook('onSend', async (req, reply) => {
+    if (framedPage(req.url)) reply.header('X-Frame-Options', 'SAMEORIGIN')
+  })
+}
