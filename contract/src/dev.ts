@@ -20,3 +20,14 @@ export const DEV_CHAT_TRIGGERS = {
 
 /** A scene file whose name contains this (any case) ends in the failed state. */
 export const DEV_FAIL_FILE_WORD = 'fail'
+
+/**
+ * Test-only: puts a record of the signed-in account into a given shape
+ * (`POST /__dev/scene-record`). `fields` uses the names the detail answers
+ * (`speakerNameMapping`, `wholeSpeak`, `handleState` …); texts only, except `handleState`.
+ */
+export interface DevSceneRecordArgs {
+  scene: string
+  id: string
+  fields: Record<string, string | number>
+}

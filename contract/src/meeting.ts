@@ -79,3 +79,31 @@ export interface EditMeetingArgs {
   speakerNameMapping?: string
   speakerView?: string
 }
+
+/** One utterance of a meeting's transcript (`wholeSpeak`), in speaking order. */
+export interface Utterance {
+  speakerName: string
+  text: string
+  index?: number
+}
+
+/** A text the user chose to share, made from a meeting. The id is random text: it goes into public links. */
+export interface MeetingSummary {
+  id: string
+  meetingId: string
+  content: string
+}
+
+export interface AddMeetingSummaryArgs {
+  meetingId: string
+  content: string
+}
+
+/** Longest share text a summary holds. */
+export const SUMMARY_CONTENT_MAX = 200_000
+
+/** The server's answer for a summary id it does not know. */
+export const SUMMARY_GONE_MSG = '分享内容不存在'
+
+/** Where the server answers a meeting summary's public page ("?id=" and the summary id follow). */
+export const MEETING_SHARE_PATH = '/meeting/share'

@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit'
 import type { ServerConfig } from './config.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { areas } from './areas/index.js'
+import { registerMeetingSharePage } from './areas/meeting/sharePage.js'
 import type { ServerContext } from './context.js'
 import { openDb, runMigrations } from './plugins/db.js'
 import { useEnvelope } from './plugins/envelope.js'
@@ -66,6 +67,8 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     { prefix: '/api' },
   )
   runMigrations(db) // areas register migrations at import; apply any that came with them
+  // Public share pages are answered here, outside /api and before the app's fallback.
+  registerMeetingSharePage(app, ctx)
 
   await serveApp(app, config.appDist)
   return { app, ctx }

@@ -1,19 +1,21 @@
-import { HANDLE_STATE as STATE, LIMITS, MEETING_TYPES, NO_RIGHTS_MSG, SCENE } from '@tavolen/contract'
+import { HANDLE_STATE as STATE, LIMITS, MEETING_TYPES, NO_RIGHTS_MSG, SCENE, SUMMARY_CONTENT_MAX, SUMMARY_GONE_MSG } from '@tavolen/contract'
 import { Type } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
 import { PageNumber } from '../../schemas.js'
 import { nowText, type Db } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
+import { registerDevRecordShape } from '../../scenes/devRecord.js'
 import { sceneProcessing } from '../../scenes/processing.js'
 import { ownFile } from '../files/store.js'
 import { spendRight } from '../rights/store.js'
-import { exampleById, MEETING_EXAMPLES, sampleResults, type SceneFile } from './samples.js'
-import { meetingStore, type MeetingRow } from './store.js'
+import { exampleById, MEETING_EXAMPLES, REPORT_TEMPLATES, sampleResults, type SceneFile } from './samples.js'
+import { meetingStore, newShareId, type MeetingRow, type SummaryRow } from './store.js'
+import { summaryOfShareId } from './sharePage.js'
 
 // Routes of this area are mounted under /api.
 
-export { exampleById, MEETING_EXAMPLES, sampleResults, type MeetingExample, type MeetingResults, type SceneFile } from './samples.js'
+export { exampleById, MEETING_EXAMPLES, REPORT_TEMPLATES, sampleResults, type MeetingExample, type MeetingResults, type SceneFile } from './samples.js'
 export type { MeetingRow } from './store.js'
 
 /** A record id from a body or query: a positive integer, given as number or text. */
@@ -78,6 +80,13 @@ const schemas = {
   add: { body: Type.Object({ title: Text, type: Text, fileId: Text, meetingMinutes: Text }) },
   id: { body: Type.Object({ id: Text }) },
   edit: { body: Type.Object({ id: Text, meetingMinutes: Edited, speakerNameMapping: Edited, speakerView: Edited }) },
+  summaryById: { querystring: Type.Object({ id: Text }) },
+  summaryAdd: { body: Type.Object({ meetingId: Text, content: Type.Optional(Type.String({ maxLength: SUMMARY_CONTENT_MAX })) }) },
+  summaryEdit: { body: Type.Object({ id: Text, content: Type.Optional(Type.String({ maxLength: SUMMARY_CONTENT_MAX })) }) },
+}
+
+function summaryOf(s: SummaryRow) {
+  return { id: s.share_id, meetingId: String(s.meeting_id), content: s.content }
 }
 
 const GONE = '会议不存在或已删除'
@@ -92,6 +101,19 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
       const r = sampleResults(row)
       return [r.meetingMinutes, r.speakerNameMapping, r.speakerView, r.wholeSpeak]
     },
+  })
+
+  registerDevRecordShape(SCENE.meeting, {
+    table: 'meetings',
+    columns: {
+      title: 'title',
+      handleState: 'handle_state',
+      meetingMinutes: 'meeting_minutes',
+      speakerNameMapping: 'speaker_name_mapping',
+      speakerView: 'speaker_view',
+      wholeSpeak: 'whole_speak',
+    },
+    numbers: ['handleState'],
   })
 
   await signedIn(api, db, (app) => {
@@ -163,6 +185,35 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
       db.transaction(() => {
         for (const k of edits) q.edit[k].run(b[k]!, row.id, req.user.id)
       })()
+      return ok(undefined, '保存成功')
+    })
+
+    app.get('/meeting/report-template/list', { schema: schemas.none }, async () => ok(REPORT_TEMPLATES.map((t) => ({ id: t.id, name: t.name }))))
+
+    // ---- summaries: texts made from a meeting to share ----
+    app.post('/meeting-summary/add', { schema: schemas.summaryAdd }, async (req) => {
+      const meetingRow = own(recordId(req.body.meetingId), req.user.id)
+      if (!meetingRow) return fail(GONE)
+      if (meetingRow.handle_state !== STATE.done) return fail('会议尚未处理完成')
+      const content = req.body.content ?? ''
+      if (!content.trim()) return fail('请选择要分享的内容')
+      const shareId = newShareId()
+      q.summaryInsert.run(shareId, req.user.id, meetingRow.id, content, nowText())
+      return ok({ id: shareId }, '创建成功')
+    })
+
+    // Any signed-in user holding the id may read a summary: it is a share.
+    app.get('/meeting-summary/detail', { schema: schemas.summaryById }, async (req) => {
+      const s = summaryOfShareId(db, req.query.id)
+      if (!s) return fail(SUMMARY_GONE_MSG)
+      return ok(summaryOf(s))
+    })
+
+    // Only its owner edits one.
+    app.post('/meeting-summary/edit', { schema: schemas.summaryEdit }, async (req) => {
+      const s = summaryOfShareId(db, req.body.id)
+      if (!s || s.user_id !== req.user.id) return fail(SUMMARY_GONE_MSG)
+      q.summaryEdit.run(req.body.content ?? '', s.share_id, req.user.id)
       return ok(undefined, '保存成功')
     })
 

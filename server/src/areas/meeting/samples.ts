@@ -100,3 +100,13 @@ export function sampleResults(m: Pick<MeetingRow, 'title' | 'type' | 'file_name'
   }
 }
 
+
+// ---- report templates -----------------------------------------------------------
+
+/** The templates a meeting's reports are written from, in the order they are offered. */
+export const REPORT_TEMPLATES: ReadonlyArray<{ id: string; name: string }> = [
+  { id: 'report-minutes', name: '会议纪要报告' },
+  { id: 'report-actions', name: '行动项清单' },
+  { id: 'report-decisions', name: '决策与结论汇总' },
+  { id: 'report-weekly', name: '项目周报' },
+]

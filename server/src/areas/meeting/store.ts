@@ -1,4 +1,10 @@
-import { preparedFor, registerMigrations } from '../../plugins/db.js'
+import { randomBytes } from 'node:crypto'
+import { preparedFor, registerMigrations, type Db } from '../../plugins/db.js'
+
+/** A summary's public id: random text, since anyone holding a share link may read it. */
+export function newShareId(): string {
+  return randomBytes(16).toString('base64url')
+}
 
 registerMigrations([
   {
@@ -50,6 +56,16 @@ registerMigrations([
       );
     `,
   },
+  {
+    id: 'meeting-002-summary-share-ids',
+    // Summaries go into public links: each gets a random text id beside its row key.
+    up: (db: Db) => {
+      db.exec("ALTER TABLE meeting_summaries ADD COLUMN share_id TEXT NOT NULL DEFAULT ''")
+      const set = db.prepare('UPDATE meeting_summaries SET share_id = ? WHERE id = ?')
+      for (const r of db.prepare('SELECT id FROM meeting_summaries').all() as { id: number }[]) set.run(newShareId(), r.id)
+      db.exec('CREATE UNIQUE INDEX meeting_summaries_share ON meeting_summaries(share_id)')
+    },
+  },
 ])
 
 export interface MeetingRow {
@@ -71,6 +87,15 @@ export interface MeetingRow {
   whole_speak: string
 }
 
+export interface SummaryRow {
+  id: number
+  share_id: string
+  user_id: number
+  meeting_id: number
+  content: string
+  create_time: string
+}
+
 export const meetingStore = preparedFor((db) => ({
   page: db.prepare('SELECT * FROM meetings WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
   byId: db.prepare('SELECT * FROM meetings WHERE id = ? AND user_id = ?'),
@@ -79,6 +104,9 @@ export const meetingStore = preparedFor((db) => ({
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   ),
   remove: db.prepare('DELETE FROM meetings WHERE id = ? AND user_id = ?'),
+  summaryInsert: db.prepare('INSERT INTO meeting_summaries (share_id, user_id, meeting_id, content, create_time) VALUES (?, ?, ?, ?, ?)'),
+  summaryByShareId: db.prepare('SELECT * FROM meeting_summaries WHERE share_id = ?'),
+  summaryEdit: db.prepare('UPDATE meeting_summaries SET content = ? WHERE share_id = ? AND user_id = ?'),
   // What the person may edit after processing, column by column.
   edit: {
     meetingMinutes: db.prepare('UPDATE meetings SET meeting_minutes = ? WHERE id = ? AND user_id = ?'),
