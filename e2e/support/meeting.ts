@@ -1,6 +1,6 @@
 // Helpers of the meeting scene's end-to-end tests.
 import { expect, type Page } from '@playwright/test'
-import { CODE, SCENE, type Envelope, type SceneKey } from '@tavolen/contract'
+import { CODE, HANDLE_STATE, SCENE, type Envelope, type SceneKey } from '@tavolen/contract'
 import { openSignedIn, settledBox, topPage, touchDrag } from './app'
 
 export const MEETING_LIST = '/pages/scenes/meeting/listMeeting'
@@ -79,4 +79,25 @@ export async function swipeRowLeft(page: Page, row: ReturnType<typeof meetingRow
   const box = await settledBox(row)
   const y = box.y + box.height / 2
   await touchDrag(page, { x: box.x + box.width - 30, y }, { x: box.x + box.width - 30 - dx, y: y + 3 })
+}
+
+export const MEETING_FULL = '/pages/scenes/meeting/fullMeeting'
+export const MEETING_SUMMARY = '/pages/scenes/meeting/summarizeMeeting'
+export const MEETING_SHARE = '/pages/scenes/meeting/shareMeeting'
+export const MEETING_REPORT = '/pages/scenes/meeting/descReportMeeting'
+
+/** A meeting made from an example and processed (the test server takes 1.5 s); answers its id. */
+export async function doneMeeting(page: Page, title: string): Promise<string> {
+  const id = await addExampleMeeting(page, title)
+  await handleMeetingByApi(page, id)
+  await expect
+    .poll(async () => ((await (await page.request.get(`/api/meeting/detail?id=${id}`)).json()) as Envelope<{ handleState: number }>).data?.handleState, { timeout: 10_000 })
+    .toBe(HANDLE_STATE.done)
+  return id
+}
+
+/** Puts a meeting of the signed-in account into a given shape (test-only endpoint). */
+export async function shapeMeeting(page: Page, id: string, fields: Record<string, string | number>): Promise<void> {
+  const r = (await (await page.request.post('/api/__dev/scene-record', { data: { scene: SCENE.meeting, id, fields } })).json()) as Envelope
+  expect(r.code).toBe(CODE.ok)
 }

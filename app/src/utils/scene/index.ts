@@ -64,3 +64,5 @@ export async function copyText(text: string): Promise<void> {
     throw e
   }
 }
+
+export { breaksToLineFeeds, readJsonText, readTextMap, type JsonShape } from './text'
