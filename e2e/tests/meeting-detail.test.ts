@@ -94,6 +94,20 @@ test.describe('meeting detail', () => {
     await dialog.getByRole('button', { name: '确定' }).click()
   })
 
+  test('a rename refused because the meeting was deleted meanwhile shows the message and stays on screen, unsaved', async ({ page }) => {
+    const id = await openDetail(page, '将删除的会议')
+    await page.request.post('/api/meeting/delete', { data: { id } })
+    await tags(page).first().click()
+    const popup = page.getByTestId('rename-popup')
+    await popup.getByPlaceholder('请输入参会人名称').fill('新名字')
+    await popup.getByRole('button', { name: '确定' }).click()
+    const dialog = page.getByRole('dialog').filter({ hasText: '温馨提示' })
+    await expect(dialog.getByText('会议不存在或已删除')).toBeVisible()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(tags(page).first()).toHaveText('新名字')
+    await expectRoute(page, MEETING_DESC)
+  })
+
   test('edits the minutes in place: leaving the field saves them', async ({ page }) => {
     await openDetail(page, '编辑纪要会议', { meetingMinutes: '旧的纪要' })
     const top = topPage(page)
