@@ -91,7 +91,7 @@ describe('the public share page', () => {
     expect(res.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;&lt;img src=x onerror=alert(2)&gt; &amp; &quot;引号&quot;')
   })
 
-  it.each(['', '?id=', '?id=1', '?id=%3Cb%3E'])('answers an unknown summary %j with a not-found page', async (q) => {
+  it.each(['', '?id=', '?id=1', '?id=%3Cb%3E', `?id=${'a'.repeat(500)}`])('answers an unknown summary %j with a not-found page', async (q) => {
     const res = await server.app.inject({ method: 'GET', url: `/meeting/share${q}` })
     expect(res.statusCode).toBe(404)
     expect(res.body).toContain('分享内容不存在或已删除')

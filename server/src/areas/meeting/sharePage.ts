@@ -62,7 +62,7 @@ export function sharePageHtml(content: string | undefined): string {
   ].join('')
 }
 
-const Query = { querystring: Type.Object({ id: Type.Optional(Type.String({ maxLength: 200 })) }) }
+const Query = { querystring: Type.Object({ id: Type.Optional(Type.String()) }) }
 
 /** Answers the share address itself, before the app's document would. */
 export function registerMeetingSharePage(app: FastifyInstance, ctx: ServerContext): void {
