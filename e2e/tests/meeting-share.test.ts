@@ -105,11 +105,14 @@ test.describe('meeting transcript and share', () => {
     await expect(topPage(page).getByTestId('share-text').locator('textarea')).toHaveValue('乙: 第二句\n')
     await expect(topPage(page).getByText('返回')).toHaveCount(0)
 
-    await page.goto(`${MEETING_SHARE}?id=unknown-summary-id`)
-    const dialog = page.getByRole('dialog')
-    await expect(dialog.getByText('分享内容不存在')).toBeVisible()
-    await dialog.getByRole('button', { name: '确定' }).click()
-    await expectRoute(page, '/pages/index/index')
+    // Opened by its address, either screen is the only page: confirming the refusal ends on home.
+    for (const screen of [MEETING_SHARE, MEETING_SUMMARY]) {
+      await page.goto(`${screen}?id=unknown-summary-id`)
+      const dialog = page.getByRole('dialog')
+      await expect(dialog.getByText('分享内容不存在')).toBeVisible()
+      await dialog.getByRole('button', { name: '确定' }).click()
+      await expectRoute(page, '/pages/index/index')
+    }
   })
 
   test('a meeting deleted meanwhile: the summary is refused with the server message and the ticks stay', async ({ page }) => {
