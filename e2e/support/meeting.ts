@@ -1,6 +1,6 @@
 // Helpers of the meeting scene's end-to-end tests.
 import { expect, type Page } from '@playwright/test'
-import { CODE, HANDLE_STATE, SCENE, type Envelope, type SceneKey } from '@tavolen/contract'
+import { CODE, HANDLE_STATE, SCENE, type DevSceneRecordArgs, type Envelope, type SceneKey } from '@tavolen/contract'
 import { openSignedIn, settledBox, topPage, touchDrag } from './app'
 
 export const MEETING_LIST = '/pages/scenes/meeting/listMeeting'
@@ -97,7 +97,8 @@ export async function doneMeeting(page: Page, title: string): Promise<string> {
 }
 
 /** Puts a meeting of the signed-in account into a given shape (test-only endpoint). */
-export async function shapeMeeting(page: Page, id: string, fields: Record<string, string | number>): Promise<void> {
-  const r = (await (await page.request.post('/api/__dev/scene-record', { data: { scene: SCENE.meeting, id, fields } })).json()) as Envelope
+export async function shapeMeeting(page: Page, id: string, fields: DevSceneRecordArgs['fields']): Promise<void> {
+  const data: DevSceneRecordArgs = { scene: SCENE.meeting, id, fields }
+  const r = (await (await page.request.post('/api/__dev/scene-record', { data })).json()) as Envelope
   expect(r.code).toBe(CODE.ok)
 }

@@ -23,8 +23,17 @@ test.describe('meeting detail', () => {
     })
     await expect(tags(page)).toHaveText(['张三', '九号', '十号'])
 
-    await tags(page).filter({ hasText: '九号' }).click()
     const popup = page.getByTestId('rename-popup')
+    // "取消" and the close icon leave without saving
+    for (const close of [() => popup.getByRole('button', { name: '取消' }), () => popup.locator('.van-popup__close-icon')]) {
+      await tags(page).filter({ hasText: '九号' }).click()
+      await popup.getByPlaceholder('请输入参会人名称').fill('不要保存')
+      await close().click()
+      await expect(popup).toBeHidden()
+      await expect(tags(page)).toHaveText(['张三', '九号', '十号'])
+    }
+
+    await tags(page).filter({ hasText: '九号' }).click()
     await expect(popup.getByText('编辑参会人名称')).toBeVisible()
     const input = popup.getByPlaceholder('请输入参会人名称')
     await expect(input).toHaveValue('九号')
@@ -64,6 +73,9 @@ test.describe('meeting detail', () => {
     await top.getByRole('button', { name: '编辑重点' }).click()
     await expect(field).toBeFocused()
     await field.fill('改了又取消')
+    // while editing, the filter does not open
+    await top.getByTestId('participant-filter').click()
+    await expect(page.locator('.van-action-sheet')).toBeHidden()
     await top.getByRole('button', { name: '取消' }).click()
     await expect(field).toHaveValue(second)
     await expect(field).not.toBeEditable()
