@@ -5,6 +5,7 @@ import type { ServerConfig } from './config.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { areas } from './areas/index.js'
 import { registerMeetingSharePage } from './areas/meeting/sharePage.js'
+import { payPages } from './areas/rights/index.js'
 import type { ServerContext } from './context.js'
 import { openDb, runMigrations } from './plugins/db.js'
 import { useEnvelope } from './plugins/envelope.js'
@@ -66,6 +67,8 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     },
     { prefix: '/api' },
   )
+  // The payment side's own page, outside the API (its own headers, no envelope).
+  await payPages(app, ctx)
   runMigrations(db) // areas register migrations at import; apply any that came with them
   // Public share pages are answered here, outside /api and before the app's fallback.
   registerMeetingSharePage(app, ctx)

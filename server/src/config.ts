@@ -28,6 +28,10 @@ export interface ServerConfig {
   sceneDelayMs: number
   /** Uses of each scene a new account starts with. */
   startRights: number
+  /** How long a paid order stays "paying" before it is settled, ms. */
+  paySettleMs: number
+  /** Origin of the payment page in the addresses orders answer; empty: the origin the request came to. */
+  payOrigin: string
   llm: { baseUrl: string; apiKey: string; model: string } | null
   /**
    * Limits per client address (SMS sends, failed sign-ins, captcha loads).
@@ -97,6 +101,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadMaxBytes: int(env.TAVOLEN_UPLOAD_MAX_MB, 50) * 1024 * 1024,
     sceneDelayMs: int(env.TAVOLEN_SCENE_DELAY_MS, 8000),
     startRights: int(env.TAVOLEN_START_RIGHTS, 3),
+    paySettleMs: int(env.TAVOLEN_PAY_SETTLE_MS, 3000),
+    payOrigin: (env.TAVOLEN_PAY_ORIGIN ?? '').replace(/\/+$/, ''),
     llm: llmBase
       ? { baseUrl: llmBase, apiKey: env.TAVOLEN_LLM_API_KEY ?? '', model: env.TAVOLEN_LLM_MODEL ?? '' }
       : null,

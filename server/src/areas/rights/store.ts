@@ -1,5 +1,6 @@
 import { preparedFor, registerMigrations, type Db } from '../../plugins/db.js'
-import type { SceneKey as Scene } from '@tavolen/contract'
+import type { RechargeScheme, SceneKey as Scene } from '@tavolen/contract'
+import { clock } from '../../clock.js'
 
 registerMigrations([
   {
@@ -9,6 +10,30 @@ registerMigrations([
         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
         scene TEXT NOT NULL,
         remaining INTEGER NOT NULL,
+        PRIMARY KEY (user_id, scene)
+      );
+    `,
+  },
+  {
+    id: 'rights-002-orders-memberships',
+    up: `
+      CREATE TABLE recharge_orders (
+        mch_order_no TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        scene TEXT NOT NULL,
+        scheme TEXT NOT NULL,
+        amount INTEGER NOT NULL,
+        return_url TEXT NOT NULL,
+        order_state INTEGER NOT NULL DEFAULT 0,
+        paid_at INTEGER,
+        granted INTEGER NOT NULL DEFAULT 0,
+        create_time TEXT NOT NULL
+      );
+      CREATE INDEX recharge_orders_user ON recharge_orders (user_id);
+      CREATE TABLE user_memberships (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        scene TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
         PRIMARY KEY (user_id, scene)
       );
     `,
@@ -23,7 +48,57 @@ const rightsStore = preparedFor((db) => ({
     `INSERT INTO user_rights (user_id, scene, remaining) VALUES (?, ?, ?)
      ON CONFLICT(user_id, scene) DO UPDATE SET remaining = excluded.remaining`,
   ),
+  addOne: db.prepare('UPDATE user_rights SET remaining = remaining + 1 WHERE user_id = ? AND scene = ?'),
+  membership: db.prepare('SELECT expires_at FROM user_memberships WHERE user_id = ? AND scene = ?'),
+  setMembership: db.prepare(
+    `INSERT INTO user_memberships (user_id, scene, expires_at) VALUES (?, ?, ?)
+     ON CONFLICT(user_id, scene) DO UPDATE SET expires_at = excluded.expires_at`,
+  ),
 }))
+
+/** When the user's membership of a scene ends (ms), or undefined without one. */
+export function membershipEnd(db: Db, userId: number, scene: Scene): number | undefined {
+  const row = rightsStore(db).membership.get(userId, scene) as { expires_at: number } | undefined
+  return row?.expires_at
+}
+
+/** Whether a membership of the scene runs at `now`. */
+export function hasMembership(db: Db, userId: number, scene: Scene, now = clock.now()): boolean {
+  const end = membershipEnd(db, userId, scene)
+  return end !== undefined && end > now
+}
+
+/** Whether the user may create one more record: a running membership, or a use left. */
+export function mayCreate(db: Db, userId: number, scene: Scene, startRights: number): boolean {
+  return hasMembership(db, userId, scene) || remainingRights(db, userId, scene, startRights) > 0
+}
+
+/**
+ * The date `months` calendar months after `from`, in local time; a day the
+ * target month lacks becomes its last day (31 January + 1 month = 28/29 February).
+ */
+export function addCalendarMonths(from: number, months: number): number {
+  const d = new Date(from)
+  const day = d.getDate()
+  const target = new Date(d.getTime())
+  target.setDate(1)
+  target.setMonth(target.getMonth() + months)
+  const last = new Date(target.getFullYear(), target.getMonth() + 1, 0).getDate()
+  target.setDate(Math.min(day, last))
+  return target.getTime()
+}
+
+/** One more use, or one calendar month / year more membership (from its end when it still runs). */
+export function grantScheme(db: Db, userId: number, scene: Scene, scheme: RechargeScheme, startRights: number, now = clock.now()): void {
+  if (scheme === 'single') {
+    remainingRights(db, userId, scene, startRights)
+    rightsStore(db).addOne.run(userId, scene)
+    return
+  }
+  const end = membershipEnd(db, userId, scene)
+  const from = end !== undefined && end > now ? end : now
+  rightsStore(db).setMembership.run(userId, scene, addCalendarMonths(from, scheme === 'month' ? 1 : 12))
+}
 
 /**
  * Uses left for a user in a scene. An account that has never been looked at
@@ -35,8 +110,12 @@ export function remainingRights(db: Db, userId: number, scene: Scene, startRight
   return (q.remaining.get(userId, scene) as { remaining: number }).remaining
 }
 
-/** Spends one use; false (nothing spent) when the balance is used up. Call inside the creating transaction. */
+/**
+ * Spends one use; false (nothing spent) when the balance is used up. A running
+ * membership spends nothing. Call inside the creating transaction.
+ */
 export function spendRight(db: Db, userId: number, scene: Scene, startRights: number): boolean {
+  if (hasMembership(db, userId, scene)) return true
   remainingRights(db, userId, scene, startRights)
   return rightsStore(db).spend.run(userId, scene).changes === 1
 }

@@ -1,0 +1,170 @@
+// @vitest-environment node
+import { ORDER_STATE, ORDER_NO_PATTERN, RECHARGE_MSG, SCENE } from '@tavolen/contract'
+import { describe, expect, it } from 'vitest'
+import { addCalendarMonths } from '../src/areas/rights/store.js'
+import { PAY_PAGE_POLICY } from '../src/areas/rights/payPage.js'
+import { manualClock, useServer, type Envelope } from './harness.js'
+
+const clock = manualClock(new Date(2026, 0, 31, 10, 0, 0).getTime())
+const server = useServer({ each: true, clock, config: { paySettleMs: 1000, startRights: 0 } })
+
+async function call<T = unknown>(cookie: string, method: 'GET' | 'POST', url: string, payload?: unknown): Promise<Envelope<T>> {
+  const res = await server.app.inject({ method, url: `/api${url}`, headers: { cookie }, ...(payload === undefined ? {} : { payload: payload as object }) })
+  return res.json() as Envelope<T>
+}
+
+const RETURN = '/pages/recharge/statusRecharge?scene=meeting'
+const order = (cookie: string, over: Record<string, unknown> = {}) =>
+  call<{ payUrl: string; mchOrderNo: string }>(cookie, 'POST', '/user-rights/recharge', {
+    scene: SCENE.meeting,
+    rechargeScheme: 'single',
+    amount: 990,
+    returnUrl: RETURN,
+    ...over,
+  })
+const stateOf = async (cookie: string, no: string) => (await call<{ orderState: number; payUrl: string }>(cookie, 'GET', `/user-rights/order-state?mchOrderNo=${no}`))
+const act = (no: string, action: string) => server.app.inject({ method: 'POST', url: '/pay/order/action', payload: { mchOrderNo: no, action } })
+const mayCreate = async (cookie: string, scene = SCENE.meeting) => (await call<boolean>(cookie, 'GET', `/user-rights/perm-check?scene=${scene}`)).data
+
+describe('schemes and discounts', () => {
+  it('answers prices per scene, one scene discounted and one not; an unknown scene is refused', async () => {
+    const me = server.newUser()
+    expect((await call(me, 'GET', '/user-rights/recharge-scheme?scene=meeting')).data).toEqual({ single: 990, month: 9900, year: 99000 })
+    expect((await call(me, 'GET', '/user-rights/recharge-discount?scene=meeting')).data).toEqual({ single: 100, month: 100, year: 100 })
+    expect((await call(me, 'GET', '/user-rights/recharge-discount?scene=interview')).data).toEqual({ single: 85, month: 80, year: 70 })
+    for (const path of ['recharge-scheme', 'recharge-discount']) {
+      expect(await call(me, 'GET', `/user-rights/${path}?scene=shop`)).toMatchObject({ code: '-1', msg: RECHARGE_MSG.badScene })
+    }
+  })
+})
+
+describe('placing an order', () => {
+  it('answers a payment address with an unguessable number bound to the user', async () => {
+    const me = server.newUser()
+    const a = await order(me)
+    const b = await order(me)
+    expect(a.code).toBe('0')
+    expect(a.data!.mchOrderNo).toMatch(ORDER_NO_PATTERN)
+    expect(a.data!.mchOrderNo).not.toBe(b.data!.mchOrderNo)
+    const url = new URL(a.data!.payUrl)
+    expect(url.pathname).toBe('/pay/order')
+    expect(url.searchParams.get('no')).toBe(a.data!.mchOrderNo)
+    expect((await stateOf(me, a.data!.mchOrderNo)).data).toMatchObject({ orderState: ORDER_STATE.unpaid })
+  })
+
+  it.each([
+    ['an edited amount', { amount: 1 }, RECHARGE_MSG.badAmount],
+    ['the full price of a discounted scheme', { scene: SCENE.interview, amount: 900 }, RECHARGE_MSG.badAmount],
+    ['no amount', { amount: '' }, RECHARGE_MSG.badAmount],
+    ['an unknown scheme', { rechargeScheme: 'week' }, RECHARGE_MSG.badScheme],
+    ['an unknown scene', { scene: 'shop' }, RECHARGE_MSG.badScene],
+    ['a return to another site', { returnUrl: 'https://evil.example/pages/recharge/statusRecharge?scene=meeting' }, RECHARGE_MSG.badReturn],
+    ['a protocol-relative return', { returnUrl: '//evil.example/pages/recharge/statusRecharge?scene=meeting' }, RECHARGE_MSG.badReturn],
+    ['a return to another screen', { returnUrl: '/pages/index/index?scene=meeting' }, RECHARGE_MSG.badReturn],
+    ['a return with more parameters', { returnUrl: `${RETURN}&mchOrderNo=x` }, RECHARGE_MSG.badReturn],
+    ['a return with an unknown scene', { returnUrl: '/pages/recharge/statusRecharge?scene=shop' }, RECHARGE_MSG.badReturn],
+  ])('refuses %s', async (_what, over, msg) => {
+    expect(await order(server.newUser(), over)).toMatchObject({ code: '-1', msg })
+  })
+
+  it('takes the discounted price, 1 fen at the least', async () => {
+    const me = server.newUser()
+    expect((await order(me, { scene: SCENE.interview, amount: 765, returnUrl: '/pages/recharge/statusRecharge?scene=interview' })).code).toBe('0')
+    expect((await order(me, { scene: SCENE.course, amount: 1, returnUrl: '/pages/recharge/statusRecharge?scene=course' })).code).toBe('0')
+  })
+
+  it("refuses another user's order and an unknown number", async () => {
+    const me = server.newUser()
+    const other = server.newUser()
+    const no = (await order(me)).data!.mchOrderNo
+    expect(await stateOf(other, no)).toMatchObject({ code: '-1', msg: RECHARGE_MSG.noOrder })
+    expect(await stateOf(me, 'X'.repeat(24))).toMatchObject({ code: '-1', msg: RECHARGE_MSG.noOrder })
+    expect(await call(other, 'POST', '/__dev/order-state', { mchOrderNo: no, orderState: 5 })).toMatchObject({ code: '-1', msg: RECHARGE_MSG.noOrder })
+  })
+})
+
+describe('paying', () => {
+  it('pay → paying, then paid after the settle time; one use granted however often the state is read', async () => {
+    const me = server.newUser()
+    expect(await mayCreate(me)).toBe(false)
+    const no = (await order(me)).data!.mchOrderNo
+    expect((await act(no, 'pay')).json()).toEqual({ ok: true })
+    expect((await stateOf(me, no)).data!.orderState).toBe(ORDER_STATE.paying)
+    clock.advance(1000)
+    for (let i = 0; i < 4; i++) expect((await stateOf(me, no)).data!.orderState).toBe(ORDER_STATE.paid)
+    await server.app.inject({ method: 'GET', url: `/pay/order?no=${no}` })
+    // a second payment of the same order changes nothing
+    expect((await act(no, 'pay')).json()).toEqual({ ok: false })
+    const row = server.db.prepare('SELECT remaining FROM user_rights WHERE user_id = (SELECT user_id FROM recharge_orders WHERE mch_order_no = ?) AND scene = ?').get(no, SCENE.meeting) as { remaining: number }
+    expect(row.remaining).toBe(1)
+    expect(await mayCreate(me)).toBe(true)
+  })
+
+  it.each([
+    ['fail', ORDER_STATE.failed],
+    ['cancel', ORDER_STATE.cancelled],
+  ])('%s ends the order in its state and grants nothing', async (action, state) => {
+    const me = server.newUser()
+    const no = (await order(me)).data!.mchOrderNo
+    await act(no, action)
+    clock.advance(5000)
+    expect((await stateOf(me, no)).data!.orderState).toBe(state)
+    expect(await mayCreate(me)).toBe(false)
+  })
+
+  it('a month membership lets every creation through until it ends, spending no use', async () => {
+    const me = server.newUser()
+    const no = (await order(me, { rechargeScheme: 'month', amount: 9900 })).data!.mchOrderNo
+    await act(no, 'pay')
+    clock.advance(1000)
+    await stateOf(me, no)
+    expect(await mayCreate(me)).toBe(true)
+    expect(await mayCreate(me, SCENE.course)).toBe(false)
+    const end = server.db.prepare('SELECT expires_at FROM user_memberships').get() as { expires_at: number }
+    // 31 January plus one calendar month: the last day of February
+    expect(new Date(end.expires_at).getMonth()).toBe(1)
+    expect(new Date(end.expires_at).getDate()).toBe(28)
+    clock.advance(end.expires_at - clock.now())
+    expect(await mayCreate(me)).toBe(false)
+  })
+
+  it('states 5 to 9 only through the test endpoint', async () => {
+    const me = server.newUser()
+    const no = (await order(me)).data!.mchOrderNo
+    for (const s of [5, 6, 7, 8, 9]) {
+      expect((await call(me, 'POST', '/__dev/order-state', { mchOrderNo: no, orderState: s })).code).toBe('0')
+      expect((await stateOf(me, no)).data!.orderState).toBe(s)
+    }
+    for (const s of [0, 2, 10, 1.5]) expect((await call(me, 'POST', '/__dev/order-state', { mchOrderNo: no, orderState: s })).code).toBe('-1')
+  })
+})
+
+describe('the payment page', () => {
+  it('is plain text under its own strict policy, framed by its own origin only', async () => {
+    const me = server.newUser()
+    const no = (await order(me)).data!.mchOrderNo
+    const res = await server.app.inject({ method: 'GET', url: `/pay/order?no=${no}&platformFlag=1` })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.headers['content-security-policy']).toBe(PAY_PAGE_POLICY)
+    expect(PAY_PAGE_POLICY).toContain("frame-ancestors 'self'")
+    expect(PAY_PAGE_POLICY).toContain("script-src 'self'")
+    expect(res.body).toContain('¥9.90')
+    expect(res.body).toContain('确认支付')
+    expect(res.body).not.toMatch(/<script>[^<]/)
+    expect(res.body).not.toMatch(/\son\w+=/)
+    const missing = await server.app.inject({ method: 'GET', url: '/pay/order?no=nothing' })
+    expect(missing.statusCode).toBe(404)
+  })
+})
+
+describe('calendar months', () => {
+  it.each([
+    ['31 January + 1 month', new Date(2025, 0, 31), 1, new Date(2025, 1, 28)],
+    ['31 January of a leap year + 1 month', new Date(2024, 0, 31), 1, new Date(2024, 1, 29)],
+    ['29 February + 1 year', new Date(2024, 1, 29), 12, new Date(2025, 1, 28)],
+    ['15 March + 1 year', new Date(2025, 2, 15), 12, new Date(2026, 2, 15)],
+  ])('%s', (_what, from, months, to) => {
+    expect(addCalendarMonths(from.getTime(), months)).toBe(to.getTime())
+  })
+})
