@@ -1,14 +1,13 @@
 // The poll of a scene status screen: asks for the record's state every 3000 ms
-// until it is done (2) or failed (-1). At most one poll waits at a time; closing
-// the page cancels it, and an answer that arrives afterwards changes nothing.
+// until it is done (2) or failed (-1), on the shared timed poll (one pending
+// ask, cancelled when the page closes, late answers dropped).
 import { isOk } from '@/utils/http'
 import { ref } from 'vue'
-import { createLogger, onUnload } from '@/platform'
+import { onUnload } from '@/platform'
 import type { Envelope } from '@/utils/http'
 import { HANDLE_STATE } from '@/utils/scene'
 import { usePageTimers } from './usePageTimers'
-
-const log = createLogger('composables/useStatusPoll')
+import { useTimedPoll } from './useTimedPoll'
 
 export const STATUS_POLL_MS = 3000
 
@@ -37,55 +36,36 @@ export function useStatusPoll<T extends PolledRecord>(opts: StatusPollOptions<T>
   const timers = usePageTimers()
   const state = ref<number | undefined>(undefined)
   let id = ''
-  let pending: number | undefined
   let closed = false
-
-  // The page's timers go with it; an answer still on its way must not schedule another.
   onUnload(() => (closed = true))
 
-  function cancel(): void {
-    timers.clear(pending)
-    pending = undefined
-  }
-
-  function schedule(): void {
-    cancel()
-    if (closed || !opts.isCurrent()) return
-    pending = timers.setTimeout(() => {
-      pending = undefined
-      void poll()
-    }, STATUS_POLL_MS)
-  }
+  const core = useTimedPoll<Envelope<T>>({
+    intervalMs: STATUS_POLL_MS,
+    ask: () => opts.fetch(id),
+    isCurrent: opts.isCurrent,
+    decide(res) {
+      if (isOk(res) && res.data) {
+        const record = res.data
+        state.value = Number(record.handleState)
+        if (state.value === HANDLE_STATE.failed) return 'stop'
+        if (state.value === HANDLE_STATE.done) {
+          opts.onDone(record)
+          return 'stop'
+        }
+        return 'again'
+      }
+      const msg = res.msg
+      timers.setTimeout(() => {
+        if (!closed) opts.onError(msg)
+      }, 200)
+      return 'stop'
+    },
+    // A lost answer is not an answer: the timed poll tries again (its default).
+  })
 
   async function poll(): Promise<void> {
-    if (!id || closed) return
-    let res: Envelope<T>
-    try {
-      res = await opts.fetch(id)
-    } catch (e) {
-      // A lost answer is not an answer: the timed poll tries again.
-      log.error('查询状态失败', e)
-      if (!closed) schedule()
-      return
-    }
-    if (closed) return
-    if (isOk(res) && res.data) {
-      const record = res.data
-      state.value = Number(record.handleState)
-      cancel()
-      if (state.value === HANDLE_STATE.failed) return
-      if (state.value === HANDLE_STATE.done) {
-        opts.onDone(record)
-        return
-      }
-      schedule()
-      return
-    }
-    cancel()
-    const msg = res.msg
-    timers.setTimeout(() => {
-      if (!closed) opts.onError(msg)
-    }, 200)
+    if (!id) return
+    await core.poll()
   }
 
   /** Starts with the route's id and state: a failed record shows at once and sends nothing. */
@@ -96,5 +76,5 @@ export function useStatusPoll<T extends PolledRecord>(opts: StatusPollOptions<T>
     void poll()
   }
 
-  return { state, start, poll }
+  return { state, start, poll, stop: core.stop }
 }
