@@ -47,10 +47,13 @@ export default defineConfig({
     // Deployment settings, compiled in. An empty server origin means "the page's own origin".
     __TAVOLEN_SERVER_ORIGIN__: JSON.stringify(process.env.TAVOLEN_SERVER_ORIGIN ?? ''),
     __TAVOLEN_SHARE_ORIGIN__: JSON.stringify(process.env.TAVOLEN_SHARE_ORIGIN ?? ''),
+    // Origins whose payment pages the app shows (comma separated); empty: the server origin.
+    __TAVOLEN_PAY_ORIGINS__: JSON.stringify(process.env.TAVOLEN_PAY_ORIGINS ?? ''),
   },
   server: {
     port: 9000,
-    proxy: { '/api': { target: apiTarget, changeOrigin: false } },
+    // The payment page is the development server's too.
+    proxy: { '/api': { target: apiTarget, changeOrigin: false }, '/pay': { target: apiTarget, changeOrigin: false } },
   },
   // Fonts are never inlined: they stay files the web view caches.
   build: { target: 'es2020', chunkSizeWarningLimit: 800, assetsInlineLimit: (file) => (/\.(?:woff2?|ttf|otf|eot)$/.test(file) ? false : undefined) },

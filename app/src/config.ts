@@ -1,12 +1,13 @@
 // Build configuration: a fixed table of texts compiled into the app, read
 // through one lookup. "true" and "false" come back as booleans.
-import { pageOrigin } from '@/platform'
+import { isLoopbackHost, pageOrigin, type OutsideOrigins } from '@/platform'
 
 const table: Record<string, string> = {
   serverOrigin: __TAVOLEN_SERVER_ORIGIN__,
   apiPrefix: '/api',
   sessionPath: '/user/session',
   shareOrigin: __TAVOLEN_SHARE_ORIGIN__,
+  payOrigins: __TAVOLEN_PAY_ORIGINS__,
   appTitle: 'Tavolen',
   devPort: '9000',
   publicPath: '/',
@@ -49,3 +50,24 @@ export function apiBaseUrl(): string {
 
 export const appTitle = (): string => text('appTitle')
 export const sessionPath = (): string => text('sessionPath')
+
+/**
+ * The origins whose payment pages the app shows: the setting (comma separated),
+ * else the server origin. Plain http is accepted only while developing: a
+ * development build, or the app itself served over http from this machine.
+ */
+export function payOrigins(): OutsideOrigins {
+  const listed = text('payOrigins')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean)
+  const page = pageOrigin()
+  let servedLocally: boolean
+  try {
+    const u = new URL(page)
+    servedLocally = u.protocol === 'http:' && isLoopbackHost(u.hostname)
+  } catch {
+    servedLocally = false
+  }
+  return { allowed: listed.length ? listed : [serverOrigin()], development: getConfig('dev') === true || servedLocally }
+}

@@ -1,6 +1,7 @@
 /// <reference types="vite/client" />
 declare const __TAVOLEN_SERVER_ORIGIN__: string
 declare const __TAVOLEN_SHARE_ORIGIN__: string
+declare const __TAVOLEN_PAY_ORIGINS__: string
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'

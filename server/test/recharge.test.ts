@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { ORDER_STATE, ORDER_NO_PATTERN, RECHARGE_MSG, SCENE } from '@tavolen/contract'
+import { ORDER_STATE, ORDER_NO_PATTERN, RECHARGE_MSG, SCENE, type SceneKey } from '@tavolen/contract'
 import { describe, expect, it } from 'vitest'
 import { addCalendarMonths } from '../src/areas/rights/store.js'
 import { PAY_PAGE_POLICY } from '../src/areas/rights/payPage.js'
@@ -24,7 +24,7 @@ const order = (cookie: string, over: Record<string, unknown> = {}) =>
   })
 const stateOf = async (cookie: string, no: string) => (await call<{ orderState: number; payUrl: string }>(cookie, 'GET', `/user-rights/order-state?mchOrderNo=${no}`))
 const act = (no: string, action: string) => server.app.inject({ method: 'POST', url: '/pay/order/action', payload: { mchOrderNo: no, action } })
-const mayCreate = async (cookie: string, scene = SCENE.meeting) => (await call<boolean>(cookie, 'GET', `/user-rights/perm-check?scene=${scene}`)).data
+const mayCreate = async (cookie: string, scene: SceneKey = SCENE.meeting) => (await call<boolean>(cookie, 'GET', `/user-rights/perm-check?scene=${scene}`)).data
 
 describe('schemes and discounts', () => {
   it('answers prices per scene, one scene discounted and one not; an unknown scene is refused', async () => {

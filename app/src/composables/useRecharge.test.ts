@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { deferred, withPage } from '@/testing/withPage'
+import type { Envelope } from '@/utils/http'
+import { SCENE } from '@tavolen/contract'
+import { useOrderStatus, useRechargeOrder, useRechargeSchemes } from './useRecharge'
+
+const svc = vi.hoisted(() => ({ rechargeScheme: vi.fn(), rechargeDiscount: vi.fn(), recharge: vi.fn(), orderState: vi.fn() }))
+vi.mock('@/services/rights', () => ({ RightsService: svc }))
+const ui = vi.hoisted(() => ({ showTip: vi.fn(async () => ({ confirm: true, cancel: false })), showModal: vi.fn(async () => ({ confirm: true, cancel: false })), toast: vi.fn() }))
+vi.mock('@/platform', async (orig) => ({ ...(await orig<typeof import('@/platform')>()), ...ui }))
+const router = vi.hoisted(() => ({ push: vi.fn(async () => undefined), replace: vi.fn(async () => undefined), back: vi.fn(async () => undefined) }))
+vi.mock('@/router', () => ({ useRouter: () => router }))
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.clearAllMocks()
+})
+
+const NO = 'AbCdEf2345678901XYZw'
+
+describe('the scheme screen', () => {
+  it('loads prices, selects the first scheme, applies discounts, and orders the discounted price', async () => {
+    svc.rechargeScheme.mockResolvedValue({ code: '0', data: { single: 900, month: 9900, year: 99000, week: 1 } })
+    svc.rechargeDiscount.mockResolvedValue({ code: '0', data: { single: 85 } })
+    const { result } = withPage(() => useRechargeSchemes())
+    await result.load(SCENE.interview)
+    expect(result.rows.map((r) => [r.key, r.priceFen, r.discount, r.selected])).toEqual([
+      ['single', 900, 85, true],
+      ['month', 9900, 100, false],
+      ['year', 99000, 100, false],
+    ])
+    await result.confirm()
+    expect(router.push).toHaveBeenCalledWith({ path: '/pages/recharge/confirmRecharge', query: { rechargeScheme: 'single', amount: '765', scene: SCENE.interview } })
+  })
+
+  it('a refused discount leaves full prices; refused schemes select nothing and confirming asks for a scheme', async () => {
+    svc.rechargeScheme.mockResolvedValue({ code: '0', data: { single: 990 } })
+    svc.rechargeDiscount.mockResolvedValue({ code: '-1', msg: '折扣不可用' })
+    const a = withPage(() => useRechargeSchemes())
+    await a.result.load(SCENE.meeting)
+    expect(ui.showTip).toHaveBeenCalledWith('折扣不可用')
+    await a.result.confirm()
+    expect((router.push.mock.calls as unknown[][])[0]![0]).toMatchObject({ query: { amount: '990' } })
+
+    vi.clearAllMocks()
+    svc.rechargeScheme.mockResolvedValue({ code: '-1', msg: '场景无效' })
+    const b = withPage(() => useRechargeSchemes())
+    await b.result.load(SCENE.meeting)
+    expect(ui.showTip).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(ui.showTip).toHaveBeenCalledWith('场景无效')
+    expect(svc.rechargeDiscount).not.toHaveBeenCalled()
+    await b.result.confirm()
+    expect(ui.showTip).toHaveBeenLastCalledWith('请选择充值方案')
+    expect(router.push).not.toHaveBeenCalled()
+  })
+})
+
+describe('placing an order', () => {
+  const args = { scene: SCENE.meeting, rechargeScheme: 'single', amount: '990' }
+
+  it('opens the payment page with the flag set on the address, the button busy meanwhile', async () => {
+    const answer = deferred<Envelope<{ payUrl: string }>>()
+    svc.recharge.mockReturnValue(answer.promise)
+    const { result } = withPage(() => useRechargeOrder())
+    const done = result.pay(args)
+    expect(result.paying.value).toBe(true)
+    void result.pay(args)
+    expect(svc.recharge).toHaveBeenCalledTimes(1)
+    expect(svc.recharge).toHaveBeenCalledWith({ scene: SCENE.meeting, rechargeScheme: 'single', amount: 990, returnUrl: '/pages/recharge/statusRecharge?scene=' + SCENE.meeting })
+    answer.resolve({ code: '0', data: { payUrl: 'https://pay.example.com/pay/order?no=X' } })
+    await done
+    expect(router.push).toHaveBeenCalledWith({ path: '/pages/recharge/webViewRecharge', query: { payUrl: 'https://pay.example.com/pay/order?no=X&platformFlag=1', scene: SCENE.meeting } })
+    expect(result.paying.value).toBe(false)
+  })
+
+  it('a refusal goes back after the modal; a lost answer enables the button again', async () => {
+    svc.recharge.mockResolvedValueOnce({ code: '-1', msg: '订单金额有误' }).mockRejectedValueOnce({ err: 'offline' })
+    const { result } = withPage(() => useRechargeOrder())
+    await result.pay(args)
+    await flushPromises()
+    expect(ui.showTip).toHaveBeenCalledWith('订单金额有误')
+    expect(router.back).toHaveBeenCalledTimes(1)
+    await result.pay(args)
+    expect(result.paying.value).toBe(false)
+    expect(ui.toast).toHaveBeenCalled()
+    expect(router.back).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the order status screen', () => {
+  const state = (orderState: number | undefined, payUrl = 'https://pay.example.com/pay/order?no=X'): Envelope<{ orderState?: number; payUrl: string }> => ({ code: '0', data: { orderState, payUrl } })
+
+  function open(scene: string = SCENE.meeting) {
+    const t = withPage(() => useOrderStatus())
+    t.result.start({ mchOrderNo: NO, scene })
+    return t
+  }
+
+  it('asks every 2000 ms while paying, then shows success and replaces itself with the creation 2000 ms later', async () => {
+    svc.orderState.mockResolvedValueOnce(state(1)).mockResolvedValueOnce(state(1)).mockResolvedValue(state(2))
+    const { result } = open()
+    expect(result.view.value).toEqual({ kind: 'asking' })
+    await flushPromises()
+    expect(result.view.value).toMatchObject({ kind: 'state', title: '支付中' })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(svc.orderState).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(result.view.value).toMatchObject({ kind: 'state', title: '支付成功' })
+    expect(router.replace).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(router.replace).toHaveBeenCalledWith('/pages/scenes/meeting/newMeeting')
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(svc.orderState).toHaveBeenCalledTimes(3)
+  })
+
+  it.each([
+    [3, SCENE.meeting],
+    [4, SCENE.course],
+    [6, SCENE.interview],
+    [7, SCENE.meeting],
+  ])('state %i returns to the schemes of %s after 2000 ms', async (s, scene) => {
+    svc.orderState.mockResolvedValue(state(s))
+    open(scene)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(router.replace).toHaveBeenCalledWith({ path: '/pages/recharge/homeRecharge', query: { scene } })
+    expect(svc.orderState).toHaveBeenCalledTimes(1)
+  })
+
+  it('a paid course ends on the course list', async () => {
+    svc.orderState.mockResolvedValue(state(2))
+    open(SCENE.course)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(router.replace).toHaveBeenCalledWith('/pages/scenes/course/listCourse')
+  })
+
+  it('an unpaid order offers paying again in place of this screen, or the list', async () => {
+    svc.orderState.mockResolvedValue(state(0, 'https://pay.example.com/pay/order?no=X'))
+    const { result } = open()
+    await flushPromises()
+    expect(result.unpaid.value).toBe(true)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(router.replace).not.toHaveBeenCalled()
+    await result.payNow()
+    expect(router.replace).toHaveBeenCalledWith({ path: '/pages/recharge/webViewRecharge', query: { payUrl: 'https://pay.example.com/pay/order?no=X&platformFlag=1', scene: SCENE.meeting } })
+    await result.toList()
+    expect(router.push).toHaveBeenCalledWith('/pages/scenes/meeting/listMeeting')
+  })
+
+  it.each([
+    ['a refused query', () => svc.orderState.mockResolvedValueOnce({ code: '-1', msg: '订单不存在' }), '订单不存在', true],
+    ['a state outside 0–9', () => svc.orderState.mockResolvedValueOnce(state(12)), '订单状态未知', false],
+    ['no state', () => svc.orderState.mockResolvedValueOnce(state(undefined)), '订单状态未知', false],
+    ['a lost answer', () => svc.orderState.mockRejectedValueOnce({ err: 'offline' }), '网络异常，未能查询订单状态', false],
+  ])('%s shows its message in place of the spinner with the retry, which asks again', async (_what, arrange, text, modal) => {
+    arrange()
+    svc.orderState.mockResolvedValue(state(1))
+    const { result } = open()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(result.view.value).toEqual({ kind: 'unreadable', text })
+    expect(ui.showModal.mock.calls.length > 0).toBe(modal)
+    if (modal) expect(ui.showModal).toHaveBeenCalledWith({ title: '订单不存在', showCancel: false })
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(svc.orderState).toHaveBeenCalledTimes(1)
+    result.retry()
+    expect(result.view.value).toEqual({ kind: 'asking' })
+    await flushPromises()
+    expect(result.view.value).toMatchObject({ kind: 'state', title: '支付中' })
+  })
+
+  it('leaving the screen cancels the pending query and the pending move', async () => {
+    svc.orderState.mockResolvedValueOnce(state(1)).mockResolvedValue(state(2))
+    const a = open()
+    await flushPromises()
+    a.page.fire('unload')
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(svc.orderState).toHaveBeenCalledTimes(1)
+
+    const b = open()
+    await vi.advanceTimersByTimeAsync(1000)
+    b.page.fire('unload')
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(router.replace).not.toHaveBeenCalled()
+  })
+})
