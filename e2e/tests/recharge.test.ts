@@ -39,6 +39,22 @@ test.describe('recharge', () => {
     await expectRoute(page, MEETING_STATUS)
   })
 
+  test('the payment page opened on its own returns through the return address to the order status', async ({ page }) => {
+    await openSignedIn(page, MEETING_LIST)
+    await setRights(page, 0)
+    const r = (await (
+      await page.request.post('/api/user-rights/recharge', {
+        data: { scene: SCENE.meeting, rechargeScheme: 'single', amount: 990, returnUrl: `${RECHARGE_STATUS}?scene=${SCENE.meeting}` },
+      })
+    ).json()) as { data: { payUrl: string; mchOrderNo: string } }
+    await page.goto(r.data.payUrl)
+    await page.getByRole('button', { name: '确认支付' }).click()
+    await expectRoute(page, RECHARGE_STATUS)
+    await expect(page).toHaveURL(new RegExp(`mchOrderNo=${r.data.mchOrderNo}`))
+    await expect(topPage(page).getByRole('heading', { name: '支付成功！' })).toBeVisible()
+    await expectRoute(page, MEETING_NEW)
+  })
+
   test('a month with its expiry date, and the discounted prices of another scene', async ({ page }) => {
     await openSignedIn(page, `${RECHARGE_HOME}?scene=${SCENE.interview}`)
     const top = topPage(page)
