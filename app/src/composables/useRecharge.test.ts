@@ -107,13 +107,21 @@ describe('the order status screen', () => {
     expect(result.view.value).toMatchObject({ kind: 'state', title: '支付中' })
     await vi.advanceTimersByTimeAsync(2000)
     expect(svc.orderState).toHaveBeenCalledTimes(2)
+    // a repeat shows the spinner again until its answer
+    const slow = deferred<Envelope<unknown>>()
+    svc.orderState.mockReturnValueOnce(slow.promise)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(result.view.value).toEqual({ kind: 'asking' })
+    slow.resolve(state(1))
+    await flushPromises()
+    expect(result.view.value).toMatchObject({ kind: 'state', title: '支付中' })
     await vi.advanceTimersByTimeAsync(2000)
     expect(result.view.value).toMatchObject({ kind: 'state', title: '支付成功' })
     expect(router.replace).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(2000)
     expect(router.replace).toHaveBeenCalledWith('/pages/scenes/meeting/newMeeting')
     await vi.advanceTimersByTimeAsync(10_000)
-    expect(svc.orderState).toHaveBeenCalledTimes(3)
+    expect(svc.orderState).toHaveBeenCalledTimes(4)
   })
 
   it.each([

@@ -172,7 +172,11 @@ export function useOrderStatus() {
 
   const poll = useTimedPoll({
     intervalMs: ORDER_POLL_MS,
-    ask: () => RightsService.orderState({ mchOrderNo }),
+    // Every ask, the first and each repeat, shows the spinner until its answer.
+    ask: () => {
+      view.value = { kind: 'asking' }
+      return RightsService.orderState({ mchOrderNo })
+    },
     decide(res) {
       if (!isOk(res)) {
         const msg = res.msg || UNKNOWN_STATE_TEXT
@@ -199,7 +203,6 @@ export function useOrderStatus() {
   })
 
   function ask(): void {
-    view.value = { kind: 'asking' }
     void poll.poll()
   }
 
