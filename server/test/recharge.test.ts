@@ -2,7 +2,7 @@
 import { ORDER_STATE, ORDER_NO_PATTERN, RECHARGE_MSG, SCENE, type SceneKey } from '@tavolen/contract'
 import { describe, expect, it } from 'vitest'
 import { addCalendarMonths } from '../src/areas/rights/store.js'
-import { PAY_PAGE_POLICY } from '../src/areas/rights/payPage.js'
+import { payPagePolicy } from '../src/areas/rights/payPage.js'
 import { manualClock, useServer, type Envelope } from './harness.js'
 
 const clock = manualClock(new Date(2026, 0, 31, 10, 0, 0).getTime())
@@ -146,9 +146,16 @@ describe('the payment page', () => {
     const res = await server.app.inject({ method: 'GET', url: `/pay/order?no=${no}&platformFlag=1` })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^text\/html/)
-    expect(res.headers['content-security-policy']).toBe(PAY_PAGE_POLICY)
-    expect(PAY_PAGE_POLICY).toContain("frame-ancestors 'self'")
-    expect(PAY_PAGE_POLICY).toContain("script-src 'self'")
+    const csp = String(res.headers['content-security-policy'])
+    expect(csp).toBe(payPagePolicy())
+    expect(csp).toContain("frame-ancestors 'self'")
+    expect(csp).toContain("default-src 'none'")
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).not.toContain('unsafe-inline')
+    // the app-wide headers (no framing at all) are replaced on this page only
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    const app = await server.app.inject({ method: 'GET', url: '/api/captcha' })
+    expect(String(app.headers['content-security-policy'])).toContain("frame-ancestors 'none'")
     expect(res.body).toContain('¥9.90')
     expect(res.body).toContain('确认支付')
     expect(res.body).not.toMatch(/<script>[^<]/)

@@ -1,7 +1,9 @@
 import { isOrderState, isRechargeScheme, isScene, ORDER_STATE, RECHARGE_MSG, RECHARGE_SCHEMES, type SchemeTable } from '@tavolen/contract'
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
+import type { ServerConfig } from '../../config.js'
 import type { Api, ServerContext } from '../../context.js'
+import { publicOriginOf } from '../files/objectStore.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { DISCOUNTS, isReturnUrl, orderAmount, orderStore, placeOrder, PRICES, readOrder } from './orders.js'
@@ -28,11 +30,9 @@ const DevOrderState = { body: Type.Object({ mchOrderNo: Type.String({ maxLength:
 
 const table = (t: Required<SchemeTable>): SchemeTable => Object.fromEntries(RECHARGE_SCHEMES.map((k) => [k, t[k]]))
 
-/** The payment page's origin: the setting, else the origin this request came to. */
-function payOrigin(req: FastifyRequest, configured: string): string {
-  if (configured) return configured
-  const host = String(req.headers.host ?? '')
-  return /^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host) ? `${req.protocol}://${host}` : ''
+/** The payment page's origin: its own setting, else where clients reach this server (never the Host header). */
+function payOrigin(req: FastifyRequest, config: ServerConfig): string {
+  return config.payOrigin || publicOriginOf(config, req)
 }
 
 export default async function rights(api: Api, ctx: ServerContext): Promise<void> {
@@ -67,8 +67,7 @@ export default async function rights(api: Api, ctx: ServerContext): Promise<void
         return fail(RECHARGE_MSG.badAmount)
       }
       if (!returnUrl || !isReturnUrl(returnUrl)) return fail(RECHARGE_MSG.badReturn)
-      const origin = payOrigin(req, config.payOrigin)
-      if (!origin) return fail('请求参数错误')
+      const origin = payOrigin(req, config)
       const no = placeOrder(db, req.user.id, scene, rechargeScheme, orderAmount(scene, rechargeScheme), returnUrl)
       const payUrl = new URL(PAY_PAGE_PATH, origin)
       payUrl.searchParams.set('no', no)
@@ -79,7 +78,7 @@ export default async function rights(api: Api, ctx: ServerContext): Promise<void
       const no = req.query.mchOrderNo ?? ''
       const order = no ? readOrder(db, no, config.paySettleMs, config.startRights) : undefined
       if (!order || order.user_id !== req.user.id) return fail(RECHARGE_MSG.noOrder)
-      const payUrl = new URL(PAY_PAGE_PATH, payOrigin(req, config.payOrigin) || 'http://127.0.0.1')
+      const payUrl = new URL(PAY_PAGE_PATH, payOrigin(req, config))
       payUrl.searchParams.set('no', order.mch_order_no)
       return ok({ orderState: order.order_state, payUrl: payUrl.href })
     })

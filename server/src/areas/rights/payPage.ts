@@ -25,17 +25,22 @@ const STATE_LABEL: Record<number, string> = {
   [ORDER_STATE.cancelled]: '已取消',
 }
 
-/** The policy of the payment page: nothing inline, nothing from elsewhere, framed by the app's origin only. */
-export const PAY_PAGE_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "connect-src 'self'",
-  "img-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'self'",
-].join('; ')
+/**
+ * The policy of the payment page: nothing inline, nothing from elsewhere, framed
+ * by the app's own origin only (this server's, or the configured public origin).
+ */
+export function payPagePolicy(appOrigin = ''): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "connect-src 'self'",
+    "img-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    `frame-ancestors 'self'${appOrigin ? ` ${appOrigin}` : ''}`,
+  ].join('; ')
+}
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -43,13 +48,16 @@ const escapeHtml = (s: string) =>
 const yuan = (fen: number) => (fen / 100).toFixed(2)
 
 /** Headers of every payment-side answer; they replace the app-wide ones (which forbid all framing). */
-function payHeaders(reply: FastifyReply, type: string): FastifyReply {
+function payHeaders(reply: FastifyReply, type: string, appOrigin: string): FastifyReply {
+  // The app-wide headers forbid all framing. This page's policy says who may frame
+  // it; the older X-Frame-Options can only name this origin, so it goes when the
+  // app lives at another one.
   reply.raw.removeHeader('x-frame-options')
   reply.raw.removeHeader('content-security-policy')
+  if (!appOrigin) reply.header('X-Frame-Options', 'SAMEORIGIN')
   return reply
     .type(type)
-    .header('Content-Security-Policy', PAY_PAGE_POLICY)
-    .header('X-Frame-Options', 'SAMEORIGIN')
+    .header('Content-Security-Policy', payPagePolicy(appOrigin))
     .header('X-Content-Type-Options', 'nosniff')
     .header('Referrer-Policy', 'no-referrer')
     .header('Cache-Control', 'no-store')
@@ -78,13 +86,14 @@ const SCRIPT = `(function () {
   if (!root) return;
   var no = root.getAttribute('data-order') || '';
   var back = root.getAttribute('data-return') || '';
+  var app = root.getAttribute('data-app-origin') || location.origin;
   var note = document.getElementById('pay-note');
   function returnToApp() {
     if (window.parent !== window) {
-      window.parent.postMessage({ mchOrderNo: no }, location.origin);
+      window.parent.postMessage({ mchOrderNo: no }, app);
       return;
     }
-    var url = new URL(back, location.origin);
+    var url = new URL(back, app);
     url.searchParams.set('mchOrderNo', no);
     location.assign(url.href);
   }
@@ -130,16 +139,18 @@ const ActionBody = {
 
 export async function payPages(root: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, config } = ctx
+  const appOrigin = /^https?:\/\/[^/]+$/.test(config.publicOrigin) ? config.publicOrigin : ''
+  const headers = (reply: FastifyReply, type: string) => payHeaders(reply, type, appOrigin)
   await root.register(async (scope) => {
     const app = scope.withTypeProvider<TypeBoxTypeProvider>()
 
-    app.get(PAY_SCRIPT_PATH, async (_req, reply) => payHeaders(reply, 'text/javascript; charset=utf-8').send(SCRIPT))
-    app.get(PAY_STYLE_PATH, async (_req, reply) => payHeaders(reply, 'text/css; charset=utf-8').send(STYLE))
+    app.get(PAY_SCRIPT_PATH, async (_req, reply) => headers(reply, 'text/javascript; charset=utf-8').send(SCRIPT))
+    app.get(PAY_STYLE_PATH, async (_req, reply) => headers(reply, 'text/css; charset=utf-8').send(STYLE))
 
     app.get(PAY_PAGE_PATH, { schema: OrderQuery }, async (req, reply) => {
       const order = req.query.no ? readOrder(db, req.query.no, config.paySettleMs, config.startRights) : undefined
       if (!order) {
-        return payHeaders(reply.code(404), 'text/html; charset=utf-8').send(page('订单不存在', '<main><h1>订单不存在</h1></main>'))
+        return headers(reply.code(404), 'text/html; charset=utf-8').send(page('订单不存在', '<main><h1>订单不存在</h1></main>'))
       }
       const unpaid = order.order_state === ORDER_STATE.unpaid
       const actions = unpaid
@@ -147,7 +158,7 @@ export async function payPages(root: FastifyInstance, ctx: ServerContext): Promi
 <button type="button" data-action="fail">模拟支付失败</button>
 <button type="button" data-action="cancel">取消支付</button>`
         : `<button type="button" data-action="back">返回应用</button>`
-      const body = `<main id="pay" data-order="${escapeHtml(order.mch_order_no)}" data-return="${escapeHtml(order.return_url)}">
+      const body = `<main id="pay" data-order="${escapeHtml(order.mch_order_no)}" data-return="${escapeHtml(order.return_url)}" data-app-origin="${escapeHtml(appOrigin)}">
 <h1>收银台</h1>
 <p>${escapeHtml(SCENE_TITLES[order.scene])} · ${escapeHtml(SCHEME_LABEL[order.scheme] ?? '')}</p>
 <p class="pay__amount">¥${escapeHtml(yuan(order.amount))}</p>
@@ -155,13 +166,13 @@ export async function payPages(root: FastifyInstance, ctx: ServerContext): Promi
 ${actions}
 <p id="pay-note" role="status"></p>
 </main>`
-      return payHeaders(reply, 'text/html; charset=utf-8').send(page('收银台', body))
+      return headers(reply, 'text/html; charset=utf-8').send(page('收银台', body))
     })
 
     app.post(PAY_ACTION_PATH, { schema: ActionBody }, async (req, reply) => {
       const { mchOrderNo, action } = req.body
       const order = readOrder(db, mchOrderNo, config.paySettleMs, config.startRights)
-      payHeaders(reply, 'application/json; charset=utf-8')
+      headers(reply, 'application/json; charset=utf-8')
       if (!order) return reply.code(404).send({ ok: false })
       return reply.send({ ok: payAction(db, mchOrderNo, action as PayAction) })
     })
