@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { ORDER_STATE, ORDER_NO_PATTERN, RECHARGE_MSG, SCENE, type SceneKey } from '@tavolen/contract'
 import { describe, expect, it } from 'vitest'
+import { MEETING_EXAMPLES } from '../src/areas/meeting/index.js'
 import { addCalendarMonths } from '../src/areas/rights/store.js'
 import { payPagePolicy } from '../src/areas/rights/payPage.js'
 import { manualClock, useServer, type Envelope } from './harness.js'
@@ -120,12 +121,18 @@ describe('paying', () => {
     await stateOf(me, no)
     expect(await mayCreate(me)).toBe(true)
     expect(await mayCreate(me, SCENE.course)).toBe(false)
+    // creating records while it runs spends nothing (the account has no uses at all)
+    for (let i = 0; i < 3; i++) {
+      const added = await call(me, 'POST', '/meeting/add', { fileId: MEETING_EXAMPLES[0]!.id, type: '客户会议', title: `会员会议${i}`, meetingMinutes: '标准模板' })
+      expect(added.code).toBe('0')
+    }
     const end = server.db.prepare('SELECT expires_at FROM user_memberships').get() as { expires_at: number }
     // 31 January plus one calendar month: the last day of February
     expect(new Date(end.expires_at).getMonth()).toBe(1)
     expect(new Date(end.expires_at).getDate()).toBe(28)
     clock.advance(end.expires_at - clock.now())
     expect(await mayCreate(me)).toBe(false)
+    expect(await call(me, 'POST', '/meeting/add', { fileId: MEETING_EXAMPLES[0]!.id, type: '客户会议', title: '过期后', meetingMinutes: '标准模板' })).toMatchObject({ code: '-1', msg: '无权创建，请充值后使用' })
   })
 
   it('states 5 to 9 only through the test endpoint', async () => {
