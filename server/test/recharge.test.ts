@@ -182,3 +182,14 @@ describe('calendar months', () => {
     expect(addCalendarMonths(from.getTime(), months)).toBe(to.getTime())
   })
 })
+
+describe('the app beside a payment page elsewhere', () => {
+  const elsewhere = useServer({ config: { payOrigin: 'https://pay.example.com' } })
+  it('lets the app frame that origin and hands out its addresses', async () => {
+    const res = await elsewhere.app.inject({ method: 'GET', url: '/api/captcha' })
+    expect(String(res.headers['content-security-policy'])).toMatch(/frame-src 'self' https:\/\/pay\.example\.com(;|$)/)
+    const me = elsewhere.newUser()
+    const placed = (await elsewhere.app.inject({ method: 'POST', url: '/api/user-rights/recharge', headers: { cookie: me }, payload: { scene: SCENE.meeting, rechargeScheme: 'single', amount: 990, returnUrl: RETURN } })).json() as Envelope<{ payUrl: string }>
+    expect(new URL(placed.data!.payUrl).origin).toBe('https://pay.example.com')
+  })
+})

@@ -53,7 +53,8 @@ export async function useSecurityHeaders(app: FastifyInstance, config: ServerCon
         mediaSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", ...origins],
-        frameSrc: ["'self'"],
+        // The payment page the recharge web view frames, when it lives elsewhere.
+        frameSrc: ["'self'", ...[config.payOrigin].filter((o) => /^https:\/\/[^/]+$/.test(o))],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],
