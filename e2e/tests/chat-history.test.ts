@@ -134,3 +134,40 @@ test('opening the home screen with from=chat and an id shows that conversation',
   await expect(c.questions.first()).toHaveText('带链接打开')
   await expect(c.lastAnswer.locator('h2')).toHaveText('回答概要')
 })
+
+test('a history longer than a page is read a page at a time as the drawer scrolls down, to the oldest conversation', async ({ page }) => {
+  await openSignedIn(page)
+  // 45 conversations: more than two pages of the drawer's 20.
+  for (let i = 1; i <= 45; i++) {
+    const res = await page.request.post('/api/__dev/chat/seed', { data: { count: 2, name: `旧对话${i}` } })
+    expect(res.ok()).toBe(true)
+  }
+  const asked: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/conversation/list')) asked.push(new URL(r.url()).search)
+  })
+  await page.reload()
+  const drawer = await openDrawer(page)
+  const rows = drawer.locator('.history-list__item')
+  await expect(rows.first()).toHaveText('旧对话45')
+  await expect(rows).toHaveCount(20)
+
+  // Flick down until the oldest comes into view.
+  const box = (await drawer.locator('.history-list').boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await expect(async () => {
+    await page.mouse.wheel(0, 5000)
+    await expect(drawer.getByText('旧对话1', { exact: true })).toBeInViewport({ timeout: 1000 })
+  }).toPass()
+  await expect(rows).toHaveCount(45)
+  await expect(drawer.locator('.history-list__label')).toHaveText(['今天'])
+  expect(asked.length).toBe(3)
+
+  // The oldest opens, highlighted, and is not listed twice.
+  await drawer.getByText('旧对话1', { exact: true }).click()
+  await expect(drawer).toBeHidden()
+  await expect(chat(page).questions.first()).toHaveText('第 1 个问题')
+  await openDrawer(page)
+  await expect(drawer.locator('.history-list__item--active')).toHaveText('旧对话1')
+  await expect(drawer.getByText('旧对话1', { exact: true })).toHaveCount(1)
+})

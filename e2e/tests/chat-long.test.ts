@@ -14,31 +14,27 @@ test('a long conversation scrolls to its first message and back to the newest, a
   const question = (n: number) => c.questions.filter({ hasText: `第 ${n} 个问题` })
   await expect(answer(30)).toBeInViewport()
   await expect.poll(() => c.scrollArea.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(10)
+  // The list is drawn under the launch splash, which takes the wheel until it is gone.
+  await expect(page.locator('#splash')).toHaveCount(0)
 
   // Up to the first message, a page at a time, as a person flicking upwards.
   const area = (await c.scrollArea.boundingBox())!
   await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2)
   for (let p = 2; p <= 6; p++) {
-    // The newest message of the page just loaded comes to the top of the view (a flick may need repeating).
-    await expect(async () => {
-      await page.mouse.wheel(0, -100_000)
-      await expect(answer(35 - 5 * p)).toBeInViewport({ timeout: 1500 })
-    }).toPass()
+    // One flick brings the older page, its newest message at the top of the view.
+    await page.mouse.wheel(0, -100_000)
+    await expect(answer(35 - 5 * p)).toBeInViewport()
     await expect(c.top.getByText('加载中', { exact: true })).toHaveCount(0)
     await expect.poll(() => c.scrollArea.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
   }
-  await expect(async () => {
-    await page.mouse.wheel(0, -100_000)
-    await expect(question(1)).toBeInViewport({ timeout: 1000 })
-  }).toPass()
+  await page.mouse.wheel(0, -100_000)
+  await expect(question(1)).toBeInViewport()
   // The newest answers are far below: they are no longer in the document.
   await expect(answer(30)).toHaveCount(0)
 
   // Back down to the newest.
-  await expect(async () => {
-    await page.mouse.wheel(0, 100_000)
-    await expect(answer(30)).toBeInViewport({ timeout: 1000 })
-  }).toPass({ timeout: 30_000 })
+  await page.mouse.wheel(0, 100_000)
+  await expect(answer(30)).toBeInViewport()
   await expect(question(1)).toHaveCount(0)
 
   // The newest answer's code still copies, and its reasoning chip still folds.

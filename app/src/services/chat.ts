@@ -4,7 +4,8 @@ import type { Conversation, Message } from './chat.types'
 
 export const ChatService = {
   stopConversation: (requestId: string) => Post('/chat/conversation/close', { requestId }),
-  listConversation: () => Get<Conversation[]>('/conversation/list'),
+  /** A page of the history, newest first: `before` is the id of the last conversation already shown. */
+  listConversation: (params: { pageSize: number; before?: unknown }) => Get<Conversation[]>('/conversation/list', { params }),
   listMessages: (params: { conversationId?: unknown; sceneId?: unknown; page: number; pageSize: number }) => Get<Message[]>('/conversation/messages', { params }),
   deleteConversation: (id: unknown) => Post('/conversation/delete', { id }),
 }

@@ -5,9 +5,10 @@ import { mountInPage } from '@/testing/mountInPage'
 import { useBus } from '@/utils/bus'
 import type { Conversation } from '@/services/chat.types'
 
+const asked: unknown[] = []
 const list = deferred<{ code: string; data: Conversation[] }>()
 vi.mock('@/services/chat', () => ({
-  ChatService: { listConversation: () => list.promise, deleteConversation: vi.fn(), listMessages: vi.fn(), stopConversation: vi.fn() },
+  ChatService: { listConversation: (args: unknown) => (asked.push(args), list.promise), deleteConversation: vi.fn(), listMessages: vi.fn(), stopConversation: vi.fn() },
 }))
 
 const { default: HistoryList } = await import('./HistoryList.vue')
@@ -24,6 +25,8 @@ describe('history list', () => {
     expect(items.map((i) => i.text())).toEqual(['新的对话', '以前的对话'])
     expect(items[0]!.classes()).toContain('history-list__item--active')
     expect(wrapper.find('.history-list__label').text()).toBe('今天')
+    // The first page only; a short one is the whole history.
+    expect(asked).toEqual([{ pageSize: 20 }])
     wrapper.unmount()
     page.fire('unload')
   })
