@@ -63,6 +63,18 @@ function questionPieces(list: Static<typeof QuestionPiece>[]): Piece[] | null {
   return total > MAX_QUESTION_CHARS ? null : out
 }
 
+/** The first piece of a stored message (a JSON list of pieces); an unreadable one gives an empty text. */
+function firstPiece(content: string): Piece {
+  try {
+    const v = JSON.parse(content) as unknown
+    const p = Array.isArray(v) ? (v[0] as Piece | undefined) : undefined
+    if (p && typeof p === 'object' && typeof p.content === 'string') return p
+  } catch {
+    /* not a list of pieces */
+  }
+  return { type: 'text', content: '' }
+}
+
 /** The record the app sees; `sceneId`/`scene` only on a scene's question history. */
 function conversationOut(r: ConversationRow) {
   const out: Record<string, unknown> = { id: r.id, name: r.name, createTime: r.create_time }
@@ -234,7 +246,10 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
       else if (sceneId) conv = q.firstOfScene.get(req.user.id, sceneId) as ConversationRow | undefined
       if (!conv) return ok([])
       const rows = q.messagePage.all(conv.id, pageSize, (page - 1) * pageSize) as MessageRow[]
-      return ok(rows.map((r) => ({ id: r.id, role: r.role, content: r.content, createTime: r.create_time })))
+      const item = (r: MessageRow) => ({ id: r.id, role: r.role, content: r.content, createTime: r.create_time })
+      if (!sceneId || conversationId) return ok(rows.map(item))
+      // The scene screens read the first piece with its metadata; the chat keeps reading `content`.
+      return ok(rows.map((r) => ({ ...item(r), firstContentObj: firstPiece(r.content) })))
     })
 
     app.post('/conversation/delete', { schema: schemas.remove }, async (req) => {
