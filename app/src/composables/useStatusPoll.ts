@@ -96,5 +96,11 @@ export function useStatusPoll<T extends PolledRecord>(opts: StatusPollOptions<T>
     void poll()
   }
 
-  return { state, start, poll }
+  /** Ends polling: the pending poll is cancelled and an answer on its way schedules nothing. */
+  function stop(): void {
+    closed = true
+    cancel()
+  }
+
+  return { state, start, poll, stop }
 }
