@@ -37,7 +37,8 @@ export function previewQuery(route: CoverRoute, cover: CoverSource): Record<stri
 /** The address to close the preview to, when it names a page of the app; undefined otherwise. */
 export function safeRedirect(value: string | undefined): string | undefined {
   const v = (value ?? '').trim()
-  if (!v.startsWith('/pages/') || v.startsWith('//') || /[\\\s]/.test(v)) return undefined
+  // An address inside the app: one leading slash, no scheme, no host, no blanks.
+  if (!v.startsWith('/') || v.startsWith('//') || /[\\\s]/.test(v)) return undefined
   const path = v.split(/[?#]/)[0] ?? ''
   if (path.includes('..')) return undefined
   return hasPage(path) ? v : undefined
