@@ -2,7 +2,7 @@
 // detail screen, starting processing, opening the status screen, a list's tap
 // on a record, and the way back to the app's home screen.
 import { createLogger, getCurrentPages, isTopPage, showTip, toast, type PageContext } from '@/platform'
-import { HOME_PATH, useRouter, type Router } from '@/router'
+import { backOrHome, HOME_PATH, useRouter, type Router } from '@/router'
 import { SceneService } from '@/services/scene'
 import { type Envelope, isOk } from '@/utils/http'
 import { HANDLE_STATE, SCENE_PAGES, type SceneKey, type SceneRecord } from '@/utils/scene'
@@ -83,7 +83,7 @@ export async function loadSceneDetail<T extends SceneRecord>(router: Router, id:
   }
   toast(res.msg || '加载失败')
   if (router.currentRoute.value.path.includes('/desc')) void router.push(SCENE_PAGES[scene].list)
-  else void router.back()
+  else void backOrHome(router)
   return undefined
 }
 
