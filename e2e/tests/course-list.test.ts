@@ -75,3 +75,38 @@ test.describe('course list and creation', () => {
     await expectRoute(page, '/pages/recharge/homeRecharge')
   })
 })
+
+test.describe('a long course list', () => {
+  test('pages on by scrolling and draws only the rows in view', async ({ page }) => {
+    test.setTimeout(120_000)
+    await openCourseList(page)
+    await setRights(page, 400, SCENE.course)
+    for (let i = 0; i < 230; i++) {
+      const r = await page.request.post('/api/course/add', { data: { fileId: 'sample-video-1' } })
+      expect((await r.json()).code).toBe('0')
+    }
+    await page.reload()
+    const list = topPage(page).getByTestId('course-list')
+    const rows = topPage(page).getByTestId('course-row')
+    await expect(rows.first()).toBeVisible()
+    // scroll to the end until the empty page after the last one has come
+    let ended = false
+    page.on('response', (r) => {
+      if (r.url().includes('/api/course/my') && new URL(r.url()).searchParams.get('page') === '24') ended = true
+    })
+    await expect
+      .poll(
+        async () => {
+          await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+          return ended
+        },
+        { timeout: 60_000, intervals: [200] },
+      )
+      .toBe(true)
+    await expect.poll(() => rows.count()).toBeLessThan(120)
+    await expect(rows.last()).toBeVisible()
+    // back at the top, the first rows are drawn again
+    await list.evaluate((el) => el.scrollTo({ top: 0 }))
+    await expect(rows.first()).toBeInViewport()
+  })
+})
