@@ -5,6 +5,7 @@ import path from 'node:path'
 import { DEV_QA_TRIGGERS, HANDLE_STATE, NO_RIGHTS_MSG, SCENE, type CourseRecord, type SceneQaMessage } from '@tavolen/contract'
 import { describe, expect, it } from 'vitest'
 import { srtTime } from '../src/areas/course/index.js'
+import { MEETING_EXAMPLES } from '../src/areas/meeting/index.js'
 import { SAMPLE_VIDEOS } from '../src/scenes/media.js'
 import { useServer, type Envelope } from './harness.js'
 
@@ -151,6 +152,12 @@ describe('file access', () => {
     expect((await get(`/file/download?id=${sample.id}&type=cover`, me)).headers['content-type']).toContain('image/svg+xml')
     expect((await get(`/file/public-download?id=${sample.id}`)).statusCode).toBe(200)
     expect((await get(`/file/download?id=${sample.id}`)).statusCode).toBe(401)
+    // a meeting made from an example has the example's id as its file: both routes know it
+    const example = MEETING_EXAMPLES[0]!
+    const wav = await get(`/file/download?id=${example.id}&type=preview`, me)
+    expect(wav.headers['content-type']).toBe('audio/wav')
+    expect(wav.rawPayload.subarray(0, 4).toString('ascii')).toBe('RIFF')
+    expect((await get(`/file/public-download?id=${example.id}`)).statusCode).toBe(200)
   })
 
   it('public-download serves the cookie user’s own file, never another’s, and not by a bearer header alone', async () => {
