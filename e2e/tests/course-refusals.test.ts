@@ -53,3 +53,15 @@ test.describe('course detail refusals', () => {
     await expect(page.getByRole('dialog').getByText('地址失败，无法下载')).toBeVisible()
   })
 })
+
+test.describe('course fields of the wrong shape', () => {
+  test('keywords and clips that are not lists read as empty; the rest of the screen is drawn', async ({ page }) => {
+    const id = await openProcessedCourse(page)
+    expect((await (await page.request.post('/api/__dev/course-record', { data: { id, keywords: 'not a list', prebuiltList: { a: 1 } } })).json()).code).toBe('0')
+    await page.goto(`${COURSE_DESC}?id=${id}`)
+    const top = topPage(page)
+    await expect(top.getByText('暂无关键词')).toBeVisible()
+    await expect(top.getByText('暂无精彩片段')).toBeVisible()
+    await expect(top.getByTestId('course-summary')).toContainText('示例结果')
+  })
+})
