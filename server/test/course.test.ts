@@ -130,6 +130,14 @@ describe('questions about a course', () => {
     const after = (await call<SceneQaMessage[]>(me, 'GET', `/conversation/messages?sceneId=${id}&page=1&pageSize=10`)).data!
     expect(after[2]!.firstContentObj!.metadata!.videoId).toBe(v.data!.fileId)
 
+    // deleting the course takes its history with it
+    const other0 = await processedCourse(me, '另一个.mp4')
+    await ask(me, other0, '留下的问题')
+    expect((await call(me, 'POST', '/course/delete', { id })).code).toBe('0')
+    expect((await call<unknown[]>(me, 'GET', `/conversation/messages?sceneId=${id}&page=1&pageSize=10`)).data).toEqual([])
+    expect((await call<unknown[]>(me, 'GET', `/conversation/messages?sceneId=${other0}&page=1&pageSize=10`)).data).toHaveLength(2)
+    expect((await ask(me, id, '还在吗')).code).not.toBe('0')
+
     // another user neither asks nor reads
     const other = server.newUser()
     expect((await ask(other, id, '我能问吗')).code).not.toBe('0')
