@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test'
 import { DEV_QA_TRIGGERS } from '@tavolen/contract'
-import { topPage } from '../support/app'
-import { COURSE_DESC, openProcessedCourse } from '../support/course'
+import { expectRoute, topPage } from '../support/app'
+import { COURSE_DESC, COURSE_FULL, openProcessedCourse } from '../support/course'
 
 test.describe('course detail refusals', () => {
   test('a refused or lost question ends its wait; the field takes the next one', async ({ page }) => {
@@ -63,5 +63,18 @@ test.describe('course fields of the wrong shape', () => {
     await expect(top.getByText('暂无关键词')).toBeVisible()
     await expect(top.getByText('暂无精彩片段')).toBeVisible()
     await expect(top.getByTestId('course-summary')).toContainText('示例结果')
+  })
+})
+
+test.describe('course full text opened by its address', () => {
+  test('an empty transcript says so; a course gone meanwhile leads home instead of an empty screen', async ({ page }) => {
+    const id = await openProcessedCourse(page)
+    expect((await (await page.request.post('/api/__dev/course-record', { data: { id, speakerDataList: [] } })).json()).code).toBe('0')
+    await page.goto(`${COURSE_FULL}?id=${id}`)
+    await expect(topPage(page).getByText('暂无视频内容')).toBeVisible()
+    expect((await (await page.request.post('/api/course/delete', { data: { id } })).json()).code).toBe('0')
+    await page.goto(`${COURSE_FULL}?id=${id}`)
+    await expect(page.getByText('视频不存在或已删除')).toBeVisible()
+    await expectRoute(page, '/pages/index/index')
   })
 })
