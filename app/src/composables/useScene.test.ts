@@ -47,24 +47,23 @@ describe('loadSceneDetail', () => {
   })
 
   it.each([
-    ['/pages/scenes/meeting/descMeeting', 2, 'list'],
+    ['/pages/scenes/meeting/descMeeting', 1, 'list'],
     ['/pages/scenes/meeting/fullMeeting', 2, 'back'],
-    // opened by its address (or reloaded): nothing lies below, so home instead of an empty screen
-    ['/pages/scenes/course/fullCourse', 1, 'home'],
-  ])('on an error from %s with %i page(s) shows the message and goes to the %s', async (path, pages, where) => {
-    const entries = Array.from({ length: pages }, () => ({ ctx: createTestPage() }) as PageEntry)
+    ['/pages/scenes/meeting/fullMeeting', 1, 'home'],
+  ])('on an error from %s with %i page(s) open shows the message and goes to the %s', async (path, open, where) => {
+    http.Get.mockResolvedValue({ code: '-1', msg: '会议不存在' })
+    const entries = Array.from({ length: open }, (_, i) => ({ ctx: createTestPage(`pages/p${i}`) }) as PageEntry)
     stack.push(...entries)
+    const r = fakeRouter(path)
     try {
-      http.Get.mockResolvedValue({ code: '-1', msg: '会议不存在' })
-      const r = fakeRouter(path)
       expect(await loadSceneDetail(asRouter(r), '5', SCENE.meeting)).toBeUndefined()
-      expect(ui.toast).toHaveBeenCalledWith('会议不存在')
-      if (where === 'list') expect(r.push).toHaveBeenCalledWith('/pages/scenes/meeting/listMeeting')
-      else if (where === 'back') expect(r.back).toHaveBeenCalled()
-      else expect(r.replaceAll).toHaveBeenCalledWith('/pages/index/index')
     } finally {
-      stack.splice(0, stack.length)
+      stack.splice(stack.length - open, open)
     }
+    expect(ui.toast).toHaveBeenCalledWith('会议不存在')
+    if (where === 'list') expect(r.push).toHaveBeenCalledWith('/pages/scenes/meeting/listMeeting')
+    else if (where === 'back') expect(r.back).toHaveBeenCalled()
+    else expect(r.replaceAll).toHaveBeenCalledWith('/pages/index/index')
   })
 
   it('treats a lost answer as an error, never leaving an empty screen', async () => {

@@ -83,6 +83,7 @@ export async function loadSceneDetail<T extends SceneRecord>(router: Router, id:
   }
   toast(res.msg || '加载失败')
   if (router.currentRoute.value.path.includes('/desc')) void router.push(SCENE_PAGES[scene].list)
+  // A screen opened by its address has nothing below: home instead of staying put.
   else void backOrHome(router)
   return undefined
 }

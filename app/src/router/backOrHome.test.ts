@@ -1,21 +1,35 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestPage } from '@/platform/page'
-import { stack, type PageEntry } from '@/platform/pageStack'
-import type { Router } from './router'
-import { backOrHome } from './backOrHome'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createRouter } from './router'
+import { HOME_PATH, routes } from './routes'
 
-afterEach(() => void stack.splice(0, stack.length))
-const fake = () => ({ back: vi.fn(async () => undefined), replaceAll: vi.fn(async () => undefined) })
+const stack = vi.hoisted(() => ({ pages: [] as unknown[] }))
+vi.mock('@/platform/pageStack', async (orig) => ({
+  ...(await orig<typeof import('@/platform/pageStack')>()),
+  getCurrentPages: () => stack.pages,
+}))
+
+const { backOrHome } = await import('./backOrHome')
 
 describe('backOrHome', () => {
+  const router = createRouter(routes)
+  beforeEach(() => {
+    vi.spyOn(router, 'back').mockResolvedValue()
+    vi.spyOn(router, 'replaceAll').mockResolvedValue()
+  })
+
   it.each([
-    [2, 'back'],
-    [1, 'home'],
-  ])('with %i page(s) goes %s', async (n, where) => {
-    stack.push(...Array.from({ length: n }, () => ({ ctx: createTestPage() }) as PageEntry))
-    const r = fake()
-    await backOrHome(r as unknown as Router)
-    if (where === 'back') expect(r.back).toHaveBeenCalled()
-    else expect(r.replaceAll).toHaveBeenCalledWith('/pages/index/index')
+    ['with a page below, closes the top one', 2, 'back'],
+    ['as the only page (opened by its address), relaunches home', 1, 'home'],
+    ['with no page at all, relaunches home', 0, 'home'],
+  ])('%s', async (_, count, expected) => {
+    stack.pages = Array.from({ length: count }, () => ({}))
+    await backOrHome(router)
+    if (expected === 'back') {
+      expect(router.back).toHaveBeenCalledOnce()
+      expect(router.replaceAll).not.toHaveBeenCalled()
+    } else {
+      expect(router.replaceAll).toHaveBeenCalledWith(HOME_PATH)
+      expect(router.back).not.toHaveBeenCalled()
+    }
   })
 })

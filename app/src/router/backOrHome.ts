@@ -1,9 +1,9 @@
-// Closing the top page when a page lies below it; otherwise (a screen opened
-// by its address, or reloaded) the only page's back would do nothing, so the
-// app relaunches at home instead.
-import { getCurrentPages } from '@/platform'
-import { HOME_PATH } from './routes'
+// Leaving a screen "one screen back": when the screen was opened by its address
+// or reloaded it is the only page, and closing it would leave the user where
+// they are; home is relaunched instead.
+import { getCurrentPages } from '@/platform/pageStack'
 import type { Router } from './router'
+import { HOME_PATH } from './routes'
 
 export function backOrHome(router: Router): Promise<void> {
   if (getCurrentPages().length > 1) return router.back()

@@ -9,6 +9,7 @@ import type { SceneKey } from '@tavolen/contract'
 export { HANDLE_STATE, handleStateLabel, type SceneKey } from '@tavolen/contract'
 
 export { markdownToText } from '@/utils/markdownToText'
+export { listOr, shownTime } from './fields'
 
 const log = createLogger('utils/scene/index')
 
@@ -63,21 +64,4 @@ export async function copyText(text: string): Promise<void> {
     log.error('复制失败', e)
     throw e
   }
-}
-
-/**
- * A record field that should be a list: anything else (a text, an object, a
- * number) reads as empty and is logged, so a screen always builds its state.
- */
-export function listOr<T>(value: unknown, field: string): T[] {
-  if (Array.isArray(value)) return [...(value as T[])]
-  if (value !== undefined && value !== null) log.warn(`${field} 不是列表，按空处理`)
-  return []
-}
-
-/** The shown part of a time text such as "00:00:01,000": what comes before the first comma. */
-export function shownTime(t: unknown): string {
-  const s = typeof t === 'string' ? t : ''
-  const comma = s.indexOf(',')
-  return comma < 0 ? s : s.slice(0, comma)
 }
