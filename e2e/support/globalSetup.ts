@@ -40,6 +40,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       TAVOLEN_CHAT_DELAY_MS: process.env.TAVOLEN_CHAT_DELAY_MS ?? '0',
       TAVOLEN_SCENE_DELAY_MS: process.env.TAVOLEN_SCENE_DELAY_MS ?? '1500',
       TAVOLEN_PAY_SETTLE_MS: process.env.TAVOLEN_PAY_SETTLE_MS ?? '1500',
+      TAVOLEN_GEN_DELAY_MS: process.env.TAVOLEN_GEN_DELAY_MS ?? '300',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

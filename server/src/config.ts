@@ -26,6 +26,8 @@ export interface ServerConfig {
   uploadMaxBytes: number
   /** Delay before a scene record finishes processing, ms. */
   sceneDelayMs: number
+  /** Delay before a scene question is answered or an answer's video is made, ms. */
+  genDelayMs: number
   /** Uses of each scene a new account starts with. */
   startRights: number
   /** How long a paid order stays "paying" before it is settled, ms. */
@@ -100,6 +102,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     ossMaxBytes: int(env.TAVOLEN_OSS_MAX_MB, 2048) * 1024 * 1024,
     uploadMaxBytes: int(env.TAVOLEN_UPLOAD_MAX_MB, 50) * 1024 * 1024,
     sceneDelayMs: int(env.TAVOLEN_SCENE_DELAY_MS, 8000),
+    genDelayMs: int(env.TAVOLEN_GEN_DELAY_MS, 1500),
     startRights: int(env.TAVOLEN_START_RIGHTS, 3),
     paySettleMs: int(env.TAVOLEN_PAY_SETTLE_MS, 3000),
     payOrigin: (env.TAVOLEN_PAY_ORIGIN ?? '').replace(/\/+$/, ''),

@@ -41,4 +41,17 @@ describe('useRightsCheck', () => {
     expect(result.checking.value).toBe(false)
     expect(router.push).not.toHaveBeenCalled()
   })
+
+  it('with an "allowed" callback opens the creation in place instead of pushing, and still sends the person to recharge without rights', async () => {
+    const allowed = vi.fn()
+    svc.checkRemain.mockResolvedValue({ code: '0', data: true })
+    const { result } = withPage(() => useRightsCheck(SCENE.course, undefined, { allowed }))
+    await result.check()
+    expect(allowed).toHaveBeenCalledTimes(1)
+    expect(router.push).not.toHaveBeenCalled()
+    svc.checkRemain.mockResolvedValue({ code: '0', data: false })
+    await result.check()
+    expect(allowed).toHaveBeenCalledTimes(1)
+    expect(router.push).toHaveBeenCalledWith({ path: '/pages/recharge/homeRecharge', query: { scene: SCENE.course } })
+  })
 })

@@ -10,7 +10,12 @@ import { RECHARGE_HOME, SCENE_PAGES, type SceneKey } from '@/utils/scene'
 
 const log = createLogger('composables/useRightsCheck')
 
-export function useRightsCheck(scene: SceneKey, createPath: string = SCENE_PAGES[scene].create) {
+export interface RightsCheckOptions {
+  /** Opens the creation instead of pushing the scene's creation screen (the course creates on its list). */
+  allowed?: () => void
+}
+
+export function useRightsCheck(scene: SceneKey, createPath: string = SCENE_PAGES[scene].create, opts: RightsCheckOptions = {}) {
   const router = useRouter()
   const checking = ref(false)
 
@@ -23,7 +28,8 @@ export function useRightsCheck(scene: SceneKey, createPath: string = SCENE_PAGES
         void showTip(res.msg)
         return
       }
-      if (res.data) await router.push(createPath)
+      if (res.data && opts.allowed) opts.allowed()
+      else if (res.data) await router.push(createPath)
       else await router.push({ path: RECHARGE_HOME, query: { scene } })
     } catch (e) {
       log.error('权益检查失败', e)

@@ -58,6 +58,13 @@ describe('useSceneUpload', () => {
     expect(u.chosen.value).toEqual({ name: 'Talk.WAV', size: 5, type: 'audio/wav' })
   })
 
+  it('words the refusal its own way when the screen gives the text (no file name)', () => {
+    const { w } = fakeWidget()
+    const { result: u } = withPage(() => useSceneUpload({ widget: shallowRef(w), fileTypes: TYPES, refusalText: () => '不支持的文件类型，请重新上传', onUploaded: vi.fn() }))
+    expect(u.choose([{ name: 'Clip.MKV', size: 1 } as never])).toBe(false)
+    expect(ui.showTip).toHaveBeenCalledWith('不支持的文件类型，请重新上传')
+  })
+
   it('asks for a ticket with the content type of the extension, points the widget at the store and starts 300 ms later', async () => {
     svc.uploadOssPresignedObject.mockResolvedValue(ticket)
     svc.completeMultipartUpload.mockResolvedValue({ code: '0', data: { id: 9 } })

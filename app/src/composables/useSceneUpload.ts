@@ -39,6 +39,8 @@ export interface ChosenFile {
 export interface SceneUploadOptions {
   widget: Ref<UploadWidgetHandle | null | undefined>
   fileTypes: FileTypeTable
+  /** The refusal of a picked file's type (default: naming the file). */
+  refusalText?: (name: string) => string
   /** Gets the file record of a completed upload; the pop-up has closed by then. */
   onUploaded: (record: FileRecord, file: ChosenFile) => void
 }
@@ -67,7 +69,7 @@ export function useSceneUpload(opts: SceneUploadOptions) {
     if (!file) return false
     const type = contentTypeFor(file.name, opts.fileTypes)
     if (!type) {
-      void showTip(unsupportedFileText(file.name))
+      void showTip((opts.refusalText ?? unsupportedFileText)(file.name))
       return false
     }
     chosen.value = { name: file.name, size: file.size, type }

@@ -92,6 +92,23 @@ describe('useStatusPoll', () => {
     expect(t.fetch).toHaveBeenCalledTimes(2)
   })
 
+  it('stop() cancels the pending poll, and an answer on its way schedules none', async () => {
+    const t = setup(async () => answer(1))
+    t.poll.start('7', undefined)
+    await flushPromises()
+    expect(vi.getTimerCount()).toBe(1)
+    t.poll.stop()
+    expect(vi.getTimerCount()).toBe(0)
+    const late = deferred<Envelope<PolledRecord>>()
+    const u = setup(() => late.promise)
+    u.poll.start('7', undefined)
+    u.poll.stop()
+    late.resolve(answer(1))
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(u.fetch).toHaveBeenCalledTimes(1)
+  })
+
   it('sends nothing without an id', async () => {
     const t = setup(async () => answer(1))
     t.poll.start('', '0')

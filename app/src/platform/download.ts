@@ -26,6 +26,45 @@ export async function downloadFile(o: { url: string; headers?: Record<string, st
   }
 }
 
+/**
+ * Saves an address to disk without holding it in memory: on the web a link
+ * with `download` (same origin: the cookie travels, no bearer header is ever
+ * added), after a one-byte probe that tells a refusal from a file. The bound
+ * is on silence (no answer for `silenceMs`), not on the whole transfer, which
+ * the browser's own download carries on. A native shell downloads itself.
+ */
+export async function saveUrlToDisk(o: { url: string; fileName: string; silenceMs?: number }): Promise<{ statusCode: number }> {
+  if (native) return native.download(o.url)
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), o.silenceMs ?? NETWORK_TIMEOUT_MS)
+  let status: number
+  try {
+    const res = await fetch(o.url, { credentials: 'include', headers: { Range: 'bytes=0-0' }, signal: ctrl.signal })
+    status = res.status === 206 ? 200 : res.status
+    void res.body?.cancel().catch(() => undefined)
+  } finally {
+    clearTimeout(timer)
+  }
+  if (status !== 200) return { statusCode: status }
+  const a = document.createElement('a')
+  a.href = o.url
+  a.download = safeFileName(o.fileName)
+  a.rel = 'noopener'
+  a.style.display = 'none'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  return { statusCode: 200 }
+}
+
+/**
+ * Puts a downloaded video into the phone's photo album. On the web the
+ * browser's download is the album: `saveUrlToDisk` has already saved it.
+ */
+export async function saveVideoToAlbum(filePath: string): Promise<void> {
+  if (native?.saveVideoToAlbum) await native.saveVideoToAlbum(filePath)
+}
+
 /** A file name that is safe to save under: no folders, no control characters. */
 export function safeFileName(name: string, fallback = 'download'): string {
   // eslint-disable-next-line no-control-regex
@@ -61,6 +100,8 @@ export interface NativeFiles {
   clearDownloads(): void
   /** Opens a file in the system's document viewer. */
   openDocument(filePath: string): Promise<void>
+  /** Puts a downloaded video into the photo album. */
+  saveVideoToAlbum?(filePath: string): Promise<void>
 }
 
 let native: NativeFiles | null = null

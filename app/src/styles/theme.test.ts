@@ -25,6 +25,8 @@ describe('the theme tokens', () => {
   it.each([
     ['permissionTip', '--tav-z-permission-tip'],
     ['drawer', '--tav-z-drawer'],
+    ['videoPlayer', '--tav-z-video-player'],
+    ['videoPlayerTip', '--tav-z-video-player-tip'],
     ['aboveDrawer', '--tav-z-above-drawer'],
   ] as const)('the layer %s is the value of %s', (name, token) => {
     expect(tokens.get(token)).toBe(String(LAYER[name]))

@@ -8,11 +8,15 @@ export const COLOR = Object.freeze({
   primarySoft: 'var(--tav-primary-soft)',
   danger: 'var(--tav-danger)',
   muted: 'var(--tav-muted)',
+  accent: 'var(--tav-accent)',
 })
 
 /** Stacking layers: pop-ups of the app above its pages. */
 export const LAYER = Object.freeze({
   permissionTip: 20075,
+  /** The full-screen video player, and its own permission notice above it. */
+  videoPlayer: 20075,
+  videoPlayerTip: 20076,
   /** The history drawer of the home screen. */
   drawer: 20091,
   /** Modals and notices opened from inside the drawer. */

@@ -117,6 +117,13 @@ export function userOfRequest(db: Db, req: FastifyRequest): UserRow | undefined 
   return sessionStore(db).userOf.get(hashId(sid), Date.now()) as UserRow | undefined
 }
 
+/** The user of the session cookie alone (a bearer header does not count). */
+export function cookieUserOf(db: Db, req: FastifyRequest): UserRow | undefined {
+  const sid = req.cookies?.[SESSION_COOKIE]
+  if (!sid) return undefined
+  return sessionStore(db).userOf.get(hashId(sid), Date.now()) as UserRow | undefined
+}
+
 export function endSession(db: Db, req: FastifyRequest): void {
   const key = sessionKeyOf(req)
   if (!key) return

@@ -5,8 +5,8 @@ import { createLogger, downloadFile, getSystemInfoSync, hideLoading, nativeFiles
 
 const log = createLogger('utils/file/index')
 
-export const previewUrl = (id: string | number): string => `${apiBaseUrl()}/file/download?id=${id}&type=preview`
-export const coverUrl = (id: string | number): string => `${apiBaseUrl()}/file/download?id=${id}&type=cover`
+export const previewUrl = (id: string | number): string => `${apiBaseUrl()}/file/download?id=${encodeURIComponent(id)}&type=preview`
+export const coverUrl = (id: string | number): string => `${apiBaseUrl()}/file/download?id=${encodeURIComponent(id)}&type=cover`
 
 const UNITS = ['Byte', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB']
 

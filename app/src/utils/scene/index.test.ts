@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { MEETING_FILE_TYPES } from '@/pages/scenes/meeting/meetingForm'
-import { contentTypeFor, copyText, handleStateLabel, unsupportedFileText } from './index'
+import { contentTypeFor, copyText, handleStateLabel, listOr, shownTime, unsupportedFileText } from './index'
 
 const ui = vi.hoisted(() => ({ setClipboardData: vi.fn() }))
 vi.mock('@/platform', async (orig) => ({ ...(await orig<typeof import('@/platform')>()), ...ui }))
@@ -45,5 +45,27 @@ describe('copyText', () => {
     await expect(copyText('纪要')).resolves.toBeUndefined()
     expect(ui.setClipboardData).toHaveBeenCalledWith('纪要')
     await expect(copyText('纪要')).rejects.toThrow()
+  })
+})
+
+describe('course fields', () => {
+  it.each([
+    ['00:00:01,000', '00:00:01'],
+    ['01:02:03,045,9', '01:02:03'],
+    ['00:00:05', '00:00:05'],
+    ['', ''],
+    [undefined, ''],
+  ])('the shown time of %s is %s', (t, want) => {
+    expect(shownTime(t)).toBe(want)
+  })
+
+  it.each([
+    [['a', 'b'], ['a', 'b']],
+    ['a,b', []],
+    [{ 0: 'a' }, []],
+    [undefined, []],
+    [null, []],
+  ])('a list field %j reads as %j', (v, want) => {
+    expect(listOr(v, 'keywords')).toEqual(want)
   })
 })

@@ -9,6 +9,7 @@ import type { SceneKey } from '@tavolen/contract'
 export { HANDLE_STATE, handleStateLabel, type SceneKey } from '@tavolen/contract'
 
 export { markdownToText } from '@/utils/markdownToText'
+export { listOr, shownTime } from './fields'
 
 const log = createLogger('utils/scene/index')
 

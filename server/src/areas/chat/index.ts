@@ -77,6 +77,18 @@ function questionPieces(list: Static<typeof QuestionPiece>[]): Piece[] | null {
   return total > MAX_QUESTION_CHARS ? null : out
 }
 
+/** The first piece of a stored message (a JSON list of pieces); an unreadable one gives an empty text. */
+function firstPiece(content: string): Piece {
+  try {
+    const v = JSON.parse(content) as unknown
+    const p = Array.isArray(v) ? (v[0] as Piece | undefined) : undefined
+    if (p && typeof p === 'object' && typeof p.content === 'string') return p
+  } catch {
+    /* not a list of pieces */
+  }
+  return { type: 'text', content: '' }
+}
+
 /** The record the app sees; `sceneId`/`scene` only on a scene's question history. */
 function conversationOut(r: Pick<ConversationRow, 'id' | 'name' | 'create_time'> & Partial<ConversationRow>) {
   const out: Record<string, unknown> = { id: r.id, name: r.name, createTime: r.create_time }
@@ -264,7 +276,10 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
         upTo = (q.messageCount.get(conv.id) as number) - (page - 1) * pageSize
       }
       const rows = upTo > 0 ? (q.messagesUpTo.all(conv.id, upTo, pageSize) as MessageRow[]) : []
-      return ok(rows.map((r) => ({ id: r.id, role: r.role, content: r.content, createTime: r.create_time })))
+      const item = (r: MessageRow) => ({ id: r.id, role: r.role, content: r.content, createTime: r.create_time })
+      if (!sceneId || conversationId) return ok(rows.map(item))
+      // The scene screens read the first piece with its metadata; the chat keeps reading `content`.
+      return ok(rows.map((r) => ({ ...item(r), firstContentObj: firstPiece(r.content) })))
     })
 
     if (ctx.config.devEndpoints) {

@@ -7,10 +7,11 @@ import { clock } from '../../clock.js'
 import type { Api, ServerContext } from '../../context.js'
 import { nowText } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
-import { signedIn } from '../../plugins/session.js'
 import { cleanName, drain, dropStored, extOf, fieldValue, firstFile, mimeFor, streamToDisk, TooLarge } from './disk.js'
 import { bucketOf, conditionOf, publicOriginOf, readPolicy, safeEqual, signPolicy, STORE_PREFIX, storeRefusal, type Policy } from './objectStore.js'
-import { sendCover, sendFile } from './serving.js'
+import { shippedFile } from '../../scenes/media.js'
+import { cookieUserOf, signedIn } from '../../plugins/session.js'
+import { sendCover, sendFile, sendShipped } from './serving.js'
 import { fileOf, fileRecord, filesStore, ownFile, type ObjectRow } from './store.js'
 import { sweepEvery } from './sweep.js'
 
@@ -20,8 +21,10 @@ import { sweepEvery } from './sweep.js'
 //   policy for one object key, POST /oss/store/:bucket takes the form upload
 //   when the signature holds, POST /file/complete-oss-presigned-upload
 //   registers the stored object as a file record;
-// - GET /file/download (owner, with byte ranges), GET /file/public-download
-//   (files that belong to shares);
+// - GET /file/download (the owner's files and the shipped samples, with byte
+//   ranges), GET /file/public-download (shares, samples and, by the session
+//   cookie alone, the caller's own files: players and downloads send no bearer
+//   header);
 // - POST /asr: speech recognition of a recording.
 // Multipart bodies (uploads) are read part by part and checked as they stream.
 
@@ -234,6 +237,8 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
     })
 
     me.get('/file/download', { schema: schemas.download }, async (req, reply) => {
+      const sample = shippedFile(req.query.id)
+      if (sample) return sendShipped(req, reply, sample, req.query.type === 'cover')
       const f = ownFile(db, req.user.id, req.query.id)
       if (!f) return reply.code(404).send(fail('文件不存在'))
       if (req.query.type === 'cover') return sendCover(dataDir, req, reply, f)
@@ -242,8 +247,10 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
   })
 
   api.get('/file/public-download', { schema: schemas.publicDownload, config: { publicCache: true } }, async (req, reply) => {
+    const sample = shippedFile(req.query.id)
+    if (sample) return sendShipped(req, reply, sample)
     const f = fileOf(db, req.query.id)
-    if (!f || !f.public) return reply.code(404).send(fail('文件不存在'))
+    if (!f || !(f.public || f.user_id === cookieUserOf(db, req)?.id)) return reply.code(404).send(fail('文件不存在'))
     return sendFile(dataDir, req, reply, f)
   })
 }

@@ -3,7 +3,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { fail } from '../../plugins/envelope.js'
+import type { ShippedFile } from '../../scenes/media.js'
 import type { FileRow } from './store.js'
+
+/** What can be sent: a stored file (on disk) or a shipped one (on disk or in memory). */
+type Servable = Pick<FileRow, 'name' | 'ext' | 'mime'> & { full?: string; body?: Buffer }
+
+const storedAt = (dataDir: string, f: FileRow): Servable => ({ name: f.name, ext: f.ext, mime: f.mime, full: path.join(dataDir, 'files', f.stored_path) })
 
 /**
  * Types that may be shown inline from this origin. Anything else (markup,
@@ -20,13 +26,24 @@ function inlineType(mime: string): string | undefined {
 
 /** Sends a stored file, honouring a single byte range so players can seek. */
 export function sendFile(dataDir: string, req: FastifyRequest, reply: FastifyReply, f: FileRow) {
-  const full = path.join(dataDir, 'files', f.stored_path)
+  return sendServable(req, reply, storedAt(dataDir, f))
+}
+
+/** Sends a file that ships with the server. */
+export function sendShipped(req: FastifyRequest, reply: FastifyReply, f: ShippedFile, cover = false) {
+  const s: Servable = { name: f.name, ext: f.ext, mime: f.mime, full: f.path, body: f.body }
+  return cover ? coverOf(req, reply, s) : sendServable(req, reply, s)
+}
+
+function sendServable(req: FastifyRequest, reply: FastifyReply, f: Servable) {
+  const { full, body } = f
   let size: number
   try {
-    size = fs.statSync(full).size
+    size = body ? body.length : fs.statSync(full ?? '').size
   } catch {
     return reply.code(404).send(fail('文件不存在'))
   }
+  const bytes = (start: number, end: number) => (body ? body.subarray(start, end + 1) : fs.createReadStream(full!, { start, end }))
   const inline = inlineType(f.mime)
   reply.header('Accept-Ranges', 'bytes')
   reply.header('X-Content-Type-Options', 'nosniff')
@@ -55,15 +72,19 @@ export function sendFile(dataDir: string, req: FastifyRequest, reply: FastifyRep
     reply.code(206)
     reply.header('Content-Range', `bytes ${start}-${end}/${size}`)
     reply.header('Content-Length', String(end - start + 1))
-    return reply.send(fs.createReadStream(full, { start, end }))
+    return reply.send(bytes(start, end))
   }
   reply.header('Content-Length', String(size))
-  return reply.send(fs.createReadStream(full))
+  return reply.send(size ? bytes(0, size - 1) : '')
 }
 
 /** A poster for a video: a picture file is its own cover; otherwise a drawn placeholder. */
 export function sendCover(dataDir: string, req: FastifyRequest, reply: FastifyReply, f: FileRow) {
-  if (inlineType(f.mime)?.startsWith('image/')) return sendFile(dataDir, req, reply, f)
+  return coverOf(req, reply, storedAt(dataDir, f))
+}
+
+function coverOf(req: FastifyRequest, reply: FastifyReply, f: Servable) {
+  if (inlineType(f.mime)?.startsWith('image/')) return sendServable(req, reply, f)
   const svg =
     '<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360" viewBox="0 0 640 360">' +
     '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3b2a7a"/><stop offset="1" stop-color="#6931ff"/></linearGradient></defs>' +

@@ -1,5 +1,6 @@
 // The meeting's examples (short recordings that ship with the server) and the
 // sample results processing writes, the same for the same title, type and file.
+import { registerShippedFile } from '../../scenes/media.js'
 import { textHash, toneWav } from '../../scenes/samples.js'
 import type { MeetingRow } from './store.js'
 
@@ -25,6 +26,8 @@ const EXAMPLE_TONES: Array<{ id: string; name: string; tones: Array<{ hz: number
 
 export const MEETING_EXAMPLES: MeetingExample[] = EXAMPLE_TONES.map((e) => {
   const body = toneWav(e.tones)
+  // A meeting made from an example has the example's id as its file: the file routes know it.
+  registerShippedFile({ id: e.id, name: e.name, ext: 'wav', mime: 'audio/wav', size: body.length, body })
   return { id: e.id, name: e.name, size: body.length, body }
 })
 

@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import type { SceneQaMessage } from '@tavolen/contract'
+import { withPage, deferred } from '@/testing/withPage'
+import type { Envelope } from '@/utils/http'
+import { useSceneQa } from './useSceneQa'
+
+const ui = vi.hoisted(() => ({ showTip: vi.fn() }))
+vi.mock('@/platform', async (orig) => ({ ...(await orig<typeof import('@/platform')>()), ...ui }))
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.clearAllMocks()
+})
+
+const msg = (id: number, role: 'user' | 'robot', content = `${role}${id}`, meta: Record<string, unknown> = {}): SceneQaMessage => ({
+  id: String(id),
+  role,
+  firstContentObj: { content, metadata: meta },
+})
+const ok = <T>(data: T): Envelope<T> => ({ code: '0', msg: '', data })
+
+function setup(pages: Array<SceneQaMessage[] | Envelope<SceneQaMessage[]>>, ask = vi.fn(), genVideo = vi.fn()) {
+  const fetchPage = vi.fn(async () => {
+    const p = pages.shift() ?? []
+    return Array.isArray(p) ? ok(p) : p
+  })
+  const { result } = withPage(() => useSceneQa({ fetchPage, ask, genVideo, scrollToEnd: vi.fn() }))
+  return { qa: result, fetchPage, ask, genVideo }
+}
+
+describe('useSceneQa paging', () => {
+  it.each<[string, Array<SceneQaMessage[] | Envelope<SceneQaMessage[]>>, { page: number; pull: boolean; ended: boolean; cards: number }]>([
+    ['an empty history ends at once, without pull down', [[]], { page: 1, pull: false, ended: true, cards: 0 }],
+    ['a page with messages advances and enables pull down', [[msg(2, 'robot'), msg(1, 'user')]], { page: 2, pull: true, ended: false, cards: 1 }],
+    ['two pages, then an empty one: older history reached, then the end', [[msg(4, 'robot'), msg(3, 'user')], [msg(2, 'robot'), msg(1, 'user')], []], { page: 3, pull: false, ended: true, cards: 2 }],
+    ['a refused page stays on its page number', [{ code: '-1', msg: '忙' }], { page: 1, pull: false, ended: false, cards: 0 }],
+  ])('%s', async (_name, pages, want) => {
+    const t = setup([...pages])
+    for (let i = 0; i < pages.length; i++) await t.qa.loadPage()
+    expect({ page: t.qa.page.value, pull: t.qa.pullEnabled.value, ended: t.qa.ended.value, cards: t.qa.cards.value.length }).toEqual(want)
+    expect(t.qa.pulling.value).toBe(false)
+  })
+
+  it('after asking, the next older page does not show a card twice', async () => {
+    const ask = vi.fn(async () => ok(msg(6, 'robot', '答')))
+    // the server's offsets shift by the two new messages: page 2 repeats 3 and 4
+    const t = setup([[msg(4, 'robot'), msg(3, 'user')], [msg(4, 'robot'), msg(3, 'user'), msg(2, 'robot'), msg(1, 'user')]], ask)
+    await t.qa.loadPage()
+    await t.qa.ask('新问题')
+    await t.qa.loadPage()
+    expect(t.qa.cards.value.map((c) => [c.question?.content, c.answer?.id])).toEqual([
+      ['user1', '2'],
+      ['user3', '4'],
+      ['新问题', '6'],
+    ])
+  })
+})
+
+describe('useSceneQa asking', () => {
+  it('types the answer out character by character with its line break, then offers the video', async () => {
+    const ask = vi.fn(async () => ok(msg(2, 'robot', 'a\nb', { answerIndexList: [0] })))
+    const t = setup([], ask)
+    expect(await t.qa.ask('   ')).toBe(false)
+    await t.qa.ask('问')
+    const a = t.qa.cards.value[0]!.answer!
+    expect(a.typing).toBe(true)
+    vi.advanceTimersByTime(30)
+    expect(a.shown).toBe('a')
+    vi.advanceTimersByTime(60)
+    expect(a.shown).toBe('a\nb')
+    expect(a.typing).toBe(true)
+    vi.advanceTimersByTime(1000)
+    expect(t.qa.cards.value[0]!.answer!.typing).toBe(false)
+  })
+
+  it('one question at a time; a refused or lost answer clears pending and the loading mark', async () => {
+    const answer = deferred<Envelope<SceneQaMessage>>()
+    const ask = vi.fn(() => answer.promise)
+    const t = setup([], ask)
+    const first = t.qa.ask('一')
+    expect(await t.qa.ask('二')).toBe(false)
+    expect(t.qa.pending.value).toBe(true)
+    expect(t.qa.cards.value[0]!.answer!.loading).toBe(true)
+    answer.reject(new Error('offline'))
+    await first
+    expect(t.qa.pending.value).toBe(false)
+    expect(t.qa.cards.value[0]!.answer!.loading).toBe(false)
+
+    ask.mockResolvedValueOnce({ code: '-1', msg: '暂时无法回答' })
+    await t.qa.ask('三')
+    expect(ui.showTip).toHaveBeenCalledWith('暂时无法回答')
+    expect(t.qa.cards.value[1]!.answer).toMatchObject({ loading: false, content: '' })
+  })
+
+  it('a video made from an answer sets its videoId; a lost call clears the generating mark', async () => {
+    const genVideo = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce(ok({ fileId: 'sample-video-2' }))
+    const t = setup([[msg(2, 'robot', '答', { answerIndexList: [1] }), msg(1, 'user')]], vi.fn(), genVideo)
+    await t.qa.loadPage()
+    const a = t.qa.cards.value[0]!.answer!
+    await t.qa.makeVideo(a)
+    expect(a.generating).toBe(false)
+    expect(a.metadata.videoId).toBeUndefined()
+    await t.qa.makeVideo(a)
+    await flushPromises()
+    expect(a.metadata.videoId).toBe('sample-video-2')
+    expect(genVideo).toHaveBeenCalledWith('2')
+  })
+})

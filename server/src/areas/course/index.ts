@@ -1,0 +1,269 @@
+import { COURSE_FILE_TYPES, COURSE_TITLE_MAX, DEV_QA_TRIGGERS, HANDLE_STATE as STATE, NO_RIGHTS_MSG, SCENE, type SceneMessageMeta } from '@tavolen/contract'
+import { Type } from 'typebox'
+import type { Api, ServerContext } from '../../context.js'
+import { nowText, type Db } from '../../plugins/db.js'
+import { fail, ok } from '../../plugins/envelope.js'
+import { signedIn } from '../../plugins/session.js'
+import { shippedFile } from '../../scenes/media.js'
+import { sceneProcessing } from '../../scenes/processing.js'
+import { ownFile } from '../files/store.js'
+import { spendRight } from '../rights/store.js'
+import { answerVideo, sampleAnswer, sampleResults } from './samples.js'
+import { courseStore, type CourseRow } from './store.js'
+
+// Routes of this area are mounted under /api: the course records, their
+// processing (on the shared scene processing), the questions about a video and
+// the videos made from answers. A course's question history is a scene
+// conversation of the chat (`sceneId` = the course id), read through
+// /conversation/messages.
+
+export { sampleResults, srtTime } from './samples.js'
+export type { CourseRow } from './store.js'
+
+function recordId(v: string | undefined): number | undefined {
+  const s = (v ?? '').trim()
+  if (!/^\d{1,15}$/.test(s)) return undefined
+  const n = Number(s)
+  return n > 0 ? n : undefined
+}
+
+/** A stored JSON list; anything else reads as empty. */
+function listOf<T>(text: string): T[] {
+  try {
+    const v = JSON.parse(text) as unknown
+    return Array.isArray(v) ? (v as T[]) : []
+  } catch {
+    return []
+  }
+}
+
+function listItem(r: CourseRow) {
+  return {
+    id: String(r.id),
+    title: r.title,
+    fileId: r.file_id,
+    fileSize: r.file_size,
+    handleState: r.handle_state,
+    createTime: r.create_time,
+    handleTime: r.handle_time,
+  }
+}
+
+function detailOf(r: CourseRow) {
+  return {
+    ...listItem(r),
+    metadata: { summary: r.summary, keywords: listOf<string>(r.keywords) },
+    prebuiltList: listOf(r.prebuilt),
+    subtitle: { speakerDataList: listOf(r.subtitle) },
+  }
+}
+
+const VIDEO_EXTS = Object.keys(COURSE_FILE_TYPES).map((e) => e.slice(1))
+
+/** The user's own video, or a shipped sample clip. */
+function courseFile(db: Db, userId: number, fileId: string) {
+  const sample = shippedFile(fileId)
+  if (sample) return sample.mime.startsWith('video/') ? { id: sample.id, name: sample.name, size: sample.size } : undefined
+  const f = ownFile(db, userId, fileId)
+  if (!f || !VIDEO_EXTS.includes(f.ext.toLowerCase())) return undefined
+  return { id: String(f.id), name: f.name, size: f.size }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)).unref?.())
+}
+
+interface StoredPiece {
+  type: string
+  content: string
+  metadata?: SceneMessageMeta
+}
+
+const Text = Type.Optional(Type.String())
+const Keywords = Type.Array(Type.String({ maxLength: 50 }), { maxItems: 50 })
+const schemas = {
+  page: { querystring: Type.Object({ page: Text, pageSize: Text }) },
+  byId: { querystring: Type.Object({ id: Text }) },
+  id: { body: Type.Object({ id: Text }) },
+  add: { body: Type.Object({ fileId: Text }) },
+  edit: {
+    body: Type.Object({
+      id: Text,
+      title: Type.Optional(Type.String({ maxLength: 1000 })),
+      courseMinutes: Type.Optional(Type.String({ maxLength: 200_000 })),
+      metadata: Type.Optional(Type.Object({ summary: Type.Optional(Type.String({ maxLength: 200_000 })), keywords: Type.Optional(Keywords) })),
+    }),
+  },
+  qa: {
+    body: Type.Object({
+      id: Text,
+      requestId: Type.String({ minLength: 1, maxLength: 100 }),
+      messages: Type.Array(Type.Object({ type: Type.String({ maxLength: 20 }), content: Type.String({ maxLength: 2000 }) }), { minItems: 1, maxItems: 5 }),
+    }),
+  },
+  genVideo: { body: Type.Object({ id: Text, messageId: Type.Optional(Type.Union([Type.String(), Type.Number()])) }) },
+  devRecord: {
+    body: Type.Object({
+      id: Type.String(),
+      fileId: Type.Optional(Type.String({ maxLength: 100 })),
+      summary: Type.Optional(Type.String({ maxLength: 10_000 })),
+      // Any JSON shape on purpose: the screens must survive what is not a list.
+      keywords: Type.Optional(Type.Unknown()),
+      prebuiltList: Type.Optional(Type.Unknown()),
+      speakerDataList: Type.Optional(Type.Unknown()),
+    }),
+  },
+}
+
+const GONE = '视频不存在或已删除'
+
+export default async function course(api: Api, ctx: ServerContext): Promise<void> {
+  const { db, config } = ctx
+  const q = courseStore(db)
+  const processing = sceneProcessing<CourseRow>(ctx, {
+    table: 'courses',
+    resultColumns: ['summary', 'keywords', 'prebuilt', 'subtitle'],
+    results: (row) => {
+      const r = sampleResults(row)
+      return [r.summary, JSON.stringify(r.keywords), JSON.stringify(r.prebuiltList), JSON.stringify(r.segments)]
+    },
+  })
+
+  await signedIn(api, db, (app) => {
+    const own = (id: number | undefined, userId: number) => (id ? (q.byId.get(id, userId) as CourseRow | undefined) : undefined)
+    const conversationOf = (userId: number, courseId: number) => (q.conversation.get(userId, String(courseId)) as { id: number } | undefined)?.id
+
+    app.get('/course/my', { schema: schemas.page }, async (req) => {
+      const page = recordId(req.query.page ?? '1')
+      const size = recordId(req.query.pageSize ?? '10')
+      if (!page || !size || size > 50) return fail('请求参数错误')
+      processing.settleDue()
+      return ok((q.page.all(req.user.id, size, (page - 1) * size) as CourseRow[]).map(listItem))
+    })
+
+    app.get('/course/detail', { schema: schemas.byId }, async (req) => {
+      processing.settleDue()
+      const row = own(recordId(req.query.id), req.user.id)
+      return row ? ok(detailOf(row)) : fail(GONE)
+    })
+
+    app.post('/course/add', { schema: schemas.add }, async (req) => {
+      const user = req.user
+      const fileId = (req.body.fileId ?? '').trim()
+      const file = fileId ? courseFile(db, user.id, fileId) : undefined
+      if (!file) return fail('视频文件不存在，请重新上传')
+      const created = db.transaction(() => {
+        if (!spendRight(db, user.id, SCENE.course, config.startRights)) return undefined
+        const title = file.name.slice(0, COURSE_TITLE_MAX)
+        return Number(q.insert.run(user.id, title, file.id, file.name, file.size, nowText()).lastInsertRowid)
+      })()
+      if (created === undefined) return fail(NO_RIGHTS_MSG)
+      return ok({ id: String(created) }, '创建成功')
+    })
+
+    app.post('/course/handle', { schema: schemas.id }, async (req) => {
+      const row = own(recordId(req.body.id), req.user.id)
+      if (!row) return fail(GONE)
+      if (row.handle_state === STATE.running || row.handle_state === STATE.done) return ok(undefined, '处理中')
+      processing.start(row.id)
+      return ok(undefined, '已开始处理')
+    })
+
+    app.post('/course/edit', { schema: schemas.edit }, async (req) => {
+      const b = req.body
+      const row = own(recordId(b.id), req.user.id)
+      if (!row) return fail(GONE)
+      if (b.title !== undefined) {
+        const title = b.title.trim()
+        if (!title) return fail('请输入视频名称')
+        if (title.length > COURSE_TITLE_MAX) return fail(`视频名称不能超过${COURSE_TITLE_MAX}个字`)
+        q.editTitle.run(title, row.id, req.user.id)
+        return ok(undefined, '保存成功')
+      }
+      if (b.courseMinutes !== undefined) {
+        const keywords = b.metadata?.keywords ?? listOf<string>(row.keywords)
+        q.editSummary.run(b.courseMinutes, JSON.stringify(keywords), row.id, req.user.id)
+        return ok(undefined, '保存成功')
+      }
+      return fail('没有要保存的内容')
+    })
+
+    app.post('/course/delete', { schema: schemas.id }, async (req) => {
+      const id = recordId(req.body.id)
+      const res = id ? q.remove.run(id, req.user.id) : undefined
+      if (!res || res.changes !== 1) return fail(GONE)
+      q.dropConversations.run(req.user.id, String(id))
+      processing.forget(id!)
+      return ok(undefined, '删除成功')
+    })
+
+    // A question about the video, answered whole after the generation delay.
+    app.post('/course/qa', { schema: schemas.qa }, async (req) => {
+      const user = req.user
+      const question = req.body.messages
+        .filter((m) => m.type === 'text')
+        .map((m) => m.content)
+        .join('\n')
+        .trim()
+      if (!question) return fail('请输入问题')
+      const courseId = recordId(req.body.id)
+      if (!own(courseId, user.id)) return fail(GONE)
+      await pause(config.genDelayMs)
+      // Deleted while the answer was being made: nothing is stored.
+      const row = own(courseId, user.id)
+      if (!row) return fail(GONE)
+      if (question.includes(DEV_QA_TRIGGERS.fail)) return fail('暂时无法回答这个问题，请稍后再试')
+      const answer = sampleAnswer(row.title, question, !question.includes(DEV_QA_TRIGGERS.none))
+      const now = nowText()
+      const pieces: StoredPiece[] = [{ type: 'text', content: answer.text, metadata: { answerIndexList: answer.answerIndexList } }]
+      const answerId = db.transaction(() => {
+        let conv = conversationOf(user.id, row.id)
+        if (conv === undefined) conv = Number(q.newConversation.run(user.id, row.title.slice(0, 30), String(row.id), now).lastInsertRowid)
+        q.addMessage.run(conv, user.id, 'user', JSON.stringify([{ type: 'text', content: question }]), now)
+        return Number(q.addMessage.run(conv, user.id, 'robot', JSON.stringify(pieces), now).lastInsertRowid)
+      })()
+      return ok({ id: String(answerId), role: 'robot', createTime: now, content: JSON.stringify(pieces), firstContentObj: pieces[0] })
+    })
+
+    // The video made from an answer that rests on passages of the video: a sample clip.
+    app.post('/course/genVideo', { schema: schemas.genVideo }, async (req) => {
+      const user = req.user
+      const row = own(recordId(req.body.id), user.id)
+      if (!row) return fail(GONE)
+      const conv = conversationOf(user.id, row.id)
+      const messageId = Number(req.body.messageId)
+      const msg = conv !== undefined && Number.isInteger(messageId) ? (q.message.get(messageId, conv) as { id: number; role: string; content: string } | undefined) : undefined
+      if (!msg || msg.role !== 'robot') return fail('回答不存在')
+      const pieces = listOf<StoredPiece>(msg.content)
+      const first = pieces[0]
+      if (!first || !first.metadata?.answerIndexList?.length) return fail('该回答无法生成视频')
+      await pause(config.genDelayMs)
+      const fileId = first.metadata.videoId || answerVideo(msg.id)
+      first.metadata = { ...first.metadata, videoId: fileId }
+      q.setMessage.run(JSON.stringify(pieces), msg.id, conv)
+      return ok({ fileId })
+    })
+
+    if (config.devEndpoints) {
+      // Puts a course of the signed-in account into a given shape (a missing
+      // cover, no transcript, fields that are not lists) and marks it done.
+      app.post('/__dev/course-record', { schema: schemas.devRecord }, async (req) => {
+        const b = req.body
+        const row = own(recordId(b.id), req.user.id)
+        if (!row) return fail(GONE)
+        const json = (v: unknown, stored: string) => (v === undefined ? stored : JSON.stringify(v))
+        q.reshape.run(
+          b.fileId ?? row.file_id,
+          b.summary ?? row.summary,
+          json(b.keywords, row.keywords),
+          json(b.prebuiltList, row.prebuilt),
+          json(b.speakerDataList, row.subtitle),
+          STATE.done,
+          row.id,
+          req.user.id,
+        )
+        return ok()
+      })
+    }
+  })
+}
