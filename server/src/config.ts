@@ -26,6 +26,8 @@ export interface ServerConfig {
   uploadMaxBytes: number
   /** Delay before a scene record finishes processing, ms. */
   sceneDelayMs: number
+  /** Between the pieces of a report being written, ms. */
+  reportDelayMs: number
   /** Uses of each scene a new account starts with. */
   startRights: number
   llm: { baseUrl: string; apiKey: string; model: string } | null
@@ -96,6 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     ossMaxBytes: int(env.TAVOLEN_OSS_MAX_MB, 2048) * 1024 * 1024,
     uploadMaxBytes: int(env.TAVOLEN_UPLOAD_MAX_MB, 50) * 1024 * 1024,
     sceneDelayMs: int(env.TAVOLEN_SCENE_DELAY_MS, 8000),
+    reportDelayMs: Math.max(0, int(env.TAVOLEN_REPORT_DELAY_MS, 60)),
     startRights: int(env.TAVOLEN_START_RIGHTS, 3),
     llm: llmBase
       ? { baseUrl: llmBase, apiKey: env.TAVOLEN_LLM_API_KEY ?? '', model: env.TAVOLEN_LLM_MODEL ?? '' }
