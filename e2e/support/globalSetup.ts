@@ -39,6 +39,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       TAVOLEN_ADDRESS_LIMITS: '0',
       TAVOLEN_CHAT_DELAY_MS: process.env.TAVOLEN_CHAT_DELAY_MS ?? '0',
       TAVOLEN_SCENE_DELAY_MS: process.env.TAVOLEN_SCENE_DELAY_MS ?? '1500',
+      TAVOLEN_REPORT_DELAY_MS: process.env.TAVOLEN_REPORT_DELAY_MS ?? '15',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
