@@ -35,10 +35,14 @@ export function createReportStreams(open: Opener = openEventStream) {
       abort(req.requestId)
       const id = req.requestId
       let over = false
-      const end = (fn: () => void) => {
+      const end = (fn: () => void, stop = false) => {
         if (over) return
         over = true
-        abort(id)
+        if (streams.get(id) === stream) {
+          // A stream that has ended by itself needs no abort.
+          if (stop) stream.abort()
+          streams.delete(id)
+        }
         fn()
       }
       const stream = open(
@@ -46,7 +50,7 @@ export function createReportStreams(open: Opener = openEventStream) {
         {
           onmessage: (m) => {
             if (over) return
-            if (m.event === 'error') return end(() => cb.error(m.data))
+            if (m.event === 'error') return end(() => cb.error(m.data), true)
             if (m.event) return
             let data: unknown
             try {
