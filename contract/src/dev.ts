@@ -44,6 +44,8 @@ export const DEV_REPORT_TRIGGERS = {
   slow: '#report-slow',
   /** The stream ends cleanly half-way while the server goes on writing. */
   early: '#report-early',
+  /** About 20 000 characters at the usual pace (for the benchmark). */
+  long: '#report-long',
 } as const
 
 /**

@@ -104,7 +104,7 @@ export async function reportRoutes(api: Api, ctx: ServerContext): Promise<void> 
         template.name,
         template.outline,
         { title: m.title, type: m.type, minutes: m.meeting_minutes, speakerNameMapping: m.speaker_name_mapping, speakerView: m.speaker_view },
-        m.title.includes(DEV_REPORT_TRIGGERS.slow),
+        m.title.includes(DEV_REPORT_TRIGGERS.slow) ? 'slow' : m.title.includes(DEV_REPORT_TRIGGERS.long) ? 'long' : 'none',
       )
       const key = runKey(m.id, template.id)
       unsettle(key)

@@ -150,7 +150,7 @@ export interface ReportSource {
 }
 
 /** The sample report: the template's outline filled from the meeting's results. */
-export function sampleReport(templateName: string, outline: readonly string[], m: ReportSource, long = false): string {
+export function sampleReport(templateName: string, outline: readonly string[], m: ReportSource, extra: 'none' | 'slow' | 'long' = 'none'): string {
   const mapping = readJson(m.speakerNameMapping)
   const view = readJson(m.speakerView)
   const names = Object.values(mapping)
@@ -187,7 +187,11 @@ export function sampleReport(templateName: string, outline: readonly string[], m
     }
   })
   let text = sections.join('\n')
-  if (long) {
+  if (extra === 'long') {
+    // Sections of every kind, repeated to about 20 000 characters.
+    const base = text
+    while (text.length < 20_000) text += '\n' + base
+  } else if (extra === 'slow') {
     const more = Array.from({ length: 40 }, (_, i) => `### 补充说明 ${i + 1}\n\n这一段用来演示较长的报告：与会者就${names[i % Math.max(1, names.length)] ?? '议题'}提出的内容作了补充。\n`)
     text += '\n' + more.join('\n')
   }
