@@ -164,4 +164,29 @@ test.describe('meeting report', () => {
     await expect.poll(async () => (await box()).top, { timeout: 15_000 }).toBeGreaterThan(atBottom.top + 300)
     await expect(s.edit).toBeVisible({ timeout: 30_000 })
   })
+
+  test('a refused opening shows the message and its confirm leads to the report tab', async ({ page }) => {
+    const mid = await meeting(page, '无此模板')
+    await page.goto(`${MEETING_REPORT}?id=no-such-template&mid=${mid}`)
+    const dialog = page.getByRole('dialog').filter({ hasText: '温馨提示' })
+    await expect(dialog.getByText('报告模板不存在')).toBeVisible()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(topPage(page).getByRole('tab', { name: '生成报告', selected: true })).toBeVisible()
+  })
+
+  test('a save refused because the meeting was deleted meanwhile keeps the edit on screen', async ({ page }) => {
+    const mid = await meeting(page, '将被删除')
+    await openReport(page, mid)
+    const s = screen(page)
+    await s.edit.click()
+    const area = s.top.getByTestId('report-edit').locator('textarea')
+    await area.fill('没保存的修改')
+    const r = (await (await page.request.post('/api/meeting/delete', { data: { id: mid } })).json()) as Envelope
+    expect(r.code).toBe(CODE.ok)
+    await s.top.getByTestId('report-heading').click()
+    const dialog = page.getByRole('dialog').filter({ hasText: '温馨提示' })
+    await expect(dialog.getByText('会议不存在或已删除')).toBeVisible()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(s.view).toContainText('没保存的修改')
+  })
 })
