@@ -179,6 +179,15 @@ describe('report writing and its stream', () => {
     expect((await call('GET', `/meeting/report/detail?templateId=${template.id}&meetingId=${refusing}`, undefined, server.newUser())).code).toBe('-1')
   })
 
+  it('a report left half-written by a server stop reads as failed after the restart', async () => {
+    const id = await doneMeeting()
+    await server.restart({ reportDelayMs: 60_000 })
+    await call('POST', '/meeting/report/generate/stream', pair(id))
+    expect((await detail(id)).report.status).toBe(REPORT_STATE.writing)
+    await server.restart({ reportDelayMs: 2 })
+    expect((await detail(id)).report.status).toBe(REPORT_STATE.failed)
+  })
+
   it('stores an edit as done; the test endpoint puts a writing report that turns done later', async () => {
     const id = await doneMeeting()
     expect((await call('POST', '/meeting/report/edit', { ...pair(id), content: '# 改过' })).code).toBe('0')
