@@ -31,3 +31,31 @@ export interface DevSceneRecordArgs {
   id: string
   fields: Record<string, string | number>
 }
+
+/** Words in a meeting's title that make report writing go a given way. */
+export const DEV_REPORT_TRIGGERS = {
+  /** The start is refused. */
+  refuse: '#report-refuse',
+  /** Some pieces, then an error event; stored as failed. */
+  error: '#report-error',
+  /** Some pieces, then the connection drops; stored as failed. */
+  cut: '#report-cut',
+  /** A long report in slow pieces. */
+  slow: '#report-slow',
+  /** The stream ends cleanly half-way while the server goes on writing. */
+  early: '#report-early',
+  /** About 20 000 characters at the usual pace (for the benchmark). */
+  long: '#report-long',
+} as const
+
+/**
+ * Test-only: stores a report in any state (`POST /__dev/report`); with
+ * `settleMs` it turns done (status 2) that much later.
+ */
+export interface DevReportArgs {
+  meetingId: string
+  templateId: string
+  status: number
+  content?: string
+  settleMs?: number
+}

@@ -59,11 +59,21 @@ export interface ReportTemplate {
   name: string
 }
 
+/** A report's stored state, and on the report screen 4 while pieces arrive. */
+export const REPORT_STATE = { none: 0, writing: 1, done: 2, streaming: 4, failed: -1 } as const
+
 export interface ReportDetail {
-  template?: { name?: string }
+  template?: { id?: string; name?: string }
   meetingTitle?: string
-  report?: { status?: number; content?: string }
+  report?: { status?: number; content?: string; updateTime?: string }
+  /** 0: no report is stored, write it now. */
   status?: number
+}
+
+/** One data message of the report stream; `content` is percent-encoded. */
+export interface ReportStreamMessage {
+  type: string
+  content: string
 }
 
 export interface AddMeetingArgs {

@@ -3,6 +3,7 @@ import { defineConfig, devices } from '@playwright/test'
 const port = Number(process.env.E2E_PORT ?? 8182)
 // The built-in assistant streams with a small gap between pieces, as a model would.
 process.env.TAVOLEN_CHAT_DELAY_MS ??= '8'
+process.env.TAVOLEN_REPORT_DELAY_MS ??= '8'
 process.env.E2E_PORT = String(port)
 
 export default defineConfig({

@@ -28,6 +28,8 @@ export interface ServerConfig {
   sceneDelayMs: number
   /** Delay before a scene question is answered or an answer's video is made, ms. */
   genDelayMs: number
+  /** Between the pieces of a report being written, ms. */
+  reportDelayMs: number
   /** Uses of each scene a new account starts with. */
   startRights: number
   /** How long a paid order stays "paying" before it is settled, ms. */
@@ -103,6 +105,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadMaxBytes: int(env.TAVOLEN_UPLOAD_MAX_MB, 50) * 1024 * 1024,
     sceneDelayMs: int(env.TAVOLEN_SCENE_DELAY_MS, 8000),
     genDelayMs: int(env.TAVOLEN_GEN_DELAY_MS, 1500),
+    reportDelayMs: Math.max(0, int(env.TAVOLEN_REPORT_DELAY_MS, 60)),
     startRights: int(env.TAVOLEN_START_RIGHTS, 3),
     paySettleMs: int(env.TAVOLEN_PAY_SETTLE_MS, 3000),
     payOrigin: (env.TAVOLEN_PAY_ORIGIN ?? '').replace(/\/+$/, ''),

@@ -50,6 +50,23 @@ describe('event-stream client', () => {
     expect(init.body).toBe('{"requestId":"r"}')
   })
 
+  it('asks by GET with no body and no content type when told to', async () => {
+    const fetchImpl = vi.fn(async () => response('data: x\n\n', 'text/event-stream'))
+    const seen: string[] = []
+    await new Promise<void>((resolve) =>
+      openEventStream({ url: '/g', method: 'GET', fetchImpl: fetchImpl as unknown as typeof fetch }, {
+        onmessage: (m) => seen.push(m.data),
+        onclose: () => resolve(),
+        onerror: () => resolve(),
+      }),
+    )
+    expect(seen).toEqual(['x'])
+    const init = (fetchImpl.mock.calls[0] as unknown as [string, RequestInit])[1]
+    expect(init.method).toBe('GET')
+    expect(init.body).toBeUndefined()
+    expect(init.headers).toEqual({ accept: 'text/event-stream, application/json' })
+  })
+
   it('reports a JSON answer, a transport failure and a broken body as failures; abort silences it', async () => {
     const outcome = (fetchImpl: () => Promise<Response>) =>
       new Promise<unknown>((resolve) =>

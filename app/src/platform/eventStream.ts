@@ -1,4 +1,4 @@
-// The event-stream client: one POST whose answer is read as a server-sent
+// The event-stream client: one POST (or GET) whose answer is read as a server-sent
 // event stream. It never retries, keeps reading while the page is hidden, and
 // reports a JSON answer as a failure that carries its envelope.
 import { createParser } from 'eventsource-parser'
@@ -31,7 +31,9 @@ export interface EventStreamHandlers {
 
 export interface EventStreamOptions {
   url: string
-  body: unknown
+  /** GET sends no body; POST (the default) sends `body` as JSON. */
+  method?: 'GET' | 'POST'
+  body?: unknown
   headers?: Record<string, string>
   /** Time allowed until the answer begins (the stream itself may run longer). */
   connectTimeout?: number
@@ -80,10 +82,11 @@ export function openEventStream(opts: EventStreamOptions, handlers: EventStreamH
     }, opts.connectTimeout ?? NETWORK_TIMEOUT_MS)
     let res: Response
     try {
+      const get = opts.method === 'GET'
       res = await fetchImpl(opts.url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', accept: 'text/event-stream, application/json', ...(opts.headers ?? {}) },
-        body: JSON.stringify(opts.body),
+        method: get ? 'GET' : 'POST',
+        headers: { ...(get ? {} : { 'Content-Type': 'application/json' }), accept: 'text/event-stream, application/json', ...(opts.headers ?? {}) },
+        ...(get ? {} : { body: JSON.stringify(opts.body) }),
         credentials: 'include',
         cache: 'no-store',
         signal: ctrl.signal,

@@ -12,6 +12,7 @@ import { spendRight } from '../rights/store.js'
 import { exampleById, MEETING_EXAMPLES, REPORT_TEMPLATES, sampleResults, type SceneFile } from './samples.js'
 import { meetingStore, newShareId, type MeetingRow, type SummaryRow } from './store.js'
 import { summaryOfShareId } from './sharePage.js'
+import { reportRoutes } from './reportRoutes.js'
 
 // Routes of this area are mounted under /api.
 
@@ -115,6 +116,8 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
     },
     numbers: ['handleState'],
   })
+
+  await reportRoutes(api, ctx)
 
   await signedIn(api, db, (app) => {
     const own = (id: number | undefined, userId: number) => (id ? (q.byId.get(id, userId) as MeetingRow | undefined) : undefined)

@@ -107,9 +107,9 @@ export function sampleResults(m: Pick<MeetingRow, 'title' | 'type' | 'file_name'
 // ---- report templates -----------------------------------------------------------
 
 /** The templates a meeting's reports are written from, in the order they are offered. */
-export const REPORT_TEMPLATES: ReadonlyArray<{ id: string; name: string }> = [
-  { id: 'report-minutes', name: '会议纪要报告' },
-  { id: 'report-actions', name: '行动项清单' },
-  { id: 'report-decisions', name: '决策与结论汇总' },
-  { id: 'report-weekly', name: '项目周报' },
+export const REPORT_TEMPLATES: ReadonlyArray<{ id: string; name: string; outline: readonly string[] }> = [
+  { id: 'report-minutes', name: '会议纪要报告', outline: ['会议信息', '发言要点', '要点一览', '纪要摘录'] },
+  { id: 'report-actions', name: '行动项清单', outline: ['背景', '待办事项', '负责人与事项', '备注'] },
+  { id: 'report-decisions', name: '决策与结论汇总', outline: ['会议信息', '主要结论', '结论对照', '后续安排'] },
+  { id: 'report-weekly', name: '项目周报', outline: ['本周概况', '进展', '进展明细', '下周计划'] },
 ]

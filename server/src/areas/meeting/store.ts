@@ -96,7 +96,24 @@ export interface SummaryRow {
   create_time: string
 }
 
+export interface ReportRow {
+  id: number
+  user_id: number
+  meeting_id: number
+  template_id: string
+  status: number
+  content: string
+  update_time: string
+}
+
 export const meetingStore = preparedFor((db) => ({
+  reportGet: db.prepare('SELECT * FROM meeting_reports WHERE meeting_id = ? AND template_id = ? AND user_id = ?'),
+  reportSave: db.prepare(
+    `INSERT INTO meeting_reports (user_id, meeting_id, template_id, status, content, update_time) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (meeting_id, template_id) DO UPDATE SET status = excluded.status, content = excluded.content, update_time = excluded.update_time`,
+  ),
+  // Writing stops with the server: a report left half-written has failed.
+  reportsAbandon: db.prepare("UPDATE meeting_reports SET status = ?, content = '' WHERE status = ?"),
   page: db.prepare('SELECT * FROM meetings WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
   byId: db.prepare('SELECT * FROM meetings WHERE id = ? AND user_id = ?'),
   insert: db.prepare(

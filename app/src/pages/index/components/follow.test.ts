@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFollow } from './follow'
 
-function setup(opts: { scrollHeight?: number; olderLeft?: number } = {}) {
+function setup(opts: { scrollHeight?: number; olderLeft?: number; stepPx?: number } = {}) {
   const box = { scrollTop: 0, scrollHeight: opts.scrollHeight ?? 2000, clientHeight: 500 }
   let olderLeft = opts.olderLeft ?? Infinity
   let t = 0
@@ -25,6 +25,7 @@ function setup(opts: { scrollHeight?: number; olderLeft?: number } = {}) {
       frames.push(fn)
       return () => frames.splice(frames.indexOf(fn) >>> 0, 1)
     },
+    stepPx: opts.stepPx,
   })
   /** Runs the frame's work, as the browser does after drawing. */
   const draw = () => frames.splice(0).forEach((fn) => fn())
@@ -50,6 +51,14 @@ describe('scroll following', () => {
     }
     expect(s.box.scrollTop).toBe(1500)
     expect(Math.max(...s.applied)).toBe(1500)
+  })
+
+  it('takes the step as a parameter (the report moves 120 px per piece)', () => {
+    const s = setup({ stepPx: 120 })
+    s.step()
+    s.tick(50)
+    s.step()
+    expect(s.applied).toEqual([120, 240])
   })
 
   it('stops after the user scrolls up more than 5 px and resumes within 5 px of the bottom', () => {

@@ -1,4 +1,4 @@
-// Keeping an answer in view: the scroll area follows the growing answer until
+// Keeping a growing text in view (a chat answer, a report being written): the scroll area follows the growing answer until
 // the user scrolls up by more than 5 px, and follows again once the user is
 // back within 5 px of the bottom. Following steps are throttled, and a step
 // moves the view in the next frame, after the piece is drawn: reading the
@@ -18,7 +18,10 @@ export function createFollow(deps: {
   clock(): number
   /** Runs a function in the next frame; gives its cancel. */
   frame(fn: () => void): () => void
+  /** How far one step moves the view, px. */
+  stepPx?: number
 }) {
+  const stepPx = deps.stepPx ?? FOLLOW_STEP_PX
   let offset = 0
   let lastTop = 0
   let lastStep = -Infinity
@@ -33,7 +36,7 @@ export function createFollow(deps: {
     const box = deps.box()
     // Never further than the bottom, so that a later step moves the view at once.
     const max = box ? bottom(box) : Infinity
-    offset = Math.min(Math.max(offset, box?.scrollTop ?? 0) + FOLLOW_STEP_PX, max)
+    offset = Math.min(Math.max(offset, box?.scrollTop ?? 0) + stepPx, max)
     deps.apply(offset)
   }
   const api = {

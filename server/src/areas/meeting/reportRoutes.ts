@@ -1,0 +1,184 @@
+// Reports written from a template for a meeting: detail, edit, the start of a
+// generation, its event stream and the Word download. Mounted under /api.
+import { DEV_REPORT_TRIGGERS, HANDLE_STATE, REPORT_STATE } from '@tavolen/contract'
+import { Type } from 'typebox'
+import type { Api, ServerContext } from '../../context.js'
+import { nowText } from '../../plugins/db.js'
+import { fail, ok } from '../../plugins/envelope.js'
+import { signedIn } from '../../plugins/session.js'
+import { openStream } from '../chat/stream.js'
+import { reportDocx } from './reportDocx.js'
+import { planFor, reportRuns, runKey, sampleReport, type ReportListener } from './reportWriter.js'
+import { REPORT_TEMPLATES } from './samples.js'
+import { meetingStore, type MeetingRow, type ReportRow } from './store.js'
+
+const Id = Type.Optional(Type.String({ maxLength: 100 }))
+const schemas = {
+  pair: { querystring: Type.Object({ templateId: Id, meetingId: Id }) },
+  pairBody: { body: Type.Object({ templateId: Id, meetingId: Id }) },
+  edit: { body: Type.Object({ templateId: Id, meetingId: Id, content: Type.Optional(Type.String({ maxLength: 200_000 })) }) },
+  connect: { querystring: Type.Object({ requestId: Type.String({ minLength: 1, maxLength: 200 }) }) },
+  dev: {
+    body: Type.Object({
+      meetingId: Type.String({ maxLength: 40 }),
+      templateId: Type.String({ maxLength: 100 }),
+      status: Type.Integer({ minimum: -1, maximum: 9 }),
+      content: Type.Optional(Type.String({ maxLength: 200_000 })),
+      settleMs: Type.Optional(Type.Integer({ minimum: 1, maximum: 600_000 })),
+    }),
+  },
+}
+
+const GONE = '会议不存在或已删除'
+const NO_TEMPLATE = '报告模板不存在'
+const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'
+
+const templateOf = (id: string | undefined) => REPORT_TEMPLATES.find((t) => t.id === id)
+const meetingIdOf = (v: string | undefined) => (/^\d{1,15}$/.test((v ?? '').trim()) ? Number(v) : 0)
+
+export async function reportRoutes(api: Api, ctx: ServerContext): Promise<void> {
+  const { db, config } = ctx
+  const q = meetingStore(db)
+  const runs = reportRuns()
+  ctx.onClose(() => runs.close())
+  q.reportsAbandon.run(REPORT_STATE.failed, REPORT_STATE.writing)
+  // Reports put by the test endpoint that turn done later, by pair.
+  const settles = new Map<string, NodeJS.Timeout>()
+  ctx.onClose(() => settles.forEach((t) => clearTimeout(t)))
+  const unsettle = (key: string) => {
+    clearTimeout(settles.get(key))
+    settles.delete(key)
+  }
+
+  const saver = (userId: number, meetingId: number, templateId: string) => ({
+    save(status: number, content: string) {
+      try {
+        q.reportSave.run(userId, meetingId, templateId, status, content, nowText())
+      } catch (e) {
+        // The meeting may have been deleted while its report was written.
+        api.log.warn(e)
+      }
+    },
+  })
+
+  await signedIn(api, db, (app) => {
+    const own = (meetingId: string | undefined, userId: number) => {
+      const id = meetingIdOf(meetingId)
+      return id ? (q.byId.get(id, userId) as MeetingRow | undefined) : undefined
+    }
+
+    app.get('/meeting/report/detail', { schema: schemas.pair }, async (req) => {
+      const template = templateOf(req.query.templateId)
+      if (!template) return fail(NO_TEMPLATE)
+      const m = own(req.query.meetingId, req.user.id)
+      if (!m) return fail(GONE)
+      const row = q.reportGet.get(m.id, template.id, req.user.id) as ReportRow | undefined
+      return ok({
+        template: { id: template.id, name: template.name },
+        meetingTitle: m.title,
+        report: row ? { status: row.status, content: row.content, updateTime: row.update_time } : {},
+        status: row ? 1 : 0,
+      })
+    })
+
+    app.post('/meeting/report/edit', { schema: schemas.edit }, async (req) => {
+      const template = templateOf(req.body.templateId)
+      if (!template) return fail(NO_TEMPLATE)
+      const m = own(req.body.meetingId, req.user.id)
+      if (!m) return fail(GONE)
+      const key = runKey(m.id, template.id)
+      runs.stop(key)
+      unsettle(key)
+      q.reportSave.run(req.user.id, m.id, template.id, REPORT_STATE.done, req.body.content ?? '', nowText())
+      return ok(undefined, '保存成功')
+    })
+
+    app.post('/meeting/report/generate/stream', { schema: schemas.pairBody }, async (req) => {
+      const template = templateOf(req.body.templateId)
+      if (!template) return fail(NO_TEMPLATE)
+      const m = own(req.body.meetingId, req.user.id)
+      if (!m) return fail(GONE)
+      if (m.handle_state !== HANDLE_STATE.done) return fail('会议尚未处理完成')
+      if (m.title.includes(DEV_REPORT_TRIGGERS.refuse)) return fail('报告生成失败，请稍后再试')
+      const text = sampleReport(
+        template.name,
+        template.outline,
+        { title: m.title, type: m.type, minutes: m.meeting_minutes, speakerNameMapping: m.speaker_name_mapping, speakerView: m.speaker_view },
+        m.title.includes(DEV_REPORT_TRIGGERS.slow) ? 'slow' : m.title.includes(DEV_REPORT_TRIGGERS.long) ? 'long' : 'none',
+      )
+      const key = runKey(m.id, template.id)
+      unsettle(key)
+      runs.start(key, req.user.id, planFor(m.title, text, config.reportDelayMs), saver(req.user.id, m.id, template.id))
+      return ok(undefined, '开始生成')
+    })
+
+    // The stream of a generation of the signed-in user's own; a late one gets the text so far, then the rest.
+    app.get('/sse/connect', { schema: schemas.connect }, async (req, reply) => {
+      const requestId = req.query.requestId
+      const match = /^(\d{1,15})_(.+)$/.exec(requestId)
+      const template = match ? templateOf(match[2]) : undefined
+      const m = match && template ? own(match[1], req.user.id) : undefined
+      if (!m || !template) return reply.code(404).send(fail('生成任务不存在'))
+      const key = runKey(m.id, template.id)
+      const row = q.reportGet.get(m.id, template.id, req.user.id) as ReportRow | undefined
+      if (!runs.isRunning(key) && row?.status !== REPORT_STATE.done && row?.status !== REPORT_STATE.failed) {
+        return reply.code(404).send(fail('生成任务不存在'))
+      }
+
+      reply.hijack()
+      const piece = (text: string) => JSON.stringify({ type: 'text', content: encodeURIComponent(text) })
+      const listener: ReportListener = {
+        piece: (text) => stream.send(null, piece(text)),
+        failed: (cut) => {
+          if (!cut) stream.send('error', '报告生成失败')
+          stream.end(cut)
+        },
+        end: () => stream.end(),
+      }
+      const stream = openStream(reply.raw, () => runs.leave(key, listener), { stallMs: config.streamStallMs })
+      if (runs.follow(key, req.user.id, listener)) return
+      // Already over by the time the stream came.
+      if (row?.status === REPORT_STATE.done) {
+        stream.send(null, piece(row.content))
+        stream.end()
+      } else listener.failed(false)
+    })
+
+    app.get('/meeting/report/download', { schema: schemas.pair }, async (req, reply) => {
+      const template = templateOf(req.query.templateId)
+      const m = template ? own(req.query.meetingId, req.user.id) : undefined
+      const row = m && template ? (q.reportGet.get(m.id, template.id, req.user.id) as ReportRow | undefined) : undefined
+      if (!m || !template || row?.status !== REPORT_STATE.done) return reply.code(404).send(fail('报告尚未生成'))
+      const body = await reportDocx(template.name, m.title, row.content)
+      const name = `${m.title}_${template.name}.docx`
+      return reply
+        .type(DOCX)
+        .header('Content-Disposition', `attachment; filename="report.docx"; filename*=UTF-8''${encodeURIComponent(name)}`)
+        .send(body)
+    })
+
+    if (config.devEndpoints) {
+      // Test-only: a report in any state, optionally turning done later.
+      app.post('/__dev/report', { schema: schemas.dev }, async (req) => {
+        const { templateId, status, content, settleMs } = req.body
+        const m = own(req.body.meetingId, req.user.id)
+        if (!m || !templateOf(templateId)) return fail('记录不存在')
+        const key = runKey(m.id, templateId)
+        runs.stop(key)
+        unsettle(key)
+        const save = saver(req.user.id, m.id, templateId)
+        save.save(status, content ?? '')
+        if (settleMs) {
+          settles.set(
+            key,
+            setTimeout(() => {
+              settles.delete(key)
+              save.save(REPORT_STATE.done, content || `# 示例报告\n\n（示例结果）稍后写成的报告。`)
+            }, settleMs),
+          )
+        }
+        return ok()
+      })
+    }
+  })
+}

@@ -1,0 +1,258 @@
+// @vitest-environment node
+import { DEV_REPORT_TRIGGERS, HANDLE_STATE, REPORT_STATE } from '@tavolen/contract'
+import JSZip from 'jszip'
+import { describe, expect, it } from 'vitest'
+import { MEETING_EXAMPLES, REPORT_TEMPLATES } from '../src/areas/meeting/index.js'
+import { useServer, type Envelope } from './harness.js'
+
+const server = useServer({ listen: true, each: true, config: { reportDelayMs: 2, sceneDelayMs: 1, startRights: 30 } })
+const template = REPORT_TEMPLATES[0]!
+
+async function call(method: 'GET' | 'POST', path: string, body?: unknown, cookie = server.cookie): Promise<Envelope> {
+  const res = await fetch(`${server.base}/api${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', cookie },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  })
+  return (await res.json()) as Envelope
+}
+
+/** A processed meeting of the demo account, its id. */
+async function doneMeeting(title = '周会', cookie = server.cookie): Promise<string> {
+  const example = MEETING_EXAMPLES[0]!
+  const added = await call('POST', '/meeting/add', { fileId: example.id, type: '客户会议', title, meetingMinutes: '标准模板' }, cookie)
+  const id = (added.data as { id: string }).id
+  await call('POST', '/meeting/handle', { id }, cookie)
+  await until(async () => ((await call('GET', `/meeting/detail?id=${id}`, undefined, cookie)).data as { handleState: number }).handleState === HANDLE_STATE.done)
+  return id
+}
+
+const pair = (meetingId: string, templateId = template.id) => ({ meetingId, templateId })
+const detail = async (meetingId: string, templateId = template.id) =>
+  (await call('GET', `/meeting/report/detail?templateId=${templateId}&meetingId=${meetingId}`)).data as {
+    report: { status?: number; content?: string }
+    status: number
+  }
+
+interface Frame {
+  event: string | null
+  data: string
+}
+
+/** Reads an event stream, handing each message to `onFrame` as it comes; resolves with all of them and whether it ended cleanly. */
+async function readStream(res: Response, onFrame: (f: Frame, all: Frame[]) => void = () => {}): Promise<{ frames: Frame[]; clean: boolean }> {
+  const frames: Frame[] = []
+  const reader = res.body!.getReader()
+  const decoder = new TextDecoder()
+  let buffer = ''
+  try {
+    for (;;) {
+      const { value, done } = await reader.read()
+      if (done) break
+      buffer += decoder.decode(value, { stream: true })
+      let at: number
+      while ((at = buffer.indexOf('\n\n')) >= 0) {
+        const block = buffer.slice(0, at)
+        buffer = buffer.slice(at + 2)
+        const lines = block.split('\n').filter((l) => !l.startsWith(':'))
+        if (!lines.length) continue
+        const event = lines.find((l) => l.startsWith('event: '))?.slice(7) ?? null
+        const data = lines.filter((l) => l.startsWith('data: ')).map((l) => l.slice(6)).join('\n')
+        frames.push({ event, data })
+        onFrame(frames[frames.length - 1]!, frames)
+      }
+    }
+    return { frames, clean: true }
+  } catch {
+    return { frames, clean: false }
+  }
+}
+
+const connect = (meetingId: string, templateId = template.id, cookie = server.cookie) =>
+  fetch(`${server.base}/api/sse/connect?requestId=${meetingId}_${templateId}`, { headers: { cookie } })
+
+const textOf = (frames: Frame[]) =>
+  frames
+    .filter((f) => f.event === null)
+    .map((f) => JSON.parse(f.data) as { type: string; content: string })
+    .filter((m) => m.type === 'text')
+    .map((m) => decodeURIComponent(m.content))
+    .join('')
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (await check()) return
+    await new Promise((r) => setTimeout(r, 10))
+  }
+  throw new Error('condition never met')
+}
+
+describe('report writing and its stream', () => {
+  it('answers status 0 with no report, then streams the report in small encoded pieces and stores it', async () => {
+    const id = await doneMeeting()
+    expect(await detail(id)).toMatchObject({ status: 0, report: {}, meetingTitle: '周会', template: { id: template.id, name: template.name } })
+    expect((await call('POST', '/meeting/report/generate/stream', pair(id))).code).toBe('0')
+    expect((await detail(id)).report).toMatchObject({ status: REPORT_STATE.writing, content: '' })
+
+    const res = await connect(id)
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/)
+    expect(res.headers.get('x-accel-buffering')).toBe('no')
+    const { frames, clean } = await readStream(res)
+    expect(clean).toBe(true)
+    const sizes = frames.map((f) => decodeURIComponent((JSON.parse(f.data) as { content: string }).content).length)
+    expect(frames.length).toBeGreaterThan(10)
+    expect(Math.max(...sizes.slice(1))).toBeLessThanOrEqual(20)
+    const text = textOf(frames)
+    expect(text).toContain(`# ${template.name}`)
+    expect(text).toMatch(/\| --- \| --- \|/)
+    expect(text).toContain('示例结果')
+    await until(async () => (await detail(id)).report.status === REPORT_STATE.done)
+    expect((await detail(id)).report.content).toBe(text)
+  })
+
+  it('gives a stream that connects late the text so far, then the rest', async () => {
+    const id = await doneMeeting()
+    await call('POST', '/meeting/report/generate/stream', pair(id))
+    let late: Promise<{ frames: Frame[] }> | undefined
+    const first = await readStream(await connect(id), (_f, all) => {
+      if (all.length === 8) late = connect(id).then((r) => readStream(r))
+    })
+    const second = await late!
+    expect(textOf(second.frames)).toBe(textOf(first.frames))
+    // The late one starts with more than one piece at once.
+    expect(second.frames.length).toBeLessThan(first.frames.length)
+    // After the end, a stream gets the whole stored text.
+    expect(textOf((await readStream(await connect(id))).frames)).toBe(textOf(first.frames))
+  })
+
+  it('refuses the stream of another user, an unknown pair and a pair with nothing written', async () => {
+    const id = await doneMeeting()
+    await call('POST', '/meeting/report/generate/stream', pair(id))
+    const other = server.newUser()
+    for (const res of [await connect(id, template.id, other), await connect('999999'), await connect(id, 'nope'), await connect(id, REPORT_TEMPLATES[1]!.id)]) {
+      expect(res.status).toBe(404)
+      expect(((await res.json()) as Envelope).code).toBe('-1')
+    }
+  })
+
+  it('ends the running stream when the same pair is generated again, and writes it whole', async () => {
+    const id = await doneMeeting()
+    await call('POST', '/meeting/report/generate/stream', pair(id))
+    let again: Promise<Envelope> | undefined
+    const old = await readStream(await connect(id), (_f, all) => {
+      if (all.length === 3) again = call('POST', '/meeting/report/generate/stream', pair(id))
+    })
+    expect((await again!).code).toBe('0')
+    const fresh = await readStream(await connect(id))
+    expect(textOf(old.frames).length).toBeLessThan(textOf(fresh.frames).length)
+    await until(async () => (await detail(id)).report.status === REPORT_STATE.done)
+    expect((await detail(id)).report.content).toBe(textOf(fresh.frames))
+  })
+
+  it.each([
+    [DEV_REPORT_TRIGGERS.error, 'error event', REPORT_STATE.failed],
+    [DEV_REPORT_TRIGGERS.cut, 'dropped connection', REPORT_STATE.failed],
+    [DEV_REPORT_TRIGGERS.early, 'clean end half-way', REPORT_STATE.done],
+  ])('a title with %s ends the stream with a %s and stores %i', async (word, _how, stored) => {
+    const id = await doneMeeting(`周会 ${word}`)
+    await call('POST', '/meeting/report/generate/stream', pair(id))
+    const { frames, clean } = await readStream(await connect(id))
+    expect(frames.length).toBeGreaterThan(0)
+    expect(frames.some((f) => f.event === 'error')).toBe(word === DEV_REPORT_TRIGGERS.error)
+    if (word === DEV_REPORT_TRIGGERS.cut) expect(clean).toBe(false)
+    if (word === DEV_REPORT_TRIGGERS.early) {
+      expect(clean).toBe(true)
+      // The stream ended while the report was still being written.
+      expect((await detail(id)).report.status).toBe(REPORT_STATE.writing)
+    }
+    await until(async () => (await detail(id)).report.status === stored)
+    if (word === DEV_REPORT_TRIGGERS.early) expect((await detail(id)).report.content!.length).toBeGreaterThan(textOf(frames).length)
+  })
+
+  it('refuses to start for a refusing title, a meeting not done, an unknown template or meeting', async () => {
+    const refusing = await doneMeeting(`周会 ${DEV_REPORT_TRIGGERS.refuse}`)
+    const waiting = ((await call('POST', '/meeting/add', { fileId: MEETING_EXAMPLES[0]!.id, type: '客户会议', title: '未处理', meetingMinutes: '' })).data as { id: string }).id
+    for (const body of [pair(refusing), pair(waiting), pair(refusing, 'nope'), pair('999999')]) {
+      expect((await call('POST', '/meeting/report/generate/stream', body)).code).toBe('-1')
+    }
+    expect((await call('GET', `/meeting/report/detail?templateId=nope&meetingId=${refusing}`)).code).toBe('-1')
+    expect((await call('GET', `/meeting/report/detail?templateId=${template.id}&meetingId=${refusing}`, undefined, server.newUser())).code).toBe('-1')
+  })
+
+  it('a report left half-written by a server stop reads as failed after the restart', async () => {
+    const id = await doneMeeting()
+    await server.restart({ reportDelayMs: 60_000 })
+    await call('POST', '/meeting/report/generate/stream', pair(id))
+    expect((await detail(id)).report.status).toBe(REPORT_STATE.writing)
+    await server.restart({ reportDelayMs: 2 })
+    expect((await detail(id)).report.status).toBe(REPORT_STATE.failed)
+  })
+
+  it('stores an edit as done; the test endpoint puts a writing report that turns done later', async () => {
+    const id = await doneMeeting()
+    expect((await call('POST', '/meeting/report/edit', { ...pair(id), content: '# 改过' })).code).toBe('0')
+    expect(await detail(id)).toMatchObject({ status: 1, report: { status: REPORT_STATE.done, content: '# 改过' } })
+    expect((await call('POST', '/__dev/report', { ...pair(id), status: REPORT_STATE.writing, content: '', settleMs: 50 })).code).toBe('0')
+    expect((await detail(id)).report.status).toBe(REPORT_STATE.writing)
+    await until(async () => (await detail(id)).report.status === REPORT_STATE.done)
+    expect((await detail(id)).report.content).toContain('示例')
+  })
+})
+
+describe('report download', () => {
+  const markdown = [
+    '# 一级标题',
+    '## 二级标题',
+    '### 三级标题',
+    '',
+    '普通段落，含 **加粗**、*斜体* 与 `代码`，还有[链接](https://example.com/a)。<br/>第二行',
+    '',
+    '- 甲',
+    '  - 甲的子项',
+    '- 乙',
+    '',
+    '1. 第一',
+    '2. 第二',
+    '',
+    '| 名称 | 说明 |',
+    '| --- | --- |',
+    '| 一 | 二 |',
+    '',
+    '```',
+    'const x = 1',
+    '```',
+  ].join('\n')
+
+  it('answers a real .docx with the report structure and the title_template name', async () => {
+    const id = await doneMeeting('季度会')
+    await call('POST', '/meeting/report/edit', { ...pair(id), content: markdown })
+    const res = await fetch(`${server.base}/api/meeting/report/download?templateId=${template.id}&meetingId=${id}`, { headers: { cookie: server.cookie } })
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe('application/vnd.openxmlformats-officedocument.wordprocessingml.document')
+    expect(res.headers.get('content-disposition')).toContain(`filename*=UTF-8''${encodeURIComponent(`季度会_${template.name}.docx`)}`)
+    const zip = await JSZip.loadAsync(Buffer.from(await res.arrayBuffer()))
+    const xml = await zip.file('word/document.xml')!.async('string')
+    for (const style of ['Title', 'Heading1', 'Heading2', 'Heading3']) expect(xml).toContain(`<w:pStyle w:val="${style}"/>`)
+    expect(xml).toContain('季度会')
+    // Lists: bullets at two levels and a numbered list.
+    expect(xml).toMatch(/<w:ilvl w:val="1"\/>/)
+    expect((xml.match(/<w:numPr>/g) ?? []).length).toBe(5)
+    expect(await zip.file('word/numbering.xml')!.async('string')).toContain('w:val="decimal"')
+    // The table with its bold header row.
+    expect(xml).toContain('<w:tbl>')
+    expect(xml).toMatch(/<w:tblHeader\/>[\s\S]*<w:b\/>[\s\S]*名称/)
+    expect(xml).toMatch(/<w:b\/>[\s\S]*?加粗/)
+    expect(xml).toMatch(/<w:i\/>[\s\S]*?斜体/)
+    expect(xml).toMatch(/Consolas[\s\S]*?const x = 1/)
+    expect(xml).toContain('<w:hyperlink')
+    expect(xml).toMatch(/<w:br\/>[\s\S]*?第二行/)
+    expect(xml).not.toContain('&lt;br/&gt;')
+  })
+
+  it('answers 404 with an envelope while no report is done', async () => {
+    const id = await doneMeeting()
+    const res = await fetch(`${server.base}/api/meeting/report/download?templateId=${template.id}&meetingId=${id}`, { headers: { cookie: server.cookie } })
+    expect(res.status).toBe(404)
+    expect(((await res.json()) as Envelope).code).toBe('-1')
+  })
+})
