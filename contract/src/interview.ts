@@ -19,20 +19,20 @@ export const INTERVIEW_LANGUAGES = ['中文', '英语'] as const
 
 /** The interview files accepted: extension → the type sent with the upload. */
 export const INTERVIEW_FILE_TYPES: Readonly<Record<string, string>> = {
-  mp4: 'video/mp4',
-  m4v: 'video/m4v',
-  mov: 'video/mov',
-  wav: 'audio/wav',
-  mp3: 'audio/mp3',
-  m4a: 'audio/m4a',
-  amr: 'audio/amr',
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/m4v',
+  '.mov': 'video/mov',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mp3',
+  '.m4a': 'audio/m4a',
+  '.amr': 'audio/amr',
 }
 /** Pictures (a scene picture, an avatar): extension → the type sent with the upload. */
 export const PICTURE_FILE_TYPES: Readonly<Record<string, string>> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
 }
 
 /** Longest interview title, interviewee name and position the server keeps. */

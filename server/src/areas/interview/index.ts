@@ -86,7 +86,7 @@ function interviewFile(db: Db, userId: number, fileId: string): SceneFile | unde
   const example = interviewExample(fileId)
   if (example) return { id: example.id, name: example.name, size: example.size, mime: example.mime }
   const f = ownFile(db, userId, fileId)
-  const mime = f ? INTERVIEW_FILE_TYPES[f.ext.toLowerCase()] : undefined
+  const mime = f ? INTERVIEW_FILE_TYPES[`.${f.ext.toLowerCase()}`] : undefined
   if (!f || !mime) return undefined
   // The registered type decides between audio and video when it names one; else the extension does.
   const given = f.mime.toLowerCase()
@@ -96,7 +96,7 @@ function interviewFile(db: Db, userId: number, fileId: string): SceneFile | unde
 /** A picture file of the user's own (a scene picture, an avatar). */
 function ownPicture(db: Db, userId: number, fileId: string): string | undefined {
   const f = ownFile(db, userId, fileId)
-  return f && PICTURE_FILE_TYPES[f.ext.toLowerCase()] ? String(f.id) : undefined
+  return f && PICTURE_FILE_TYPES[`.${f.ext.toLowerCase()}`] ? String(f.id) : undefined
 }
 
 /** Whether a JSON text holds an object (not a list). */
