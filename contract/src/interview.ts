@@ -35,6 +35,13 @@ export const PICTURE_FILE_TYPES: Readonly<Record<string, string>> = {
   '.gif': 'image/gif',
 }
 
+/** An interviewee's avatar: the pictures without gif. */
+export const AVATAR_FILE_TYPES: Readonly<Record<string, string>> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+}
+
 /** Longest interview title, interviewee name and position the server keeps. */
 export const INTERVIEW_TITLE_MAX = 100
 export const INTERVIEWEE_TEXT_MAX = 50

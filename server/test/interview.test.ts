@@ -65,6 +65,7 @@ describe('interview creation', () => {
       ['subtitle playback of another type', { ...subtitled, type: '街头采访' }, '只有非现场采访的音频可以字幕回放'],
       ['an unknown modality', { ...subtitled, videoModality: 'dance' }, '不支持的视频形式'],
       ['no avatar', { ...subtitled, subtitleHeadImageUrl: '' }, '请上传头像'],
+      ['a gif avatar', { ...subtitled, subtitleHeadImageUrl: ownFile(me, 'a.gif', 'image/gif') }, '请上传头像'],
       ['an avatar of another user', { ...subtitled, subtitleHeadImageUrl: foreignPic }, '请上传头像'],
       ['no position', { ...subtitled, subtitleDuties: ' ' }, '请填写受访人名称/职务'],
       ['one language only', { ...subtitled, transTgtLanguage: '英语' }, '不支持的转译语言'],

@@ -1,4 +1,5 @@
 import {
+  AVATAR_FILE_TYPES,
   HANDLE_STATE as STATE,
   INTERVIEW_FILE_TYPES,
   INTERVIEW_LANGUAGES,
@@ -94,9 +95,9 @@ function interviewFile(db: Db, userId: number, fileId: string): SceneFile | unde
 }
 
 /** A picture file of the user's own (a scene picture, an avatar). */
-function ownPicture(db: Db, userId: number, fileId: string): string | undefined {
+function ownPicture(db: Db, userId: number, fileId: string, types = PICTURE_FILE_TYPES): string | undefined {
   const f = ownFile(db, userId, fileId)
-  return f && PICTURE_FILE_TYPES[`.${f.ext.toLowerCase()}`] ? String(f.id) : undefined
+  return f && types[`.${f.ext.toLowerCase()}`] ? String(f.id) : undefined
 }
 
 /** Whether a JSON text holds an object (not a list). */
@@ -174,7 +175,7 @@ function checkAdd(db: Db, userId: number, b: Static<typeof schemas.add.body>): C
   let src: string | null = null
   let tgt: string | null = null
   if (subtitled) {
-    head = ownPicture(db, userId, b.subtitleHeadImageUrl ?? '') ?? null
+    head = ownPicture(db, userId, b.subtitleHeadImageUrl ?? '', AVATAR_FILE_TYPES) ?? null
     if (!head) return no('请上传头像')
     name = (b.subtitleName ?? '').trim()
     duties = (b.subtitleDuties ?? '').trim()

@@ -53,14 +53,17 @@ export function uploadOrder(f: InterviewForm): ChainKey[] {
 /** The creation's fields from the form and the records the chain registered. */
 export function addArgs(f: InterviewForm, ids: Partial<Record<ChainKey, string>>): AddInterviewArgs {
   const args: AddInterviewArgs = { fileId: ids.file ?? '', type: INTERVIEW_TYPES[f.type] ?? INTERVIEW_TYPES[0], title: f.title.trim() }
-  if (subtitled(f)) {
-    args.videoModality = SUBTITLE_PLAYBACK
-    args.subtitleHeadImageUrl = ids.avatar
-    args.subtitleName = f.name.trim()
-    args.subtitleDuties = f.duties.trim()
+  if (f.kind === 'audio' && f.type === REMOTE) {
+    // A target chosen before subtitle playback was switched off still goes (the server leaves it unused).
     const pair = TARGET_LANGUAGES.find((l) => l.value === f.target)?.pair
     if (pair) Object.assign(args, pair)
+    if (f.subtitle) {
+      args.videoModality = SUBTITLE_PLAYBACK
+      args.subtitleHeadImageUrl = ids.avatar
+      args.subtitleName = f.name.trim()
+      args.subtitleDuties = f.duties.trim()
+    }
   }
-  if (ids.picture) args.imageFileId = ids.picture
+  if (ids.picture && f.kind === 'video') args.imageFileId = ids.picture
   return args
 }
