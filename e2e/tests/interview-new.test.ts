@@ -69,7 +69,19 @@ test.describe('new interview', () => {
   test('a video with a scene picture: the picture first, imageFileId sent', async ({ page }) => {
     await openNew(page)
     const top = topPage(page)
+    // each widget words its own refusal: the interview file names the file, the picture does not
+    await top.getByTestId('interview-file').getByTestId('upload-input').setInputFiles({ name: 'Talk.MKV', mimeType: 'video/x-matroska', buffer: Buffer.from('x') })
+    await expect(page.getByRole('dialog').getByText('【talk.mkv】不支持的文件类型，请重新上传')).toBeVisible()
+    await ok(page)
     await top.getByTestId('interview-file').getByTestId('upload-input').setInputFiles(mp4File('专访.mp4'))
+    await expect(top.getByTestId('chosen-file')).toContainText('专访.mp4')
+    await top.getByTestId('picture-upload').getByTestId('upload-input').setInputFiles({ name: 'scene.bmp', mimeType: 'image/bmp', buffer: Buffer.from('BM') })
+    await expect(page.getByRole('dialog').getByText('不支持的文件类型，请重新上传', { exact: true })).toBeVisible()
+    await ok(page)
+    // closing the type sheet without a choice brings the picture widget back
+    await top.getByTestId('interview-type').click()
+    await page.locator('.van-action-sheet').getByText('取消').click()
+    await expect(top.getByTestId('picture-upload')).toBeVisible()
     await top.getByTestId('picture-upload').getByTestId('upload-input').setInputFiles(png('scene.png'))
     await expect(top.getByTestId('chosen-picture')).toContainText('scene.png')
     const tickets: string[] = []
