@@ -43,6 +43,10 @@ export interface SceneUploadOptions {
   refusalText?: (name: string) => string
   /** Gets the file record of a completed upload; the pop-up has closed by then. */
   onUploaded: (record: FileRecord, file: ChosenFile) => void
+  /** Told when an attempt ends without a record (refused, failed, or its file removed meanwhile). */
+  onFailed?: () => void
+  /** Whether this upload opens the progress pop-up (default yes). */
+  progress?: boolean
 }
 
 export function useSceneUpload(opts: SceneUploadOptions) {
@@ -77,8 +81,13 @@ export function useSceneUpload(opts: SceneUploadOptions) {
     return true
   }
 
-  /** Drops the chosen file; the widget is cleared and shown for a new pick. */
+  /** Drops the chosen file; the widget is cleared and shown for a new pick. An upload under way ends. */
   function remove(): void {
+    if (uploading.value) {
+      attempt += 1
+      finish()
+      opts.onFailed?.()
+    }
     chosen.value = null
     record = null
     opts.widget.value?.clear()
@@ -89,6 +98,11 @@ export function useSceneUpload(opts: SceneUploadOptions) {
     progressOpen.value = false
     uploading.value = false
     ticket = null
+  }
+
+  function fail(): void {
+    finish()
+    opts.onFailed?.()
   }
 
   /** Starts the upload of the chosen file (or hands on the record of one already uploaded). */
@@ -102,7 +116,7 @@ export function useSceneUpload(opts: SceneUploadOptions) {
     const mine = ++attempt
     uploading.value = true
     percent.value = 0
-    progressOpen.value = true
+    progressOpen.value = opts.progress ?? true
     ended = false
     let t: UploadTicket | undefined
     try {
@@ -112,7 +126,7 @@ export function useSceneUpload(opts: SceneUploadOptions) {
     }
     if (mine !== attempt) return
     if (!t) {
-      finish()
+      fail()
       return
     }
     ticket = t
@@ -131,7 +145,7 @@ export function useSceneUpload(opts: SceneUploadOptions) {
     }
     // The widget had nothing to send (its file is gone): never leave the pop-up up.
     if (mine === attempt && !ended && !closed) {
-      finish()
+      fail()
       void showTip('请重新选择文件', '上传失败')
     }
   }
@@ -147,7 +161,7 @@ export function useSceneUpload(opts: SceneUploadOptions) {
     ended = true
     const mine = attempt
     if (report.type !== 'success') {
-      finish()
+      fail()
       void showTip('上传失败')
       return
     }
@@ -155,7 +169,7 @@ export function useSceneUpload(opts: SceneUploadOptions) {
       const res = await UploadService.completeMultipartUpload(t.url, { type: file.type, size: file.size })
       if (mine !== attempt) return
       if (!isOk(res) || !res.data) {
-        finish()
+        fail()
         void showTip(!isOk(res) ? res.msg : '', '上传失败')
         return
       }
@@ -166,9 +180,74 @@ export function useSceneUpload(opts: SceneUploadOptions) {
       opts.onUploaded(res.data, file)
     } catch (e) {
       log.error('登记上传文件失败', e)
-      if (mine === attempt) finish()
+      if (mine === attempt) fail()
     }
   }
 
   return { chosen, percent, progressOpen, uploading, choose, remove, start, onProgress, onUploadEnd }
+}
+
+export type SceneUpload = ReturnType<typeof useSceneUpload>
+
+export type ChainMemberOptions = Omit<SceneUploadOptions, 'onUploaded' | 'onFailed'>
+
+/**
+ * Several uploads of one screen sent one after another (an avatar or a picture
+ * before the recording). `start` runs the named members in order; each member's
+ * record is kept, so after a failure a new start goes on at the failed member
+ * without sending again what was registered, and a new choice in a member drops
+ * only that member's record. `done` gets the records of the members run;
+ * `busy` ends at `done` and at any failure.
+ */
+export function useSceneUploadChain<K extends string>(opts: {
+  members: Record<K, ChainMemberOptions>
+  done: (records: Partial<Record<K, FileRecord>>) => void
+}) {
+  const busy = ref(false)
+  let order: K[] = []
+  let step = 0
+  let records: Partial<Record<K, FileRecord>> = {}
+  let delivered = false
+
+  function uploaded(key: K, record: FileRecord): void {
+    if (!busy.value || order[step] !== key) return
+    delivered = true
+    records[key] = record
+    step += 1
+    void next()
+  }
+  function failed(key: K): void {
+    if (busy.value && order[step] === key) busy.value = false
+  }
+
+  const members = {} as Record<K, SceneUpload>
+  for (const key of Object.keys(opts.members) as K[]) {
+    members[key] = useSceneUpload({ ...opts.members[key], onUploaded: (r) => uploaded(key, r), onFailed: () => failed(key) })
+  }
+
+  async function next(): Promise<void> {
+    const key = order[step]
+    if (key === undefined) {
+      busy.value = false
+      opts.done(records)
+      return
+    }
+    const m = members[key]
+    delivered = false
+    await m.start()
+    // Nothing to send (the file is gone) and nothing handed on: the chain ends here.
+    if (busy.value && order[step] === key && !delivered && !m.uploading.value) busy.value = false
+  }
+
+  /** Runs the named members in order (members without a chosen file end the chain). */
+  async function start(keys: K[]): Promise<void> {
+    if (busy.value || !keys.length) return
+    busy.value = true
+    order = keys
+    step = 0
+    records = {}
+    await next()
+  }
+
+  return { members, busy, start }
 }

@@ -3,6 +3,7 @@ import account from './account/index.js'
 import captcha from './captcha/index.js'
 import chat from './chat/index.js'
 import course from './course/index.js'
+import interview from './interview/index.js'
 import dev from './dev/index.js'
 import files from './files/index.js'
 import meeting from './meeting/index.js'
@@ -13,4 +14,4 @@ import rights from './rights/index.js'
  * body and query), `store.ts` holds its migrations and prepared statements, and
  * the rest is the area's own logic.
  */
-export const areas: Area[] = [account, captcha, chat, course, files, meeting, rights, dev]
+export const areas: Area[] = [account, captcha, chat, course, files, interview, meeting, rights, dev]

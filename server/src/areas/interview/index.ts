@@ -1,0 +1,316 @@
+import {
+  AVATAR_FILE_TYPES,
+  HANDLE_STATE as STATE,
+  INTERVIEW_FILE_TYPES,
+  INTERVIEW_LANGUAGES,
+  INTERVIEW_REMOTE_TYPE,
+  INTERVIEW_TITLE_MAX,
+  INTERVIEW_TYPES,
+  INTERVIEWEE_TEXT_MAX,
+  NO_RIGHTS_MSG,
+  PICTURE_FILE_TYPES,
+  SCENE,
+  SUBTITLE_PLAYBACK,
+} from '@tavolen/contract'
+import { Type, type Static } from 'typebox'
+import type { Api, ServerContext } from '../../context.js'
+import { nowText, type Db } from '../../plugins/db.js'
+import { fail, ok } from '../../plugins/envelope.js'
+import { signedIn } from '../../plugins/session.js'
+import { registerDevRecordShape } from '../../scenes/devRecord.js'
+import { sceneProcessing } from '../../scenes/processing.js'
+import { ownFile } from '../files/store.js'
+import { spendRight } from '../rights/store.js'
+import { INTERVIEW_EXAMPLES, interviewExample, newClipId, sampleTranscript } from './samples.js'
+import { interviewStore, type InterviewRow, type NewInterview } from './store.js'
+
+// Routes of this area are mounted under /api: the interview records, their
+// creation (with the optional subtitle-playback and scene-picture fields) and
+// their processing on the shared scene processing. Processing writes the
+// transcript, the speakers and the clip id; the other parts stay absent until
+// they are generated.
+
+export { INTERVIEW_EXAMPLES, newClipId, sampleTranscript, speakerCount } from './samples.js'
+export type { InterviewRow } from './store.js'
+
+function recordId(v: string | undefined): number | undefined {
+  const s = (v ?? '').trim()
+  if (!/^\d{1,15}$/.test(s)) return undefined
+  const n = Number(s)
+  return n > 0 ? n : undefined
+}
+
+function listItem(r: InterviewRow) {
+  return {
+    id: String(r.id),
+    title: r.title,
+    type: r.type,
+    fileId: r.file_id,
+    fileType: r.file_type,
+    fileSize: r.file_size,
+    handleState: r.handle_state,
+    createTime: r.create_time,
+    handleTime: r.handle_time,
+  }
+}
+
+/** Absent parts are left out, so the screens can tell "not generated" from "nothing found". */
+function detailOf(r: InterviewRow) {
+  const opt = (v: string | null) => v ?? undefined
+  return {
+    ...listItem(r),
+    meetingMinutes: opt(r.meeting_minutes),
+    speakerNameMapping: opt(r.speaker_name_mapping),
+    speakerView: opt(r.speaker_view),
+    topicSummary: opt(r.topic_summary),
+    goldenSentence: opt(r.golden_sentence),
+    wonderfulClips: opt(r.wonderful_clips),
+    transVideoUrl: opt(r.trans_video_url),
+    wholeSpeak: opt(r.whole_speak),
+    metadata: {
+      videoClipId: opt(r.video_clip_id),
+      videoModality: opt(r.video_modality),
+      bgReplaceImageId: opt(r.bg_image_id),
+    },
+  }
+}
+
+interface SceneFile {
+  id: string
+  name: string
+  size: number
+  mime: string
+}
+
+/** The user's own interview file (by extension), or an example. */
+function interviewFile(db: Db, userId: number, fileId: string): SceneFile | undefined {
+  const example = interviewExample(fileId)
+  if (example) return { id: example.id, name: example.name, size: example.size, mime: example.mime }
+  const f = ownFile(db, userId, fileId)
+  const mime = f ? INTERVIEW_FILE_TYPES[`.${f.ext.toLowerCase()}`] : undefined
+  if (!f || !mime) return undefined
+  // The registered type decides between audio and video when it names one; else the extension does.
+  const given = f.mime.toLowerCase()
+  return { id: String(f.id), name: f.name, size: f.size, mime: given.startsWith('audio/') || given.startsWith('video/') ? given : mime }
+}
+
+/** A picture file of the user's own (a scene picture, an avatar). */
+function ownPicture(db: Db, userId: number, fileId: string, types = PICTURE_FILE_TYPES): string | undefined {
+  const f = ownFile(db, userId, fileId)
+  return f && types[`.${f.ext.toLowerCase()}`] ? String(f.id) : undefined
+}
+
+/** Whether a JSON text holds an object (not a list). */
+function isJsonObject(text: string): boolean {
+  try {
+    const v = JSON.parse(text) as unknown
+    return typeof v === 'object' && v !== null && !Array.isArray(v)
+  } catch {
+    return false
+  }
+}
+
+const Text = Type.Optional(Type.String({ maxLength: 200 }))
+const schemas = {
+  none: {},
+  page: { querystring: Type.Object({ page: Text, pageSize: Text }) },
+  byId: { querystring: Type.Object({ id: Text }) },
+  id: { body: Type.Object({ id: Text }) },
+  add: {
+    body: Type.Object({
+      fileId: Text,
+      type: Text,
+      title: Type.Optional(Type.String({ maxLength: 1000 })),
+      transSrcLanguage: Text,
+      transTgtLanguage: Text,
+      videoModality: Text,
+      subtitleHeadImageUrl: Text,
+      subtitleName: Text,
+      subtitleDuties: Text,
+      imageFileId: Text,
+    }),
+  },
+  edit: {
+    body: Type.Object({
+      id: Text,
+      title: Type.Optional(Type.String({ maxLength: 1000 })),
+      meetingMinutes: Type.Optional(Type.String({ maxLength: 200_000 })),
+      speakerNameMapping: Type.Optional(Type.String({ maxLength: 100_000 })),
+      speakerView: Type.Optional(Type.String({ maxLength: 200_000 })),
+    }),
+  },
+}
+
+const GONE = '采访不存在或已删除'
+
+type Checked = { ok: true; row: Omit<NewInterview, 'user_id' | 'create_time'> } | { ok: false; msg: string }
+
+/** The creation fields, checked for the interview's type and file kind. */
+function checkAdd(db: Db, userId: number, b: Static<typeof schemas.add.body>): Checked {
+  const no = (msg: string): Checked => ({ ok: false, msg })
+  const file = interviewFile(db, userId, (b.fileId ?? '').trim())
+  if (!file) return no('采访文件不存在，请重新上传')
+  const type = (b.type ?? '').trim()
+  if (!(INTERVIEW_TYPES as readonly string[]).includes(type)) return no('请选择采访类型')
+  const title = (b.title ?? '').trim()
+  if (!title) return no('请填写采访名称')
+  if (title.length > INTERVIEW_TITLE_MAX) return no(`采访名称不能超过${INTERVIEW_TITLE_MAX}个字`)
+  const fileType = file.mime.startsWith('audio/') ? 'audio' : 'video'
+
+  // A scene picture replaces a video's background.
+  let bgImage: string | null = null
+  if (b.imageFileId) {
+    if (fileType !== 'video') return no('只有视频采访可以替换场景')
+    bgImage = ownPicture(db, userId, b.imageFileId) ?? null
+    if (!bgImage) return no('场景图片不存在，请重新上传')
+  }
+
+  // Subtitle playback turns the audio of a remote interview into a video with the interviewee's avatar.
+  const subtitled = Boolean(b.videoModality)
+  if (subtitled && b.videoModality !== SUBTITLE_PLAYBACK) return no('不支持的视频形式')
+  if (subtitled && (fileType !== 'audio' || type !== INTERVIEW_REMOTE_TYPE)) return no('只有非现场采访的音频可以字幕回放')
+  let head: string | null = null
+  let name: string | null = null
+  let duties: string | null = null
+  let src: string | null = null
+  let tgt: string | null = null
+  if (subtitled) {
+    head = ownPicture(db, userId, b.subtitleHeadImageUrl ?? '', AVATAR_FILE_TYPES) ?? null
+    if (!head) return no('请上传头像')
+    name = (b.subtitleName ?? '').trim()
+    duties = (b.subtitleDuties ?? '').trim()
+    if (!name || !duties) return no('请填写受访人名称/职务')
+    if (name.length > INTERVIEWEE_TEXT_MAX || duties.length > INTERVIEWEE_TEXT_MAX) return no(`受访人名称/职务不能超过${INTERVIEWEE_TEXT_MAX}个字`)
+    // A translation needs both languages, and two different ones; without subtitle playback the pair is not used.
+    if (b.transSrcLanguage || b.transTgtLanguage) {
+      const langs = INTERVIEW_LANGUAGES as readonly string[]
+      if (!langs.includes(b.transSrcLanguage ?? '') || !langs.includes(b.transTgtLanguage ?? '') || b.transSrcLanguage === b.transTgtLanguage) {
+        return no('不支持的转译语言')
+      }
+      src = b.transSrcLanguage!
+      tgt = b.transTgtLanguage!
+    }
+  }
+  return {
+    ok: true,
+    row: {
+      title,
+      type,
+      file_id: file.id,
+      file_name: file.name,
+      file_type: fileType,
+      file_size: file.size,
+      video_modality: subtitled ? SUBTITLE_PLAYBACK : null,
+      bg_image_id: bgImage,
+      head_image_id: head,
+      interviewee_name: name,
+      interviewee_duties: duties,
+      trans_src: src,
+      trans_tgt: tgt,
+    },
+  }
+}
+
+export default async function interview(api: Api, ctx: ServerContext): Promise<void> {
+  const { db, config } = ctx
+  const q = interviewStore(db)
+  const processing = sceneProcessing<InterviewRow>(ctx, {
+    table: 'interviews',
+    resultColumns: ['whole_speak', 'speaker_name_mapping', 'video_clip_id'],
+    results: (row) => {
+      const r = sampleTranscript(row)
+      // A record processed again keeps its clip id, so its question history stays its own.
+      return [r.wholeSpeak, r.speakerNameMapping, row.video_clip_id ?? newClipId()]
+    },
+  })
+
+  registerDevRecordShape(SCENE.interview, {
+    table: 'interviews',
+    columns: {
+      title: 'title',
+      handleState: 'handle_state',
+      meetingMinutes: 'meeting_minutes',
+      speakerNameMapping: 'speaker_name_mapping',
+      speakerView: 'speaker_view',
+      topicSummary: 'topic_summary',
+      goldenSentence: 'golden_sentence',
+      wonderfulClips: 'wonderful_clips',
+      transVideoUrl: 'trans_video_url',
+      wholeSpeak: 'whole_speak',
+      videoClipId: 'video_clip_id',
+    },
+    numbers: ['handleState'],
+  })
+
+  await signedIn(api, db, (app) => {
+    const own = (id: number | undefined, userId: number) => (id ? (q.byId.get(id, userId) as InterviewRow | undefined) : undefined)
+
+    app.get('/interview/my', { schema: schemas.page }, async (req) => {
+      const page = recordId(req.query.page ?? '1')
+      const size = recordId(req.query.pageSize ?? '10')
+      if (!page || !size || size > 50) return fail('请求参数错误')
+      processing.settleDue()
+      return ok((q.page.all(req.user.id, size, (page - 1) * size) as InterviewRow[]).map(listItem))
+    })
+
+    app.get('/interview/detail', { schema: schemas.byId }, async (req) => {
+      processing.settleDue()
+      const row = own(recordId(req.query.id), req.user.id)
+      return row ? ok(detailOf(row)) : fail(GONE)
+    })
+
+    app.get('/interview/template', { schema: schemas.none }, async () => ok(INTERVIEW_EXAMPLES.map((e) => ({ id: e.id, name: e.name }))))
+
+    app.post('/interview/add', { schema: schemas.add }, async (req) => {
+      const user = req.user
+      const checked = checkAdd(db, user.id, req.body)
+      if (!checked.ok) return fail(checked.msg)
+      const created = db.transaction(() => {
+        if (!spendRight(db, user.id, SCENE.interview, config.startRights)) return undefined
+        return Number(q.insert.run({ ...checked.row, user_id: user.id, create_time: nowText() }).lastInsertRowid)
+      })()
+      if (created === undefined) return fail(NO_RIGHTS_MSG)
+      return ok({ id: String(created) }, '创建成功')
+    })
+
+    app.post('/interview/handle', { schema: schemas.id }, async (req) => {
+      const row = own(recordId(req.body.id), req.user.id)
+      if (!row) return fail(GONE)
+      if (row.handle_state === STATE.running || row.handle_state === STATE.done) return ok(undefined, '处理中')
+      processing.start(row.id)
+      return ok(undefined, '已开始处理')
+    })
+
+    app.post('/interview/edit', { schema: schemas.edit }, async (req) => {
+      const b = req.body
+      const row = own(recordId(b.id), req.user.id)
+      if (!row) return fail(GONE)
+      if (b.title !== undefined) {
+        const title = b.title.trim()
+        if (!title) return fail('请填写采访名称')
+        if (title.length > INTERVIEW_TITLE_MAX) return fail(`采访名称不能超过${INTERVIEW_TITLE_MAX}个字`)
+        q.editTitle.run(title, row.id, req.user.id)
+        return ok(undefined, '保存成功')
+      }
+      if (b.meetingMinutes !== undefined) {
+        q.editMinutes.run(b.meetingMinutes, row.id, req.user.id)
+        return ok(undefined, '保存成功')
+      }
+      if (b.speakerNameMapping !== undefined || b.speakerView !== undefined) {
+        for (const text of [b.speakerNameMapping, b.speakerView]) if (text !== undefined && !isJsonObject(text)) return fail('请求参数错误')
+        q.editSpeakers.run(b.speakerNameMapping ?? null, b.speakerView ?? null, row.id, req.user.id)
+        return ok(undefined, '保存成功')
+      }
+      return fail('没有要保存的内容')
+    })
+
+    app.post('/interview/delete', { schema: schemas.id }, async (req) => {
+      const row = own(recordId(req.body.id), req.user.id)
+      const res = row ? q.remove.run(row.id, req.user.id) : undefined
+      if (!row || !res || res.changes !== 1) return fail(GONE)
+      if (row.video_clip_id) q.dropConversations.run(req.user.id, row.video_clip_id)
+      processing.forget(row.id)
+      return ok(undefined, '删除成功')
+    })
+  })
+}
