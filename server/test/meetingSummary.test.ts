@@ -115,7 +115,9 @@ describe('report templates and the scene-record test endpoint', () => {
     const d = (await call<Record<string, string>>(me, 'GET', `/meeting/detail?id=${id}`)).data!
     expect(d).toMatchObject({ speakerNameMapping: '{"spk10":"十","spk2":"二"}', wholeSpeak: '' })
     expect((await set(me, { user_id: '1' })).code).toBe('-1')
-    expect((await set(me, { handleState: '2' })).code).toBe('-1')
+    expect((await set(me, { handleState: 'done' })).code).toBe('-1')
+    expect((await set(me, { handleState: HANDLE_STATE.running })).code).toBe('0')
+    expect((await call<Record<string, unknown>>(me, 'GET', `/meeting/detail?id=${id}`)).data).toMatchObject({ handleState: HANDLE_STATE.running })
     expect((await set(me, { title: 'x' }, 'nowhere')).code).toBe('-1')
     expect((await set(other, { title: 'x' })).code).toBe('-1')
   })

@@ -35,9 +35,11 @@ export default async function dev(api: Api, ctx: ServerContext): Promise<void> {
       if (!shape) return fail('场景无效')
       const sets: string[] = []
       const values: Array<string | number> = []
-      for (const [name, value] of Object.entries(fields)) {
+      for (const [name, raw] of Object.entries(fields)) {
         const column = Object.prototype.hasOwnProperty.call(shape.columns, name) ? shape.columns[name] : undefined
         const numeric = shape.numbers?.includes(name) ?? false
+        // The body's schema coerces a number to text (its first choice), so a number field takes whole-number text too.
+        const value = numeric && typeof raw === 'string' && /^-?\d{1,9}$/.test(raw) ? Number(raw) : raw
         if (!column || numeric !== (typeof value === 'number')) return fail(`字段无效：${name}`)
         sets.push(`${column} = ?`)
         values.push(value)
