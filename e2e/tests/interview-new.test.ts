@@ -1,11 +1,22 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Locator, type Page } from '@playwright/test'
 import { expectRoute, topPage } from '../support/app'
 import { wavFile } from '../support/meeting'
 import { mp4File } from '../support/course'
 import { INTERVIEW_DESC, INTERVIEW_LIST, INTERVIEW_NEW, INTERVIEW_STATUS, interviewDetail } from '../support/interview'
 import { openSignedIn } from '../support/app'
 
-const png = (name: string) => ({ name, mimeType: 'image/png', buffer: Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex') })
+// A real 4×4 orange picture, so the screen's preview of it can be seen to draw.
+const png = (name: string) => ({
+  name,
+  mimeType: 'image/png',
+  buffer: Buffer.from('89504e470d0a1a0a0000000d4948445200000004000000040802000000269309290000001049444154789c63f8dfc000470cc471007ea217f15da160050000000049454e44ae426082', 'hex'),
+})
+/** The picked picture is shown before it is uploaded, and it draws. */
+async function expectPreview(box: Locator, name: string): Promise<void> {
+  const img = box.getByRole('img', { name })
+  await expect(img).toBeVisible()
+  await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+}
 
 async function openNew(page: Page): Promise<void> {
   await openSignedIn(page, INTERVIEW_LIST)
@@ -37,7 +48,7 @@ test.describe('new interview', () => {
     await expect(page.getByRole('dialog').getByText('请上传头像')).toBeVisible()
     await ok(page)
     await top.getByTestId('avatar-upload').getByTestId('upload-input').setInputFiles(png('me.png'))
-    await expect(top.getByTestId('chosen-avatar')).toContainText('me.png')
+    await expectPreview(top.getByTestId('chosen-avatar'), 'me.png')
     await top.getByRole('button', { name: '开始上传' }).click()
     await expect(page.getByRole('dialog').getByText('请填写受访人名称/职务')).toBeVisible()
     await ok(page)
@@ -83,7 +94,7 @@ test.describe('new interview', () => {
     await page.locator('.van-action-sheet').getByText('取消').click()
     await expect(top.getByTestId('picture-upload')).toBeVisible()
     await top.getByTestId('picture-upload').getByTestId('upload-input').setInputFiles(png('scene.png'))
-    await expect(top.getByTestId('chosen-picture')).toContainText('scene.png')
+    await expectPreview(top.getByTestId('chosen-picture'), 'scene.png')
     const tickets: string[] = []
     page.on('request', (r) => {
       if (r.url().includes('/api/oss/post-object-signature')) tickets.push(new URL(r.url()).searchParams.get('fileName') ?? '')

@@ -34,6 +34,8 @@ export interface ChosenFile {
   size: number
   /** Content type from the screen's table. */
   type: string
+  /** A local address of the picture, when the widget gives one. */
+  previewUrl?: string
 }
 
 export interface SceneUploadOptions {
@@ -76,7 +78,7 @@ export function useSceneUpload(opts: SceneUploadOptions) {
       void showTip((opts.refusalText ?? unsupportedFileText)(file.name))
       return false
     }
-    chosen.value = { name: file.name, size: file.size, type }
+    chosen.value = { name: file.name, size: file.size, type, ...(file.previewUrl ? { previewUrl: file.previewUrl } : {}) }
     record = null
     return true
   }

@@ -29,6 +29,8 @@ export interface PickedFile {
   name: string
   size: number
   type: string
+  /** A local address of a picked picture, for showing it before it is uploaded (widgets with `preview`). */
+  previewUrl?: string
 }
 
 /** The widget's end-of-upload report. */
