@@ -139,3 +139,39 @@ describe('upload widget', () => {
     expect(w.emitted('refuse') ?? []).toHaveLength(1 - changes)
   })
 })
+
+describe('picture preview', () => {
+  // The test window has no object addresses: each test lends the widget its own pair.
+  const lend = (make: (f: Blob) => string, revoke: (u: string) => void) => Object.assign(URL, { createObjectURL: make, revokeObjectURL: revoke })
+  afterEach(() => {
+    delete (URL as { createObjectURL?: unknown }).createObjectURL
+    delete (URL as { revokeObjectURL?: unknown }).revokeObjectURL
+  })
+
+  it('reports a local address for a picked picture only, and gives it up on the next pick and on clear()', async () => {
+    const made: string[] = []
+    const revoked: string[] = []
+    lend(
+      () => (made.push(`blob:p${made.length}`), made.at(-1)!),
+      (u) => revoked.push(u),
+    )
+    const w = mount(UploadWidget, { props: { action: '/x', accept: 'png,jpg,txt', preview: true } })
+    await pick(w, sized('scene.png', 10, 'image/png'))
+    await pick(w, sized('notes.txt', 10))
+    const changes = (w.emitted('change') ?? []).map(([files]) => (files as Array<{ previewUrl?: string }>)[0]?.previewUrl)
+    expect(changes).toEqual(['blob:p0', undefined])
+    expect(revoked).toEqual(['blob:p0'])
+    await pick(w, sized('me.jpg', 10, 'image/jpeg'))
+    ;(w.vm as unknown as { clear(): void }).clear()
+    expect(revoked).toEqual(['blob:p0', 'blob:p1'])
+  })
+
+  it('makes no address without the option', async () => {
+    const make = vi.fn(() => 'blob:x')
+    lend(make, vi.fn())
+    const w = mount(UploadWidget, { props: { action: '/x', accept: 'png' } })
+    await pick(w, sized('scene.png', 10, 'image/png'))
+    expect(make).not.toHaveBeenCalled()
+    expect(w.emitted('change')).toEqual([[[{ name: 'scene.png', size: 10, type: 'image/png' }]]])
+  })
+})

@@ -25,3 +25,9 @@ export function watchHeights(report: (changes: Array<{ el: Element; height: numb
     disconnect: () => ro.disconnect(),
   }
 }
+
+/** Calls `fn` at each scroll of `el` (a passive listener); gives the function that stops it. */
+export function onScrollOf(el: Element, fn: () => void): () => void {
+  el.addEventListener('scroll', fn, { passive: true })
+  return () => el.removeEventListener('scroll', fn)
+}
