@@ -28,6 +28,11 @@ export interface SceneProcessingOptions<Row extends { id: number; file_name: str
 export interface SceneProcessing {
   /** Starts (or restarts) processing of a record; answers its due time. */
   start(id: number): number
+  /**
+   * What a "handle" request does with a record: one running or done is left
+   * alone ("处理中"); a waiting or failed one is (re)started ("已开始处理").
+   */
+  handle(row: { id: number; handle_state: number }): string
   /** Settles what is due now, so an answer never shows a state older than the clock says. */
   settleDue(): void
   /** Drops the timer of a record that is gone. */
@@ -80,12 +85,19 @@ export function sceneProcessing<Row extends { id: number; file_name: string; han
     timers.clear()
   })
 
+  function start(id: number): number {
+    const dueAt = Date.now() + Math.max(0, ctx.config.sceneDelayMs)
+    q.start.run(dueAt, id)
+    schedule(id, dueAt)
+    return dueAt
+  }
+
   return {
-    start(id) {
-      const dueAt = Date.now() + Math.max(0, ctx.config.sceneDelayMs)
-      q.start.run(dueAt, id)
-      schedule(id, dueAt)
-      return dueAt
+    start,
+    handle(row) {
+      if (row.handle_state === STATE.running || row.handle_state === STATE.done) return '处理中'
+      start(row.id)
+      return '已开始处理'
     },
     settleDue() {
       for (const r of q.due.all(Date.now()) as { id: number }[]) settle(r.id)

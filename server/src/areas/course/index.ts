@@ -164,9 +164,7 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
     app.post('/course/handle', { schema: schemas.id }, async (req) => {
       const row = own(recordId(req.body.id), req.user.id)
       if (!row) return fail(GONE)
-      if (row.handle_state === STATE.running || row.handle_state === STATE.done) return ok(undefined, '处理中')
-      processing.start(row.id)
-      return ok(undefined, '已开始处理')
+      return ok(undefined, processing.handle(row))
     })
 
     app.post('/course/edit', { schema: schemas.edit }, async (req) => {

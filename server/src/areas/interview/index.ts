@@ -1,6 +1,5 @@
 import {
   AVATAR_FILE_TYPES,
-  HANDLE_STATE as STATE,
   INTERVIEW_FILE_TYPES,
   INTERVIEW_LANGUAGES,
   INTERVIEW_REMOTE_TYPE,
@@ -276,9 +275,7 @@ export default async function interview(api: Api, ctx: ServerContext): Promise<v
     app.post('/interview/handle', { schema: schemas.id }, async (req) => {
       const row = own(recordId(req.body.id), req.user.id)
       if (!row) return fail(GONE)
-      if (row.handle_state === STATE.running || row.handle_state === STATE.done) return ok(undefined, '处理中')
-      processing.start(row.id)
-      return ok(undefined, '已开始处理')
+      return ok(undefined, processing.handle(row))
     })
 
     app.post('/interview/edit', { schema: schemas.edit }, async (req) => {

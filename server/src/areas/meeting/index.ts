@@ -172,10 +172,7 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
     app.post('/meeting/handle', { schema: schemas.id }, async (req) => {
       const row = own(recordId(req.body.id), req.user.id)
       if (!row) return fail(GONE)
-      // Running or done: nothing to start. Waiting or failed: (re)start.
-      if (row.handle_state === STATE.running || row.handle_state === STATE.done) return ok(undefined, '处理中')
-      processing.start(row.id)
-      return ok(undefined, '已开始处理')
+      return ok(undefined, processing.handle(row))
     })
 
     app.post('/meeting/edit', { schema: schemas.edit }, async (req) => {
