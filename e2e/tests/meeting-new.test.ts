@@ -16,7 +16,7 @@ test.describe('new meeting', () => {
     await expect(top.getByTestId('meeting-type')).toContainText('头脑风暴会议')
 
     await top.getByText('选择示例').click()
-    const popup = page.locator('.mnew__examples')
+    const popup = page.locator('.example-picker')
     await expect(popup.getByRole('heading', { name: '选择示例' })).toBeVisible()
     await popup.getByRole('button', { name: '上传示例' }).click()
     await expect(page.getByRole('dialog').getByText('请选择示例')).toBeVisible()

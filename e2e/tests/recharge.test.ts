@@ -33,7 +33,7 @@ test.describe('recharge', () => {
     // the bought use creates a meeting
     const create = topPage(page)
     await create.getByText('选择示例').click()
-    const popup = page.locator('.mnew__examples')
+    const popup = page.locator('.example-picker')
     await popup.getByRole('option').first().click()
     await popup.getByRole('button', { name: '上传示例' }).click()
     await expectRoute(page, MEETING_STATUS)
