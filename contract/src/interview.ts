@@ -102,3 +102,14 @@ export interface InterviewExample {
   id: string
   name: string
 }
+
+/** A text the user chose to share, made from an interview; a video interview's carries a clip (`fileId`). The id is random text: it goes into public links. */
+export interface InterviewSummaryRecord {
+  id: string
+  interviewId: string
+  content: string
+  fileId?: string
+}
+
+/** Where the server answers an interview summary's public page ("?id=" and the summary id follow). */
+export const INTERVIEW_SHARE_PATH = '/interview/share'

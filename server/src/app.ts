@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit'
 import type { ServerConfig } from './config.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { areas } from './areas/index.js'
+import { registerInterviewSharePage } from './areas/interview/sharePage.js'
 import { registerMeetingSharePage } from './areas/meeting/sharePage.js'
 import { payPages } from './areas/rights/index.js'
 import type { ServerContext } from './context.js'
@@ -72,6 +73,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   runMigrations(db) // areas register migrations at import; apply any that came with them
   // Public share pages are answered here, outside /api and before the app's fallback.
   registerMeetingSharePage(app, ctx)
+  registerInterviewSharePage(app, ctx)
 
   await serveApp(app, config.appDist)
   return { app, ctx }

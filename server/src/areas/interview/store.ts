@@ -112,3 +112,42 @@ export const interviewStore = preparedFor((db) => ({
   // The interview's question history lives in the chat's tables, under its clip id.
   dropConversations: db.prepare("DELETE FROM conversations WHERE user_id = ? AND scene = 'interview' AND scene_id = ?"),
 }))
+
+registerMigrations([
+  {
+    id: 'interview-002-summaries',
+    // Texts a user chose to share, made from an interview. The id goes into public
+    // links, so it is random text; a video interview's share carries a clip.
+    // eslint-disable-next-line no-restricted-syntax
+    up: `
+      CREATE TABLE interview_summaries (
+        id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        interview_id INTEGER NOT NULL REFERENCES interviews(id) ON DELETE CASCADE,
+        content TEXT NOT NULL DEFAULT '',
+        indexes TEXT NOT NULL DEFAULT '',
+        file_id TEXT,
+        create_time TEXT NOT NULL
+      );
+      CREATE INDEX interview_summaries_interview ON interview_summaries(interview_id);
+    `,
+  },
+])
+
+export interface InterviewSummaryRow {
+  id: string
+  user_id: number
+  interview_id: number
+  content: string
+  indexes: string
+  file_id: string | null
+  create_time: string
+}
+
+export const interviewSummaryStore = preparedFor((db) => ({
+  insert: db.prepare(
+    'INSERT INTO interview_summaries (id, user_id, interview_id, content, indexes, file_id, create_time) VALUES (@id, @user_id, @interview_id, @content, @indexes, @file_id, @create_time)',
+  ),
+  byId: db.prepare('SELECT * FROM interview_summaries WHERE id = ?'),
+  edit: db.prepare('UPDATE interview_summaries SET content = ? WHERE id = ? AND user_id = ?'),
+}))

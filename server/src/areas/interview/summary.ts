@@ -1,0 +1,90 @@
+// Interview summaries: share texts made from ticked utterances of a processed
+// interview. Their ids are random text, since they go into public links; a
+// video interview's share carries a clip, readable without a session. Only the
+// owner reads or edits one through the interface; anyone with the link sees
+// the public page (sharePage.ts).
+import { HANDLE_STATE, SUMMARY_CONTENT_MAX, SUMMARY_GONE_MSG } from '@tavolen/contract'
+import { Type } from 'typebox'
+import type { Api, ServerContext } from '../../context.js'
+import { nowText, type Db } from '../../plugins/db.js'
+import { fail, ok } from '../../plugins/envelope.js'
+import { signedIn } from '../../plugins/session.js'
+import { SAMPLE_VIDEOS } from '../../scenes/media.js'
+import { shareIdOf } from '../../scenes/sharePage.js'
+import { fileOf, setFilePublic } from '../files/store.js'
+import { newShareId } from '../meeting/store.js'
+import { interviewStore, interviewSummaryStore, type InterviewRow, type InterviewSummaryRow } from './store.js'
+
+/** The clip a video interview's share carries (no media engine cuts one here). */
+export const SHARE_CLIP_ID = SAMPLE_VIDEOS[3]!.id
+
+const GONE = '采访不存在或已删除'
+
+/** A summary by its id, whatever its owner; ids are checked for shape first. */
+export function interviewSummaryOf(db: Db, id: string | undefined): InterviewSummaryRow | undefined {
+  const s = shareIdOf(id)
+  return s ? (interviewSummaryStore(db).byId.get(s) as InterviewSummaryRow | undefined) : undefined
+}
+
+/** A share's file may be read without a session; the shipped clips always may. */
+function sharePublicly(db: Db, fileId: string): void {
+  const f = fileOf(db, fileId)
+  if (f && !f.public) setFilePublic(db, f.id)
+}
+
+function summaryOf(s: InterviewSummaryRow) {
+  return { id: s.id, interviewId: String(s.interview_id), content: s.content, ...(s.file_id ? { fileId: s.file_id } : {}) }
+}
+
+const Id = Type.Optional(Type.String({ maxLength: 200 }))
+const Content = Type.Optional(Type.String({ maxLength: SUMMARY_CONTENT_MAX }))
+const schemas = {
+  detail: { querystring: Type.Object({ id: Id }) },
+  add: { body: Type.Object({ indexes: Type.Optional(Type.String({ maxLength: 20_000 })), interviewId: Id, content: Content }) },
+  edit: { body: Type.Object({ id: Id, content: Content }) },
+}
+
+export async function interviewSummaries(api: Api, ctx: ServerContext): Promise<void> {
+  const { db } = ctx
+  const q = interviewStore(db)
+  const s = interviewSummaryStore(db)
+
+  await signedIn(api, db, (app) => {
+    /** The caller's summary; one of someone else reads as unknown. */
+    const own = (id: string | undefined, userId: number) => {
+      const row = interviewSummaryOf(db, id)
+      return row && row.user_id === userId ? row : undefined
+    }
+
+    app.post('/interview-summary/add', { schema: schemas.add }, async (req) => {
+      const b = req.body
+      const id = (b.interviewId ?? '').trim()
+      const row = /^\d{1,15}$/.test(id) ? (q.byId.get(Number(id), req.user.id) as InterviewRow | undefined) : undefined
+      if (!row) return fail(GONE)
+      if (row.handle_state !== HANDLE_STATE.done) return fail('采访尚未处理完成')
+      const content = b.content ?? ''
+      if (!content.trim()) return fail('请选择要分享的内容')
+      const indexes = (b.indexes ?? '').trim()
+      if (indexes && !/^\d{1,9}(,\d{1,9})*$/.test(indexes)) return fail('请求参数错误')
+      const fileId = row.file_type === 'video' ? SHARE_CLIP_ID : null
+      const summaryId = newShareId()
+      db.transaction(() => {
+        s.insert.run({ id: summaryId, user_id: req.user.id, interview_id: row.id, content, indexes, file_id: fileId, create_time: nowText() })
+        if (fileId) sharePublicly(db, fileId)
+      })()
+      return ok({ id: summaryId }, '创建成功')
+    })
+
+    app.get('/interview-summary/detail', { schema: schemas.detail }, async (req) => {
+      const row = own(req.query.id, req.user.id)
+      return row ? ok(summaryOf(row)) : fail(SUMMARY_GONE_MSG)
+    })
+
+    app.post('/interview-summary/edit', { schema: schemas.edit }, async (req) => {
+      const row = own(req.body.id, req.user.id)
+      if (!row) return fail(SUMMARY_GONE_MSG)
+      s.edit.run(req.body.content ?? '', row.id, req.user.id)
+      return ok(undefined, '保存成功')
+    })
+  })
+}
