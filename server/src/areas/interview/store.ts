@@ -118,7 +118,6 @@ registerMigrations([
     id: 'interview-002-summaries',
     // Texts a user chose to share, made from an interview. The id goes into public
     // links, so it is random text; a video interview's share carries a clip.
-    // eslint-disable-next-line no-restricted-syntax
     up: `
       CREATE TABLE interview_summaries (
         id TEXT PRIMARY KEY,
