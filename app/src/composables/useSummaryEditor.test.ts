@@ -45,6 +45,17 @@ describe('summary editor', () => {
     expect(shareLinkOf('/meeting/share', '42').endsWith('/meeting/share?id=42')).toBe(true)
   })
 
+  it('hands the loaded record to `loaded` (a share\'s clip), and a refused load hands nothing', async () => {
+    const loaded = vi.fn()
+    const { e } = setup({ loaded, fetch: vi.fn(async () => ({ code: '0', data: { content: 'x', meetingId: '1', fileId: 'f9' } as Summary })) })
+    await e.load('s')
+    expect(loaded).toHaveBeenCalledWith(expect.objectContaining({ fileId: 'f9' }))
+    const refused = vi.fn()
+    const { e: e2 } = setup({ loaded: refused, fetch: vi.fn(async () => ({ code: '-1', msg: '分享内容不存在' })) })
+    await e2.load('s')
+    expect(refused).not.toHaveBeenCalled()
+  })
+
   it.each([
     ['a refusal', async () => ({ code: '-1', msg: '分享内容不存在' }), '分享内容不存在'],
     ['a lost answer', async () => Promise.reject(new Error('offline')), '网络异常，请稍后重试'],

@@ -29,6 +29,8 @@ export interface SummaryEditorOptions<T extends SummaryRecord> {
   sharePath: string
   /** Gives the put-back field the focus. */
   focus?(): void
+  /** Takes the record's other fields once it is loaded (the interview share's `fileId`). */
+  loaded?(data: T): void
 }
 
 /** The share link of a summary: the share origin, the path and the id, percent-encoded. */
@@ -80,6 +82,7 @@ export function useSummaryEditor<T extends SummaryRecord>(opts: SummaryEditorOpt
     if (isOk(res) && res.data) {
       content.value = res.data.content ?? ''
       ownerId.value = opts.ownerOf(res.data) ?? ''
+      opts.loaded?.(res.data)
     } else {
       leaveWith(res.msg)
     }
