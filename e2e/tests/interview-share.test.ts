@@ -143,9 +143,16 @@ test.describe('interview transcript, summary and share', () => {
     await expect(topPage(page).getByRole('checkbox', { checked: true })).toHaveCount(0)
   })
 
-  test('the share screen by its route: the text, its clip in a preview, "复制内容"; an audio interview’s share has no video', async ({ page, context, browser }) => {
+  test('"返回上一页" opens the interview; the share screen by its route: the text, its clip in a preview, "复制内容"; an audio interview’s share has no video', async ({ page, context, browser }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
-    await openTranscript(page, '分享页采访')
+    const interviewId = await openTranscript(page, '分享页采访')
+    // "返回上一页" opens the interview's detail, whatever lies below
+    await topPage(page).getByRole('button', { name: '返回上一页' }).click()
+    await expectRoute(page, INTERVIEW_DESC)
+    expect(new URL(page.url()).searchParams.get('id')).toBe(interviewId)
+    await page.goto(`${FULL}?id=${interviewId}`)
+    await expect(utterances(page)).toHaveCount(3)
+
     const id = await makeSummary(page, [1])
     // coming back from the summary screen, nothing is ticked
     await page.goBack()
@@ -192,7 +199,7 @@ test.describe('interview transcript, summary and share', () => {
     await stranger.close()
   })
 
-  test('a refused and a lost add: the message, the ticks stay and "分享内容" works again; "返回上一页" opens the interview', async ({ page }) => {
+  test('a refused and a lost add: the message, the ticks stay and "分享内容" works again', async ({ page }) => {
     const id = await openTranscript(page, '将删除的采访')
     const top = topPage(page)
     await utterances(page).nth(0).click()
@@ -213,9 +220,5 @@ test.describe('interview transcript, summary and share', () => {
     await confirm(page)
     await expect(top.getByRole('checkbox', { checked: true })).toHaveCount(1)
     await expect(top.getByRole('button', { name: '分享内容' })).toBeEnabled()
-
-    await top.getByRole('button', { name: '返回上一页' }).click()
-    await expectRoute(page, INTERVIEW_DESC)
-    expect(new URL(page.url()).searchParams.get('id')).toBe(id)
   })
 })
