@@ -3,7 +3,7 @@
 // video interview's share carries a clip, readable without a session. Only the
 // owner reads or edits one through the interface; anyone with the link sees
 // the public page (sharePage.ts).
-import { HANDLE_STATE, SUMMARY_CONTENT_MAX, SUMMARY_GONE_MSG } from '@tavolen/contract'
+import { HANDLE_STATE, SUMMARY_CONTENT_MAX, SUMMARY_GONE_MSG, type InterviewSummaryRecord } from '@tavolen/contract'
 import { Type } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
 import { nowText, type Db } from '../../plugins/db.js'
@@ -32,7 +32,7 @@ function sharePublicly(db: Db, fileId: string): void {
   if (f && !f.public) setFilePublic(db, f.id)
 }
 
-function summaryOf(s: InterviewSummaryRow) {
+function summaryOf(s: InterviewSummaryRow): InterviewSummaryRecord {
   return { id: s.id, interviewId: String(s.interview_id), content: s.content, ...(s.file_id ? { fileId: s.file_id } : {}) }
 }
 
