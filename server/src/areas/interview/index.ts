@@ -22,6 +22,7 @@ import { ownFile } from '../files/store.js'
 import { spendRight } from '../rights/store.js'
 import { INTERVIEW_EXAMPLES, interviewExample, newClipId, sampleTranscript } from './samples.js'
 import { interviewStore, type InterviewRow, type NewInterview } from './store.js'
+import interviewQa from './qa.js'
 
 // Routes of this area are mounted under /api: the interview records, their
 // creation (with the optional subtitle-playback and scene-picture fields) and
@@ -310,4 +311,5 @@ export default async function interview(api: Api, ctx: ServerContext): Promise<v
       return ok(undefined, '删除成功')
     })
   })
+  await interviewQa(api, ctx)
 }
