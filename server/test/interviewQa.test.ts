@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { DEV_QA_TRIGGERS, HANDLE_STATE, type InterviewRecord, type SceneQaMessage } from '@tavolen/contract'
+import { DEV_QA_TRIGGERS, HANDLE_STATE, SCENE, type InterviewRecord, type SceneQaMessage } from '@tavolen/contract'
 import { describe, expect, it } from 'vitest'
 import { SAMPLE_VIDEOS } from '../src/scenes/media.js'
 import { useServer, type Envelope } from './harness.js'
@@ -118,7 +118,7 @@ describe('questions about an interview', () => {
     const me = server.newUser()
     const d = await processed(me, 'video')
     const clip = d.metadata!.videoClipId!
-    await call(me, 'POST', '/__dev/scene-record', { scene: 'interview', id: d.id, fields: { handleState: 1 } })
+    await call(me, 'POST', '/__dev/scene-record', { scene: SCENE.interview, id: d.id, fields: { handleState: HANDLE_STATE.running } })
     expect((await ask(me, clip, '处理中能问吗')).code).not.toBe('0')
     for (const body of [{ id: clip, messages: [{ type: 'text', content: 'x' }] }, { id: clip, requestId: 'r', messages: [] }, { id: clip, requestId: 'r', messages: 'x' }]) {
       const res = await server.app.inject({ method: 'POST', url: '/api/interview/qa', headers: { cookie: me }, payload: body })
