@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import type { SceneQaMessage } from '@tavolen/contract'
 import { withPage, deferred } from '@/testing/withPage'
 import type { Envelope } from '@/utils/http'
-import { useSceneQa } from './useSceneQa'
+import { useSceneQa, type SceneQaOptions } from './useSceneQa'
 
 const ui = vi.hoisted(() => ({ showTip: vi.fn() }))
 vi.mock('@/platform', async (orig) => ({ ...(await orig<typeof import('@/platform')>()), ...ui }))
@@ -21,13 +21,14 @@ const msg = (id: number, role: 'user' | 'robot', content = `${role}${id}`, meta:
 })
 const ok = <T>(data: T): Envelope<T> => ({ code: '0', msg: '', data })
 
-function setup(pages: Array<SceneQaMessage[] | Envelope<SceneQaMessage[]>>, ask = vi.fn(), genVideo = vi.fn()) {
+function setup(pages: Array<SceneQaMessage[] | Envelope<SceneQaMessage[]>>, ask = vi.fn(), genVideo = vi.fn(), extra: Partial<SceneQaOptions> = {}) {
   const fetchPage = vi.fn(async () => {
     const p = pages.shift() ?? []
     return Array.isArray(p) ? ok(p) : p
   })
-  const { result } = withPage(() => useSceneQa({ fetchPage, ask, genVideo, scrollToEnd: vi.fn() }))
-  return { qa: result, fetchPage, ask, genVideo }
+  const scrollToEnd = vi.fn()
+  const { result } = withPage(() => useSceneQa({ fetchPage, ask, genVideo, scrollToEnd, ...extra }))
+  return { qa: result, fetchPage, ask, genVideo, scrollToEnd }
 }
 
 describe('useSceneQa paging', () => {
@@ -106,5 +107,53 @@ describe('useSceneQa asking', () => {
     await flushPromises()
     expect(a.metadata.videoId).toBe('sample-video-2')
     expect(genVideo).toHaveBeenCalledWith('2')
+  })
+})
+
+describe('useSceneQa options where the screens differ', () => {
+  it.each([
+    ['the course detail lets the layout settle 300 ms', {}, 300],
+    ['the interview panel measures at once', { scrollSettleMs: 0 }, 0],
+  ])('%s before a scroll to the end', async (_name, extra: Partial<SceneQaOptions>, settle) => {
+    const t = setup([], vi.fn(), vi.fn(), extra)
+    t.qa.toEnd()
+    await flushPromises()
+    if (settle) {
+      expect(t.scrollToEnd).not.toHaveBeenCalled()
+      vi.advanceTimersByTime(settle)
+    }
+    expect(t.scrollToEnd).toHaveBeenCalledTimes(1)
+  })
+
+  it('where answers make no videos (audio), none offers one and none is asked for', async () => {
+    const genVideo = vi.fn()
+    const history = [msg(2, 'robot', '答', { answerIndexList: [1] }), msg(1, 'user')]
+    const audio = setup([[...history]], vi.fn(), genVideo, { videos: () => false })
+    const video = setup([[...history]])
+    await audio.qa.loadPage()
+    await video.qa.loadPage()
+    const a = audio.qa.cards.value[0]!.answer!
+    expect(audio.qa.offersVideo(a)).toBe(false)
+    expect(video.qa.offersVideo(video.qa.cards.value[0]!.answer!)).toBe(true)
+    await audio.qa.makeVideo(a)
+    expect(genVideo).not.toHaveBeenCalled()
+  })
+
+  it('the follow slack: a small scroll up keeps following, a larger one stops it until the end is reached', async () => {
+    const ask = vi.fn(async () => ok(msg(2, 'robot', 'abcdef')))
+    const t = setup([], ask, vi.fn(), { followSlackPx: 15, scrollSettleMs: 0 })
+    const box = (scrollTop: number) => ({ scrollTop, scrollHeight: 1000, clientHeight: 300 })
+    t.qa.onScroll(box(500))
+    t.qa.onScroll(box(490))
+    await t.qa.ask('问')
+    vi.advanceTimersByTime(30)
+    expect(t.scrollToEnd).toHaveBeenCalled()
+    t.scrollToEnd.mockClear()
+    t.qa.onScroll(box(400))
+    vi.advanceTimersByTime(60)
+    expect(t.scrollToEnd).not.toHaveBeenCalled()
+    t.qa.onScroll(box(690))
+    vi.advanceTimersByTime(30)
+    expect(t.scrollToEnd).toHaveBeenCalled()
   })
 })

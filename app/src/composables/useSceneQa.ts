@@ -23,6 +23,8 @@ export const TYPE_STEP_MS = 30
 export const TYPE_HOLD_MS = 1000
 /** A scroll up by more than this stops the following; the end of the list (within it) resumes it. */
 export const FOLLOW_SLACK_PX = 15
+/** The course detail lets the next layout settle this long before it measures the list. */
+export const SCROLL_SETTLE_MS = 300
 
 export interface SceneQaOptions {
   fetchPage: (args: { page: number; pageSize: number }) => Promise<Envelope<SceneQaMessage[]>>
@@ -30,6 +32,12 @@ export interface SceneQaOptions {
   genVideo: (messageId: string) => Promise<Envelope<{ fileId: string }>>
   /** Scrolls the list to its end (the screen measures). */
   scrollToEnd: () => void
+  /** How long after the next layout a scroll to the end measures (SCROLL_SETTLE_MS; 0 at once). */
+  scrollSettleMs?: number
+  /** Scroll slack of the following (FOLLOW_SLACK_PX). */
+  followSlackPx?: number
+  /** Whether answers may become videos at all (an audio interview's never do); yes when absent. */
+  videos?: () => boolean
 }
 
 export function useSceneQa(opts: SceneQaOptions) {
@@ -46,17 +54,23 @@ export function useSceneQa(opts: SceneQaOptions) {
   let following = true
   let lastTop = 0
 
+  const settleMs = opts.scrollSettleMs ?? SCROLL_SETTLE_MS
+  const slack = opts.followSlackPx ?? FOLLOW_SLACK_PX
+
   const touch = () => triggerRef(messages)
+
+  /** Whether an answer shows its video part: a finished answer that rests on passages, where videos are made. */
+  const offersVideo = (a: QaMessage): boolean => (opts.videos?.() ?? true) && !a.loading && !a.typing && canMakeVideo(a)
 
   // ---- following ----
   function toEnd(force = false): void {
     if (!following && !force) return
-    void nextTick(() => timers.setTimeout(() => opts.scrollToEnd(), 300))
+    void nextTick(() => (settleMs > 0 ? timers.setTimeout(() => opts.scrollToEnd(), settleMs) : opts.scrollToEnd()))
   }
   function onScroll(box: { scrollTop: number; scrollHeight: number; clientHeight: number }): void {
-    if (lastTop - box.scrollTop > FOLLOW_SLACK_PX) following = false
+    if (lastTop - box.scrollTop > slack) following = false
     lastTop = box.scrollTop
-    if (box.scrollHeight - box.scrollTop - box.clientHeight <= FOLLOW_SLACK_PX) following = true
+    if (box.scrollHeight - box.scrollTop - box.clientHeight <= slack) following = true
   }
 
   // ---- history ----
@@ -145,7 +159,7 @@ export function useSceneQa(opts: SceneQaOptions) {
 
   // ---- answer videos ----
   async function makeVideo(a: QaMessage): Promise<void> {
-    if (a.generating || !canMakeVideo(a)) return
+    if (a.generating || !offersVideo(a)) return
     a.generating = true
     touch()
     try {
@@ -162,5 +176,5 @@ export function useSceneQa(opts: SceneQaOptions) {
     }
   }
 
-  return { messages, cards, page, ended, pullEnabled, pulling, firstLoading, pending, loadPage, ask, makeVideo, onScroll, toEnd }
+  return { messages, cards, page, ended, pullEnabled, pulling, firstLoading, pending, loadPage, ask, makeVideo, offersVideo, onScroll, toEnd }
 }

@@ -1,4 +1,4 @@
-import { COURSE_FILE_TYPES, COURSE_TITLE_MAX, DEV_QA_TRIGGERS, HANDLE_STATE as STATE, NO_RIGHTS_MSG, SCENE, type SceneMessageMeta } from '@tavolen/contract'
+import { COURSE_FILE_TYPES, COURSE_TITLE_MAX, HANDLE_STATE as STATE, NO_RIGHTS_MSG, SCENE } from '@tavolen/contract'
 import { Type } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
 import { nowText, type Db } from '../../plugins/db.js'
@@ -6,6 +6,7 @@ import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { shippedFile } from '../../scenes/media.js'
 import { sceneProcessing } from '../../scenes/processing.js'
+import { pause, questionKind, questionText, sceneConversations, sceneQaSchemas } from '../../scenes/qa.js'
 import { ownFile } from '../files/store.js'
 import { spendRight } from '../rights/store.js'
 import { answerVideo, sampleAnswer, sampleResults } from './samples.js'
@@ -69,16 +70,6 @@ function courseFile(db: Db, userId: number, fileId: string) {
   return { id: String(f.id), name: f.name, size: f.size }
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)).unref?.())
-}
-
-interface StoredPiece {
-  type: string
-  content: string
-  metadata?: SceneMessageMeta
-}
-
 const Text = Type.Optional(Type.String())
 const Keywords = Type.Array(Type.String({ maxLength: 50 }), { maxItems: 50 })
 const schemas = {
@@ -94,14 +85,6 @@ const schemas = {
       metadata: Type.Optional(Type.Object({ summary: Type.Optional(Type.String({ maxLength: 200_000 })), keywords: Type.Optional(Keywords) })),
     }),
   },
-  qa: {
-    body: Type.Object({
-      id: Text,
-      requestId: Type.String({ minLength: 1, maxLength: 100 }),
-      messages: Type.Array(Type.Object({ type: Type.String({ maxLength: 20 }), content: Type.String({ maxLength: 2000 }) }), { minItems: 1, maxItems: 5 }),
-    }),
-  },
-  genVideo: { body: Type.Object({ id: Text, messageId: Type.Optional(Type.Union([Type.String(), Type.Number()])) }) },
   devRecord: {
     body: Type.Object({
       id: Type.String(),
@@ -120,6 +103,7 @@ const GONE = '视频不存在或已删除'
 export default async function course(api: Api, ctx: ServerContext): Promise<void> {
   const { db, config } = ctx
   const q = courseStore(db)
+  const history = sceneConversations(db, SCENE.course)
   const processing = sceneProcessing<CourseRow>(ctx, {
     table: 'courses',
     resultColumns: ['summary', 'keywords', 'prebuilt', 'subtitle'],
@@ -131,7 +115,6 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
 
   await signedIn(api, db, (app) => {
     const own = (id: number | undefined, userId: number) => (id ? (q.byId.get(id, userId) as CourseRow | undefined) : undefined)
-    const conversationOf = (userId: number, courseId: number) => (q.conversation.get(userId, String(courseId)) as { id: number } | undefined)?.id
 
     app.get('/course/my', { schema: schemas.page }, async (req) => {
       const page = recordId(req.query.page ?? '1')
@@ -196,13 +179,9 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
     })
 
     // A question about the video, answered whole after the generation delay.
-    app.post('/course/qa', { schema: schemas.qa }, async (req) => {
+    app.post('/course/qa', { schema: sceneQaSchemas.qa }, async (req) => {
       const user = req.user
-      const question = req.body.messages
-        .filter((m) => m.type === 'text')
-        .map((m) => m.content)
-        .join('\n')
-        .trim()
+      const question = questionText(req.body.messages)
       if (!question) return fail('请输入问题')
       const courseId = recordId(req.body.id)
       if (!own(courseId, user.id)) return fail(GONE)
@@ -210,36 +189,20 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
       // Deleted while the answer was being made: nothing is stored.
       const row = own(courseId, user.id)
       if (!row) return fail(GONE)
-      if (question.includes(DEV_QA_TRIGGERS.fail)) return fail('暂时无法回答这个问题，请稍后再试')
-      const answer = sampleAnswer(row.title, question, !question.includes(DEV_QA_TRIGGERS.none))
-      const now = nowText()
-      const pieces: StoredPiece[] = [{ type: 'text', content: answer.text, metadata: { answerIndexList: answer.answerIndexList } }]
-      const answerId = db.transaction(() => {
-        let conv = conversationOf(user.id, row.id)
-        if (conv === undefined) conv = Number(q.newConversation.run(user.id, row.title.slice(0, 30), String(row.id), now).lastInsertRowid)
-        q.addMessage.run(conv, user.id, 'user', JSON.stringify([{ type: 'text', content: question }]), now)
-        return Number(q.addMessage.run(conv, user.id, 'robot', JSON.stringify(pieces), now).lastInsertRowid)
-      })()
-      return ok({ id: String(answerId), role: 'robot', createTime: now, content: JSON.stringify(pieces), firstContentObj: pieces[0] })
+      const kind = questionKind(question)
+      if (kind === 'fail') return fail('暂时无法回答这个问题，请稍后再试')
+      return ok(history.store(user.id, String(row.id), row.title, question, sampleAnswer(row.title, question, kind === 'grounded')))
     })
 
     // The video made from an answer that rests on passages of the video: a sample clip.
-    app.post('/course/genVideo', { schema: schemas.genVideo }, async (req) => {
+    app.post('/course/genVideo', { schema: sceneQaSchemas.genVideo }, async (req) => {
       const user = req.user
       const row = own(recordId(req.body.id), user.id)
       if (!row) return fail(GONE)
-      const conv = conversationOf(user.id, row.id)
-      const messageId = Number(req.body.messageId)
-      const msg = conv !== undefined && Number.isInteger(messageId) ? (q.message.get(messageId, conv) as { id: number; role: string; content: string } | undefined) : undefined
-      if (!msg || msg.role !== 'robot') return fail('回答不存在')
-      const pieces = listOf<StoredPiece>(msg.content)
-      const first = pieces[0]
-      if (!first || !first.metadata?.answerIndexList?.length) return fail('该回答无法生成视频')
+      const found = history.answerFor(user.id, String(row.id), req.body.messageId)
+      if (!found.ok) return fail(found.msg)
       await pause(config.genDelayMs)
-      const fileId = first.metadata.videoId || answerVideo(msg.id)
-      first.metadata = { ...first.metadata, videoId: fileId }
-      q.setMessage.run(JSON.stringify(pieces), msg.id, conv)
-      return ok({ fileId })
+      return ok({ fileId: history.setVideo(found, answerVideo(found.id)) })
     })
 
     if (config.devEndpoints) {

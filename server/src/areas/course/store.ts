@@ -57,11 +57,6 @@ export const courseStore = preparedFor((db) => ({
   reshape: db.prepare(
     `UPDATE courses SET file_id = ?, summary = ?, keywords = ?, prebuilt = ?, subtitle = ?, handle_state = ? WHERE id = ? AND user_id = ?`,
   ),
-  // The course's question history lives in the chat's tables, under the course's id.
-  conversation: db.prepare("SELECT id FROM conversations WHERE user_id = ? AND scene = 'course' AND scene_id = ? ORDER BY id LIMIT 1"),
-  newConversation: db.prepare("INSERT INTO conversations (user_id, name, scene_id, scene, create_time) VALUES (?, ?, ?, 'course', ?)"),
+  // The course's question history lives in the chat's tables, under the course's id (scenes/qa.ts).
   dropConversations: db.prepare("DELETE FROM conversations WHERE user_id = ? AND scene = 'course' AND scene_id = ?"),
-  addMessage: db.prepare('INSERT INTO messages (conversation_id, user_id, role, content, create_time) VALUES (?, ?, ?, ?, ?)'),
-  message: db.prepare('SELECT id, role, content FROM messages WHERE id = ? AND conversation_id = ?'),
-  setMessage: db.prepare('UPDATE messages SET content = ? WHERE id = ? AND conversation_id = ?'),
 }))

@@ -23,6 +23,7 @@ import { spendRight } from '../rights/store.js'
 import { INTERVIEW_EXAMPLES, interviewExample, newClipId, sampleTranscript } from './samples.js'
 import { interviewStore, type InterviewRow, type NewInterview } from './store.js'
 import { interviewSummaries } from './summary.js'
+import interviewQa from './qa.js'
 
 // Routes of this area are mounted under /api: the interview records, their
 // creation (with the optional subtitle-playback and scene-picture fields) and
@@ -312,4 +313,5 @@ export default async function interview(api: Api, ctx: ServerContext): Promise<v
     })
   })
   await interviewSummaries(api, ctx)
+  await interviewQa(api, ctx)
 }

@@ -1,0 +1,97 @@
+// Questions about an interview's video, mounted under /api: a question is
+// asked of the interview's clip (`id` = its clip id, which processing sets),
+// answered whole after the generation delay, and stored with its answer in
+// the clip's conversation (the history is /conversation/messages with
+// `sceneId` = the clip id); a video made from a grounded answer is a sample clip.
+import { HANDLE_STATE, SCENE } from '@tavolen/contract'
+import type { Api, ServerContext } from '../../context.js'
+import { preparedFor } from '../../plugins/db.js'
+import { fail, ok } from '../../plugins/envelope.js'
+import { signedIn } from '../../plugins/session.js'
+import { SAMPLE_VIDEOS } from '../../scenes/media.js'
+import { pause, questionKind, questionText, sceneConversations, sceneQaSchemas } from '../../scenes/qa.js'
+import { textHash } from '../../scenes/samples.js'
+import type { InterviewRow } from './store.js'
+
+const GONE = '采访不存在或已删除'
+const NOT_READY = '采访还未处理完成，暂不能提问'
+
+const statements = preparedFor((db) => ({
+  byClip: db.prepare('SELECT * FROM interviews WHERE video_clip_id = ? AND user_id = ?'),
+}))
+
+interface Utterance {
+  speakerName?: unknown
+  text?: unknown
+  index?: unknown
+}
+
+function transcriptOf(r: InterviewRow): Utterance[] {
+  try {
+    const v = JSON.parse(r.whole_speak ?? '[]') as unknown
+    return Array.isArray(v) ? (v as Utterance[]) : []
+  } catch {
+    return []
+  }
+}
+
+/**
+ * A sample answer in Markdown with line breaks, quoting up to two utterances of
+ * the transcript; `grounded` false rests on no passage.
+ */
+export function interviewAnswer(r: InterviewRow, question: string, grounded: boolean): { text: string; answerIndexList: number[] } {
+  const lines = transcriptOf(r).filter((u) => typeof u.text === 'string' && typeof u.index === 'number')
+  const seed = textHash(`${r.title}\n${question}`) >>> 0
+  const picked = grounded && lines.length ? [lines[seed % lines.length]!, lines[(seed >>> 3) % lines.length]!].filter((u, i, a) => a.indexOf(u) === i) : []
+  const head = `关于「${question.trim().slice(0, 40)}」，采访中是这样说的：`
+  const quotes = picked.map((u) => `- **${String(u.speakerName ?? '')}**：${String(u.text)}`)
+  const text = [head, ...(quotes.length ? quotes : ['采访中没有直接谈到这一点。']), '（示例回答）'].join('\n')
+  return { text, answerIndexList: picked.map((u) => u.index as number) }
+}
+
+/** The sample clip that stands for the video made from an answer. */
+export function interviewAnswerVideo(messageId: number): string {
+  return SAMPLE_VIDEOS[(messageId + 3) % SAMPLE_VIDEOS.length]!.id
+}
+
+export default async function interviewQa(api: Api, ctx: ServerContext): Promise<void> {
+  const { db, config } = ctx
+  const q = statements(db)
+  const history = sceneConversations(db, SCENE.interview)
+
+  await signedIn(api, db, (app) => {
+    // Only the owner's interview answers to its clip id.
+    const byClip = (clipId: string | undefined, userId: number) => {
+      const id = (clipId ?? '').trim()
+      return id ? (q.byClip.get(id, userId) as InterviewRow | undefined) : undefined
+    }
+
+    app.post('/interview/qa', { schema: sceneQaSchemas.qa }, async (req) => {
+      const user = req.user
+      const question = questionText(req.body.messages)
+      if (!question) return fail('请输入问题')
+      const first = byClip(req.body.id, user.id)
+      if (!first) return fail(GONE)
+      if (first.handle_state !== HANDLE_STATE.done) return fail(NOT_READY)
+      await pause(config.genDelayMs)
+      // Deleted while the answer was being made: nothing is stored.
+      const row = byClip(req.body.id, user.id)
+      if (!row) return fail(GONE)
+      const kind = questionKind(question)
+      if (kind === 'fail') return fail('暂时无法回答这个问题，请稍后再试')
+      return ok(history.store(user.id, row.video_clip_id!, row.title, question, interviewAnswer(row, question, kind === 'grounded')))
+    })
+
+    app.post('/interview/genVideo', { schema: sceneQaSchemas.genVideo }, async (req) => {
+      const user = req.user
+      const row = byClip(req.body.id, user.id)
+      if (!row) return fail(GONE)
+      if (row.file_type !== 'video') return fail('音频采访无法生成视频')
+      const found = history.answerFor(user.id, row.video_clip_id!, req.body.messageId)
+      if (!found.ok) return fail(found.msg)
+      await pause(config.genDelayMs)
+      if (!byClip(req.body.id, user.id)) return fail(GONE)
+      return ok({ fileId: history.setVideo(found, interviewAnswerVideo(found.id)) })
+    })
+  })
+}
