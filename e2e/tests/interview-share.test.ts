@@ -199,6 +199,12 @@ test.describe('interview transcript, summary and share', () => {
     await stranger.close()
   })
 
+  test('a screen opened by its address has nothing below it: its "返回" goes home', async ({ page }) => {
+    await openTranscript(page, '地址打开的采访')
+    await topPage(page).getByText('返回', { exact: true }).first().click()
+    await expectRoute(page, HOME)
+  })
+
   test('a refused and a lost add: the message, the ticks stay and "分享内容" works again', async ({ page }) => {
     const id = await openTranscript(page, '将删除的采访')
     const top = topPage(page)
