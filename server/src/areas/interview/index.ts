@@ -20,6 +20,7 @@ import { registerDevRecordShape } from '../../scenes/devRecord.js'
 import { sceneProcessing } from '../../scenes/processing.js'
 import { ownFile } from '../files/store.js'
 import { spendRight } from '../rights/store.js'
+import generation from './generation.js'
 import { INTERVIEW_EXAMPLES, interviewExample, newClipId, sampleTranscript } from './samples.js'
 import { interviewStore, type InterviewRow, type NewInterview } from './store.js'
 
@@ -310,4 +311,5 @@ export default async function interview(api: Api, ctx: ServerContext): Promise<v
       return ok(undefined, '删除成功')
     })
   })
+  await generation(api, ctx)
 }
