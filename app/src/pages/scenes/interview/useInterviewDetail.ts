@@ -9,7 +9,7 @@ import { copyWithTip } from '@/composables/useSummaryEditor'
 import { usePageTimers } from '@/composables/usePageTimers'
 import { useTimedPoll } from '@/composables/useTimedPoll'
 import { isPlayableUrl } from '@/components/video/preview'
-import { createLogger, isTopPage, notice, onShow, showTip, usePageContext } from '@/platform'
+import { createLogger, notice, onShow, showTip, usePageContext } from '@/platform'
 import { InterviewService, type EditInterviewArgs, type InterviewRecord } from '@/services/interview'
 import { isOk, type Envelope } from '@/utils/http'
 import { breaksToLineFeeds, markdownToText, readTextMap } from '@/utils/scene'
@@ -108,7 +108,7 @@ export function useInterviewDetail() {
       return 'stop'
     },
     // Only the screen on top asks again; a screen shown again resumes (below).
-    isCurrent: () => !page || isTopPage(page),
+    isCurrent: () => !page || (page.visible && !page.unloaded),
   })
 
   /** Asks the server to make the video and follows it; nothing while one is being made. */
