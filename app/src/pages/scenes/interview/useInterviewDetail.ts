@@ -49,6 +49,8 @@ export function useInterviewDetail() {
   const page = usePageContext()
   const id = ref('')
   const loading = ref(false)
+  /** A record has been shown: loads after it (saves, a ready video) keep the screen, so the open tab stays as it is. */
+  const loaded = ref(false)
   const tab = ref<number>(TAB.detail)
 
   const title = ref('')
@@ -184,6 +186,7 @@ export function useInterviewDetail() {
       loading.value = false
     }
     if (!record) return
+    loaded.value = true
     overview.value = record.meetingMinutes ?? ''
     editingOverview.value = false
     pointsExist.value = !!(record.speakerView ?? '').trim()
@@ -336,6 +339,7 @@ export function useInterviewDetail() {
   return {
     id,
     loading,
+    loaded,
     tab,
     title,
     fileId,
