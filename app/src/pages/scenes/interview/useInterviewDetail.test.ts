@@ -150,6 +150,25 @@ describe('the made video and its state poll', () => {
     expect(s.count(STATE)).toBe(4)
   })
 
+  it('shown again while the start is on its way: the start’s answer asks, not the screen', async () => {
+    const s = server(subtitled)
+    s.answer(STATE, { code: '0', data: 'RUNNING' })
+    let release!: () => void
+    http.Post.mockImplementationOnce(async (url: string, body: { generateType?: string }) => {
+      s.calls.push(`${url}:${body.generateType}`)
+      await new Promise<void>((r) => (release = r))
+      return { code: '0' }
+    })
+    const { page } = await open()
+    page.fire('hide')
+    page.fire('show')
+    await flushPromises()
+    expect(s.count(STATE)).toBe(0)
+    release()
+    await flushPromises()
+    expect(s.count(STATE)).toBe(1)
+  })
+
   it('a scene picture starts without waiting and asks 5 s later; a made video is not asked for again', async () => {
     const s = server({ ...base, fileType: 'video', metadata: { bgReplaceImageId: 'p1' } })
     s.answer('/interview/bg-replace-state', { code: '0', data: 'SUCCESS' })

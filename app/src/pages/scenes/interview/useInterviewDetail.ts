@@ -80,6 +80,8 @@ export function useInterviewDetail() {
   // "SUCCESS" came: the reload must bring the address, or the making failed after all.
   let awaitingVideo = false
   let startTimer: number | undefined
+  // The start request is on its way: its answer asks for the state itself.
+  let starting = false
 
   function videoFailedNow(): void {
     videoGenerating.value = false
@@ -130,12 +132,15 @@ export function useInterviewDetail() {
       return
     }
     let res: Envelope<string>
+    starting = true
     try {
       res = await InterviewService.handlePart({ id: id.value, generateType: kind })
     } catch (e) {
       log.error('视频生成请求失败', e)
       videoFailedNow()
       return
+    } finally {
+      starting = false
     }
     if (!isOk(res)) {
       videoFailedNow()
@@ -149,7 +154,7 @@ export function useInterviewDetail() {
 
   // Shown again (a screen above was closed) while the video is being made: ask at once.
   onShow(() => {
-    if (videoGenerating.value && startTimer === undefined && !poll.pending()) void poll.poll()
+    if (videoGenerating.value && !starting && startTimer === undefined && !poll.pending()) void poll.poll()
   })
 
   function takeVideo(record: InterviewRecord): void {
