@@ -3,7 +3,7 @@ import { expectRoute, topPage } from '../support/app'
 import { INTERVIEW_DESC, interviewDetail, interviewRow, reshapeInterview, storeFileByApi } from '../support/interview'
 import { countGenerations, longWav, openInterview, processedInterview } from '../support/interviewDetail'
 import { openSignedIn } from '../support/app'
-import { INTERVIEW_LIST } from '../support/interview'
+import { INTERVIEW_FULL, INTERVIEW_LIST } from '../support/interview'
 
 const dialogOk = (page: Page) => page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
 
@@ -119,6 +119,33 @@ test.describe('interview detail', () => {
     expect((await interviewDetail(page, id)).transVideoUrl).toMatch(/^https?:\/\//)
     await top.getByRole('button', { name: '播放视频' }).click()
     await expectPlaying(page)
+  })
+
+  test('a screen covered while its video is made asks again when shown, and shows the video', async ({ page, baseURL }) => {
+    await openSignedIn(page, INTERVIEW_LIST)
+    const id = await processedInterview(page, '被遮住的连线', 'subtitle')
+    // the job is started and held running, so it is still running while the screen is covered
+    await page.request.post('/api/interview/llm-generation', { data: { id, generateType: 'trans_video' } })
+    await page.request.post('/api/__dev/video-job', { data: { id, state: 'RUNNING' } })
+    let asked = 0
+    page.on('response', (r) => {
+      if (r.url().endsWith('/api/interview/trans-video-state')) asked += 1
+    })
+    await page.goto(`${INTERVIEW_DESC}?id=${id}`)
+    const top = topPage(page)
+    await expect(top.getByText('正在生成视频...')).toBeVisible()
+    await expect.poll(() => asked).toBeGreaterThan(0)
+    await top.getByRole('button', { name: '查看采访发言' }).click()
+    await expectRoute(page, INTERVIEW_FULL)
+    // the ask that was due when the screen was covered still answers "RUNNING"; then the covered screen stops asking
+    const atCover = asked
+    await expect.poll(() => asked, { timeout: 15_000 }).toBe(atCover + 1)
+    await page.request.post('/api/__dev/video-job', { data: { id, state: 'SUCCESS' } })
+    await reshapeInterview(page, id, { transVideoUrl: `${baseURL}/api/file/public-download?id=sample-video-4` })
+    await page.goBack()
+    await expect(topPage(page).getByTestId('interview-title')).toHaveText('被遮住的连线')
+    await expect(topPage(page).getByRole('button', { name: '播放视频' })).toBeVisible({ timeout: 15_000 })
+    await expect(topPage(page).getByText('正在生成视频...')).toHaveCount(0)
   })
 
   test('a failed video says so while the recording stays playable, and the retry makes it', async ({ page }) => {
