@@ -72,6 +72,22 @@ test.describe('interview key points', () => {
     expect(JSON.parse((await interviewDetail(page, id)).speakerView!)).toEqual({ 主持人: HOST_POINTS, 嘉宾1: '嘉宾的新重点' })
   })
 
+  test('a save refused because the interview was deleted meanwhile tells and keeps editing', async ({ page }) => {
+    const id = await openInterview(page, '将删除的采访')
+    await tab(page, '重点')
+    await expect(speakers(page)).toHaveCount(2)
+    const top = topPage(page)
+    await top.getByRole('button', { name: '编辑采访重点' }).click()
+    await speakers(page).nth(0).locator('textarea').fill('来不及保存')
+    expect((await (await page.request.post('/api/interview/delete', { data: { id } })).json()).code).toBe('0')
+    await top.getByRole('button', { name: '确认' }).click()
+    await expect(page.getByRole('dialog').getByText('采访不存在或已删除')).toBeVisible()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await expect(speakers(page).nth(0).locator('textarea')).toHaveValue('来不及保存')
+    await expect(speakers(page).nth(0).locator('textarea')).toBeEditable()
+    await expect(top.getByRole('button', { name: '确认' })).toBeEnabled()
+  })
+
   test('a refused generation tells, and the next visit tries again', async ({ page }) => {
     const generations = countGenerations(page, 'speaker_view')
     await openInterview(page, '坏重点 #gen-fail')
