@@ -41,6 +41,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       TAVOLEN_SCENE_DELAY_MS: process.env.TAVOLEN_SCENE_DELAY_MS ?? '1500',
       TAVOLEN_PAY_SETTLE_MS: process.env.TAVOLEN_PAY_SETTLE_MS ?? '1500',
       TAVOLEN_GEN_DELAY_MS: process.env.TAVOLEN_GEN_DELAY_MS ?? '300',
+      TAVOLEN_VIDEO_JOB_MS: process.env.TAVOLEN_VIDEO_JOB_MS ?? '1500',
       TAVOLEN_REPORT_DELAY_MS: process.env.TAVOLEN_REPORT_DELAY_MS ?? '15',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -7,6 +7,7 @@ export const INTERVIEW_LIST = '/pages/scenes/interview/listInterview'
 export const INTERVIEW_NEW = '/pages/scenes/interview/newInterview'
 export const INTERVIEW_STATUS = '/pages/scenes/interview/statusInterview'
 export const INTERVIEW_DESC = '/pages/scenes/interview/descInterview'
+export const INTERVIEW_FULL = '/pages/scenes/interview/fullInterview'
 
 /** A fresh account on the interview list. */
 export async function openInterviewList(page: Page): Promise<void> {

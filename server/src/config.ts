@@ -28,6 +28,8 @@ export interface ServerConfig {
   sceneDelayMs: number
   /** Delay before a scene question is answered or an answer's video is made, ms. */
   genDelayMs: number
+  /** How long a subtitle-playback or background-replacement video takes to be made, ms. */
+  videoJobMs: number
   /** Between the pieces of a report being written, ms. */
   reportDelayMs: number
   /** Uses of each scene a new account starts with. */
@@ -105,6 +107,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadMaxBytes: int(env.TAVOLEN_UPLOAD_MAX_MB, 50) * 1024 * 1024,
     sceneDelayMs: int(env.TAVOLEN_SCENE_DELAY_MS, 8000),
     genDelayMs: int(env.TAVOLEN_GEN_DELAY_MS, 1500),
+    videoJobMs: int(env.TAVOLEN_VIDEO_JOB_MS, 20_000),
     reportDelayMs: Math.max(0, int(env.TAVOLEN_REPORT_DELAY_MS, 60)),
     startRights: int(env.TAVOLEN_START_RIGHTS, 3),
     paySettleMs: int(env.TAVOLEN_PAY_SETTLE_MS, 3000),

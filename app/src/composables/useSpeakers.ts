@@ -60,15 +60,16 @@ export function pointsText(list: readonly Participant[]): string {
 
 const copyOf = (p: Participant): Participant => ({ ...p })
 
-export function useSpeakers() {
+/** `allLabel`: the filter's first choice, which shows every participant. */
+export function useSpeakers(allLabel = ALL_PARTICIPANTS) {
   const all = ref<Participant[]>([])
   const shown = ref<Participant[]>([])
   const snapshot = ref<Participant[]>([])
   const filter = ref(0)
   const editing = ref(false)
 
-  const filterChoices = computed(() => [{ name: ALL_PARTICIPANTS, value: 0 }, ...all.value.map((p, i) => ({ name: p.name, value: i + 1 }))])
-  const filterText = computed(() => filterChoices.value.find((c) => c.value === filter.value)?.name ?? ALL_PARTICIPANTS)
+  const filterChoices = computed(() => [{ name: allLabel, value: 0 }, ...all.value.map((p, i) => ({ name: p.name, value: i + 1 }))])
+  const filterText = computed(() => filterChoices.value.find((c) => c.value === filter.value)?.name ?? allLabel)
 
   /** Shows all participants (value 0) or the one at position value − 1, and takes a new snapshot. */
   function choose(value: number): void {

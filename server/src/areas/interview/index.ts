@@ -20,6 +20,7 @@ import { registerDevRecordShape } from '../../scenes/devRecord.js'
 import { sceneProcessing } from '../../scenes/processing.js'
 import { ownFile } from '../files/store.js'
 import { spendRight } from '../rights/store.js'
+import generation from './generation.js'
 import { INTERVIEW_EXAMPLES, interviewExample, newClipId, sampleTranscript } from './samples.js'
 import { interviewStore, type InterviewRow, type NewInterview } from './store.js'
 import { interviewSummaries } from './summary.js'
@@ -314,4 +315,5 @@ export default async function interview(api: Api, ctx: ServerContext): Promise<v
   })
   await interviewSummaries(api, ctx)
   await interviewQa(api, ctx)
+  await generation(api, ctx)
 }
