@@ -108,6 +108,13 @@ test.describe('interview questions', () => {
 
     await ask(page, '那换个问题')
     await expect(top.getByTestId('qa-card').last().getByTestId('qa-answer')).toContainText('（示例回答）', { timeout: 15_000 })
+    await expect(top.getByTestId('qa-card')).toHaveCount(2)
+
+    // the panel is made afresh each time its tab opens: the history holds only the answered question
+    await top.getByRole('tab', { name: '详情' }).click()
+    await top.getByRole('tab', { name: '提问' }).click()
+    await expect(top.getByTestId('qa-card')).toHaveCount(1)
+    await expect(top.getByTestId('qa-card')).toContainText('那换个问题')
   })
 
   test('more than ten messages of history page back on pull-down, without a card twice after asking', async ({ page }) => {
