@@ -29,7 +29,7 @@ function finish() {
   const passed = results.filter((r) => r.ok).length
   const failed = results.length - passed
   if (jsonOut) fs.writeFileSync(jsonOut, JSON.stringify({ passed, failed }))
-  console.log(`\nnative: ${passed} passed, ${failed} failed`)
+  console.log(`\nnative check: ${passed} of ${results.length} passed${failed ? ` (${failed} failing)` : ""}`)
   process.exit(failed ? 1 : 0)
 }
 

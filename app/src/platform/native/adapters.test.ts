@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installNativePermissions, PERMISSION, createRequestPermissionListener, requestPermission, permissionState } from '../permission'
-import { ANDROID_ALBUM_FOLDER, SETTINGS_HELP, STATUS_BAR_COLOR, clipboardWrite, downloadName, files, permissions, setUpWindow, splashClose, vibrate } from './adapters'
+import { ANDROID_ALBUM_FOLDER, SETTINGS_HELP, clipboardWrite, downloadName, files, permissions, setUpWindow, splashClose, vibrate } from './adapters'
 import { fakeBridge, pluginMethods } from './fakeBridge'
 
 const ui = vi.hoisted(() => ({ showModal: vi.fn(async () => ({ confirm: true, cancel: false })) }))
@@ -42,18 +42,24 @@ describe('window settings', () => {
     ['ios', ['StatusBar.setOverlaysWebView', 'StatusBar.setStyle', 'ScreenOrientation.lock', 'Keyboard.setResizeMode']],
   ] as const)('%s: immersive dark status bar, portrait, keyboard resize', async (platform, expected) => {
     const f = fakeBridge(platform)
-    await setUpWindow(f.bridge)
+    await setUpWindow(f.bridge, 'rgb(105, 49, 255)')
     expect(f.calls).toEqual(expected)
     expect(f.args('ScreenOrientation.lock')[0]).toEqual([{ orientation: 'portrait' }])
     expect(f.args('StatusBar.setStyle')[0]).toEqual([{ style: 'DARK' }])
-    if (platform === 'android') expect(f.args('StatusBar.setBackgroundColor')[0]).toEqual([{ color: STATUS_BAR_COLOR }])
+    if (platform === 'android') expect(f.args('StatusBar.setBackgroundColor')[0]).toEqual([{ color: 'rgb(105, 49, 255)' }])
     else expect(f.args('Keyboard.setResizeMode')[0]).toEqual([{ mode: 'native' }])
+  })
+
+  it('without a colour from the page the configured one stays', async () => {
+    const f = fakeBridge('android')
+    await setUpWindow(f.bridge)
+    expect(f.calls).not.toContain('StatusBar.setBackgroundColor')
   })
 
   it('a failing step is logged and the others still run', async () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const f = fakeBridge('android', { ScreenOrientation: { lock: () => Promise.reject(new Error('not supported')) } })
-    await setUpWindow(f.bridge)
+    await setUpWindow(f.bridge, 'rgb(105, 49, 255)')
     expect(f.calls).toContain('StatusBar.setBackgroundColor')
     expect(err).toHaveBeenCalledTimes(1)
   })

@@ -8,7 +8,6 @@ import { PERMISSION, type NativePermissions, type PermissionState } from '../per
 import { showModal } from '../ui'
 import type { NativeBridge } from './bridge'
 
-export const STATUS_BAR_COLOR = '#6931ff'
 export const VIBRATE_MS = 15
 export const SPLASH_FADE_MS = 300
 /** The phone's shared storage, whose "/Download" folder receives saved documents. */
@@ -33,15 +32,17 @@ export const vibrate = (b: NativeBridge) => () => b.Haptics.vibrate({ duration: 
  * The window settings of the package: the status bar (immersive, light text on
  * the app's purple), portrait only, and a web view that shrinks above the
  * keyboard (Android's "adjustResize" is in the manifest; iOS is told here).
+ * `barColor` is the brand colour as the page's tokens give it (the shell's
+ * configuration starts with the same); none leaves the configured one.
  * A step that fails is logged and the others still run.
  */
-export async function setUpWindow(b: NativeBridge): Promise<void> {
+export async function setUpWindow(b: NativeBridge, barColor = ''): Promise<void> {
   const steps: Array<[string, () => Promise<void>]> = [
     ['status bar overlay', () => b.StatusBar.setOverlaysWebView({ overlay: true })],
     ['status bar style', () => b.StatusBar.setStyle({ style: Style.Dark })],
     ['portrait lock', () => b.ScreenOrientation.lock({ orientation: 'portrait' })],
   ]
-  if (b.platform === 'android') steps.push(['status bar colour', () => b.StatusBar.setBackgroundColor({ color: STATUS_BAR_COLOR })])
+  if (b.platform === 'android' && barColor) steps.push(['status bar colour', () => b.StatusBar.setBackgroundColor({ color: barColor })])
   if (b.platform === 'ios') steps.push(['keyboard resize', () => b.Keyboard.setResizeMode({ mode: KeyboardResize.Native })])
   for (const [what, run] of steps) {
     try {

@@ -20,6 +20,12 @@ export function nativeShellPlatform(g: ShellGlobal = globalThis as ShellGlobal):
   return cap.getPlatform?.() === 'ios' ? 'ios' : 'android'
 }
 
+/** The brand colour of the page's tokens, for the status bar. */
+function brandColor(): string {
+  const root = globalThis.document?.documentElement
+  return root ? getComputedStyle(root).getPropertyValue('--tav-primary').trim() : ''
+}
+
 /** Puts the native adapters made from the bridge behind the platform layer. */
 export async function installNativeShell(b: NativeBridge): Promise<void> {
   const a = await import('./adapters')
@@ -28,7 +34,7 @@ export async function installNativeShell(b: NativeBridge): Promise<void> {
   installNativeVibrate(a.vibrate(b))
   installNativePermissions(a.permissions(b))
   installNativeFiles(a.files(b))
-  await a.setUpWindow(b)
+  await a.setUpWindow(b, brandColor())
 }
 
 /**
