@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installNativePermissions, PERMISSION, createRequestPermissionListener, requestPermission, permissionState } from '../permission'
-import { ANDROID_ALBUM_FOLDER, SETTINGS_HELP, clipboardWrite, downloadName, files, permissions, setUpWindow, splashClose, vibrate } from './adapters'
+import { ANDROID_ALBUM_FOLDER, SETTINGS_HELP, clipboardWrite, dispositionName, downloadName, files, permissions, setUpWindow, splashClose, vibrate } from './adapters'
 import { fakeBridge, pluginMethods } from './fakeBridge'
 
 const ui = vi.hoisted(() => ({ showModal: vi.fn(async () => ({ confirm: true, cancel: false })) }))
@@ -159,9 +159,15 @@ describe('files', () => {
       Filesystem: { getUri: (o) => ({ uri: `file:///docs/${(o as { path: string }).path}` }) },
       FileTransfer: { downloadFile: () => ({}) },
     })
-    const res = await files(f.bridge).download('https://h/media/clip%201.mp4')
+    const res = await files(f.bridge, { nameOf: async () => undefined }).download('https://h/media/clip%201.mp4')
     expect(f.args('Filesystem.getUri')[0]).toEqual([{ directory: 'DOCUMENTS', path: 'Downloads/clip 1.mp4' }])
     expect(res).toEqual({ statusCode: 200, filePath: 'file:///docs/Downloads/clip 1.mp4' })
+  })
+
+  it('without a file: under the name the server gives, made safe', async () => {
+    const f = fakeBridge('ios', { Filesystem: { getUri: (o) => ({ uri: `file:///docs/${(o as { path: string }).path}` }) } })
+    await files(f.bridge, { nameOf: async () => '周会/纪要.docx' }).download('https://h/api/meeting/report/download?id=1')
+    expect(f.args('Filesystem.getUri')[0]).toEqual([{ directory: 'DOCUMENTS', path: 'Downloads/周会_纪要.docx' }])
   })
 
   it('a refusal of the server answers its status; a failed transfer rejects', async () => {
@@ -193,6 +199,17 @@ describe('files', () => {
     const f = fakeBridge(platform, answers)
     await expect(files(f.bridge).saveVideoToAlbum!('file:///d/v.mp4')).rejects.toThrow()
     if (platform === 'ios') expect(f.args('Share.share')[0]).toEqual([{ files: ['file:///d/v.mp4'] }])
+  })
+
+  it.each([
+    [`attachment; filename="report.docx"; filename*=UTF-8''${encodeURIComponent('周报 第1期.docx')}`, '周报 第1期.docx'],
+    ['attachment; filename="file.mp4"', 'file.mp4'],
+    ['inline; filename=a.pdf', 'a.pdf'],
+    ["attachment; filename*=UTF-8''%E0%A4%A; filename=\"x.txt\"", 'x.txt'],
+    ['attachment', undefined],
+    [null, undefined],
+  ])('the name in %s', (header, name) => {
+    expect(dispositionName(header)).toBe(name)
   })
 
   it.each([

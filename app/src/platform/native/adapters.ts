@@ -3,7 +3,7 @@
 import { Directory } from '@capacitor/filesystem'
 import { KeyboardResize } from '@capacitor/keyboard'
 import { Style } from '@capacitor/status-bar'
-import type { NativeFiles } from '../download'
+import { safeFileName, type NativeFiles } from '../download'
 import { PERMISSION, type NativePermissions, type PermissionState } from '../permission'
 import { showModal } from '../ui'
 import type { NativeBridge } from './bridge'
@@ -95,7 +95,43 @@ function httpStatusOf(e: unknown): number | undefined {
   return typeof s === 'number' ? s : undefined
 }
 
-export function files(b: NativeBridge): NativeFiles {
+/** The file name an answer gives itself (Content-Disposition, the UTF-8 form first), if any. */
+export function dispositionName(header: string | null | undefined): string | undefined {
+  const h = String(header ?? '')
+  const star = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(h)
+  if (star) {
+    try {
+      return decodeURIComponent(star[1]!.trim())
+    } catch {
+      /* a broken encoding: try the plain form */
+    }
+  }
+  return /filename\s*=\s*"([^"]+)"/i.exec(h)?.[1] ?? /filename\s*=\s*([^;\s]+)/i.exec(h)?.[1]
+}
+
+/**
+ * Asks the server, with a one-byte read, what the file at an address is called,
+ * so the default download place keeps its name and type (the document viewer
+ * needs the extension). Nothing when it cannot tell.
+ */
+async function probeName(url: string): Promise<string | undefined> {
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), NAME_PROBE_MS)
+  try {
+    const res = await fetch(url, { credentials: 'include', headers: { Range: 'bytes=0-0' }, signal: ctrl.signal })
+    void res.body?.cancel().catch(() => undefined)
+    return dispositionName(res.headers.get('content-disposition'))
+  } catch {
+    return undefined
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export const NAME_PROBE_MS = 15_000
+
+export function files(b: NativeBridge, o: { nameOf?: (url: string) => Promise<string | undefined> } = {}): NativeFiles {
+  const nameOf = o.nameOf ?? probeName
   return {
     async requestPermissions(names) {
       const storage = names.filter((n) => STORAGE_PERMISSIONS.includes(n))
@@ -114,10 +150,15 @@ export function files(b: NativeBridge): NativeFiles {
       await b.Filesystem.mkdir({ path: p, recursive: true })
     },
     async download(url, filePath) {
-      const target = filePath ?? (await b.Filesystem.getUri({ directory: Directory.Documents, path: `${DEFAULT_DOWNLOAD_FOLDER}/${downloadName(url)}` })).uri
+      let target = filePath
+      if (!target) {
+        const given = await nameOf(url)
+        const name = given ? safeFileName(given) : downloadName(url)
+        target = (await b.Filesystem.getUri({ directory: Directory.Documents, path: `${DEFAULT_DOWNLOAD_FOLDER}/${name}` })).uri
+      }
       try {
         const res = await b.FileTransfer.downloadFile({ url, path: target, progress: false })
-        return { statusCode: 200, filePath: res.path ?? target }
+        return { statusCode: 200, filePath: res?.path ?? target }
       } catch (e) {
         // A refusal of the server comes back as its status; anything else is a failure of the transfer.
         const status = httpStatusOf(e)
