@@ -103,6 +103,34 @@ describe('permissions', () => {
     expect(await permissionState(PERMISSION.WRITE_EXTERNAL_STORAGE)).toBe(after)
   })
 
+  it.each([
+    ['answered yes', 'granted', 1],
+    ['answered no', 'denied', -1],
+  ] as const)('in the shell the microphone prompt is the web view’s media request, %s, with the listener around it', async (_what, after, answer) => {
+    let state: PermissionState = 'prompt'
+    vi.stubGlobal('navigator', {
+      permissions: { query: async () => ({ state }) },
+      mediaDevices: {
+        getUserMedia: async () => {
+          state = after
+          if (after === 'denied') throw new DOMException('denied', 'NotAllowedError')
+          return { getTracks: () => [{ stop: () => undefined }] }
+        },
+      },
+    })
+    const f = fakeBridge('android')
+    installNativePermissions(permissions(f.bridge))
+    const listener = createRequestPermissionListener()
+    const events: string[] = []
+    listener.onConfirm((p) => events.push(`confirm ${p.join()}`))
+    listener.onComplete((p) => events.push(`complete ${p.join()}`))
+    expect(await requestPermission(PERMISSION.RECORD_AUDIO)).toBe(answer)
+    listener.stop()
+    vi.unstubAllGlobals()
+    expect(events).toEqual([`confirm ${PERMISSION.RECORD_AUDIO}`, `complete ${PERMISSION.RECORD_AUDIO}`])
+    expect(f.calls).toEqual([])
+  })
+
   it('a request that fails still reports its end to the listener', async () => {
     const f = fakeBridge('android', { Filesystem: { checkPermissions: () => ({ publicStorage: 'prompt' }), requestPermissions: () => Promise.reject(new Error('no activity')) } })
     installNativePermissions(permissions(f.bridge))
