@@ -1,4 +1,4 @@
-// npm test: typecheck, lint, unit, contract, server, end-to-end, in that order, failing
+// npm test: typecheck, lint, unit, contract, server, build, native shell, end-to-end, in that order, failing
 // fast; ends with one line "N passed, N failed" over all suites.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -66,6 +66,16 @@ function countPlaywright(file) {
   }
 }
 
+function countChecks(file) {
+  try {
+    const j = JSON.parse(fs.readFileSync(file, 'utf8'))
+    totals.passed += j.passed ?? 0
+    totals.failed += j.failed ?? 0
+  } catch {
+    totals.failed += 1
+  }
+}
+
 function finish(code) {
   console.log(`\n${totals.passed} passed, ${totals.failed} failed`)
   fs.rmSync(tmp, { recursive: true, force: true })
@@ -115,6 +125,11 @@ if (server !== 0) finish(server)
 
 const chromium = ensureBrowser()
 check(step('build', 'npm', ['run', 'build', '-w', 'app']), false)
+// The native shell: cap sync on this tree changes nothing committed, and the synced projects agree with the app.
+const nativeJson = path.join(tmp, 'native.json')
+const native = step('native', 'node', ['scripts/native-check.mjs', '--json', nativeJson])
+countChecks(nativeJson)
+if (native !== 0) finish(native)
 const e2eJson = path.join(root, 'e2e', 'test-results', 'results.json')
 fs.rmSync(e2eJson, { force: true })
 const e2e = step('e2e', 'npx', ['playwright', 'test'], { cwd: path.join(root, 'e2e'), env: { CHROMIUM_PATH: chromium } })

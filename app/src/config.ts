@@ -1,6 +1,9 @@
 // Build configuration: a fixed table of texts compiled into the app, read
 // through one lookup. "true" and "false" come back as booleans.
-import { isLoopbackHost, pageOrigin, type OutsideOrigins } from '@/platform'
+import { isLoopbackHost, nativeShellPlatform, pageOrigin, type OutsideOrigins } from '@/platform'
+
+/** The package's application id on both platforms (the native projects carry the same). */
+export const APP_ID = 'com.tavolen.app'
 
 const table: Record<string, string> = {
   serverOrigin: __TAVOLEN_SERVER_ORIGIN__,
@@ -17,8 +20,8 @@ const table: Record<string, string> = {
   prod: String(import.meta.env.PROD),
   dropConsole: 'true',
   serverOriginCopy: __TAVOLEN_SERVER_ORIGIN__,
-  androidAppId: '',
-  iosAppId: '',
+  androidAppId: APP_ID,
+  iosAppId: APP_ID,
 }
 
 export function getConfig(key: string): string | boolean | undefined {
@@ -34,9 +37,20 @@ function text(key: string): string {
   return typeof v === 'string' ? v : ''
 }
 
-/** The server origin; an empty setting means the origin the app is served from. */
+let warnedNoOrigin = false
+
+/**
+ * The server origin; an empty setting means the origin the app is served from.
+ * The native shell serves the app itself ("capacitor://localhost",
+ * "https://localhost"), so a native build must be made with TAVOLEN_SERVER_ORIGIN.
+ */
 export function serverOrigin(): string {
-  return (text('serverOrigin') || pageOrigin()).replace(/\/+$/, '')
+  const set = text('serverOrigin')
+  if (!set && !warnedNoOrigin && nativeShellPlatform()) {
+    warnedNoOrigin = true
+    console.error('[error] at config native build without TAVOLEN_SERVER_ORIGIN: server calls go to the shell itself')
+  }
+  return (set || pageOrigin()).replace(/\/+$/, '')
 }
 
 /** The share origin; falls back to the server origin when not set. */

@@ -7,10 +7,13 @@ import './styles/global.css'
 import App from './App.vue'
 import { ENTRY_PAGE, pageList } from './pages'
 import { registerPages, startPlatform } from './platform/pageStack'
+import { startNativeShell } from './platform/native'
 import { createGuards, router } from './router'
 import { pinia, useAuthStore } from './store'
 import { installSession } from './session'
 
+// Inside the native shell its adapters go behind the platform layer; the web keeps its own.
+void startNativeShell()
 const app = createApp(App)
 const guards = createGuards(router, () => useAuthStore().checkLogin())
 router.beforeEach(guards.beforeEach)

@@ -10,6 +10,7 @@ import { payPages } from './areas/rights/index.js'
 import type { ServerContext } from './context.js'
 import { openDb, runMigrations } from './plugins/db.js'
 import { useEnvelope } from './plugins/envelope.js'
+import { useCors } from './plugins/cors.js'
 import { useSameOrigin } from './plugins/sameOrigin.js'
 import { useSecurityHeaders } from './plugins/security.js'
 import { useSession } from './plugins/session.js'
@@ -53,6 +54,8 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   })
 
   useSession(app)
+  // Before everything else, so a preflight is answered and every answer to an allowed origin carries the headers.
+  useCors(app, config)
   await useSecurityHeaders(app, config)
   await useCompression(app)
   await app.register(cookie)

@@ -1,6 +1,6 @@
 // The clipboard: the asynchronous clipboard where the browser allows it, the
 // older copy command otherwise. Resolves when the text was copied, rejects when
-// it could not be.
+// it could not be. The native shell installs the system clipboard instead.
 
 function legacyCopy(text: string): boolean {
   if (typeof document === 'undefined') return false
@@ -22,7 +22,15 @@ function legacyCopy(text: string): boolean {
   return ok
 }
 
+let nativeWrite: ((text: string) => Promise<void>) | null = null
+
+/** The native shell's clipboard, or null for the browser's. */
+export function installNativeClipboard(write: ((text: string) => Promise<void>) | null): void {
+  nativeWrite = write
+}
+
 export async function setClipboardData(text: string): Promise<void> {
+  if (nativeWrite) return nativeWrite(text)
   const clip = globalThis.navigator?.clipboard
   if (clip && typeof clip.writeText === 'function') {
     try {

@@ -24,6 +24,25 @@ const webName: Record<string, string> = {
 /** Where the browser cannot be asked (no Permissions API), the outcome of this session's last request stands in. */
 const grantedHere = new Set<string>()
 
+/**
+ * What a native shell adds: the system's own answer for the permissions it
+ * checks itself (null: the web view decides, as for the microphone, whose
+ * prompt the web view's media request raises), a request for those the web
+ * view cannot ask for (file storage), and its settings page.
+ */
+export interface NativePermissions {
+  state(name: string): Promise<PermissionState | null>
+  /** Answers whether granted; null when the shell has no request of its own for this permission. */
+  request(name: string): Promise<boolean | null>
+  openSettings(): Promise<{ ok: boolean; message: string }>
+}
+
+let native: NativePermissions | null = null
+
+export function installNativePermissions(n: NativePermissions | null): void {
+  native = n
+}
+
 const confirmHandlers = new Set<PromptHandler>()
 const completeHandlers = new Set<PromptHandler>()
 
@@ -50,6 +69,8 @@ async function queryStatus(name: string): Promise<PermissionStatus | null> {
 
 /** Granted, refused for good, or will prompt. Permissions a browser does not gate count as granted. */
 export async function permissionState(name: string): Promise<PermissionState> {
+  const fromShell = native ? await native.state(name) : null
+  if (fromShell) return fromShell
   if (!webName[name]) return 'granted'
   const st = await queryStatus(name)
   if (!st) return grantedHere.has(name) ? 'granted' : 'prompt'
@@ -94,8 +115,19 @@ export async function acquireMedia(name: string): Promise<{ granted: boolean; st
 
 /** Requests a permission: 1 granted, 0 refused, -1 refused for good (no prompt any more). */
 export async function requestPermission(name: string): Promise<number> {
-  if (!webName[name]) return 1
   if ((await permissionState(name)) === 'granted') return 1
+  if (native && !webName[name]) {
+    report(confirmHandlers, [name])
+    let granted: boolean | null
+    try {
+      granted = await native.request(name)
+    } finally {
+      report(completeHandlers, [name])
+    }
+    if (granted === null || granted) return 1
+    return (await permissionState(name)) === 'denied' ? -1 : 0
+  }
+  if (!webName[name]) return 1
   const { granted, stream } = await acquireMedia(name)
   stream?.getTracks().forEach((t) => t.stop())
   if (granted) return 1
@@ -128,6 +160,7 @@ export function createRequestPermissionListener(): PermissionListener {
  * the web shows how to allow the permission in the browser itself.
  */
 export async function openAppPermissionSetting(): Promise<{ ok: boolean; message: string }> {
+  if (native) return native.openSettings()
   await showModal({
     title: '权限设置',
     content: '请在浏览器地址栏左侧的网站设置中，将对应权限改为“允许”，然后刷新页面。',

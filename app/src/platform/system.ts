@@ -27,8 +27,19 @@ export function pageOrigin(): string {
   return globalThis.location?.origin ?? ''
 }
 
+let nativeVibrate: (() => Promise<void>) | null = null
+
+/** The native shell's vibration, or null for the browser's. */
+export function installNativeVibrate(fn: (() => Promise<void>) | null): void {
+  nativeVibrate = fn
+}
+
 /** Short vibration where the device has one. */
 export function vibrateShort(): void {
+  if (nativeVibrate) {
+    void nativeVibrate().catch(() => undefined)
+    return
+  }
   try {
     globalThis.navigator?.vibrate?.(15)
   } catch {

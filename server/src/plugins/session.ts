@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Api } from '../context.js'
 import { preparedFor, registerMigrations, type Db } from './db.js'
+import { fromAllowedCrossOrigin } from './cors.js'
 import { fail } from './envelope.js'
 
 export const SESSION_COOKIE = 'tavolen_sid'
@@ -132,18 +133,26 @@ export function endSession(db: Db, req: FastifyRequest): void {
   if (row) sessionsEnded(db, row.user_id, key)
 }
 
+/**
+ * Lax for the app's own pages. A page of an allowed other origin (the native
+ * shell) is another site, where only a SameSite=None cookie travels, and that
+ * must be Secure: the shell talks to the server over HTTPS.
+ */
+function cookieSite(req: FastifyRequest): { sameSite: 'lax' | 'none'; secure: boolean } {
+  return fromAllowedCrossOrigin(req) ? { sameSite: 'none', secure: true } : { sameSite: 'lax', secure: req.protocol === 'https' }
+}
+
 export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, sid: string): void {
   reply.setCookie(SESSION_COOKIE, sid, {
     path: '/',
     httpOnly: true,
-    sameSite: 'lax',
-    secure: req.protocol === 'https',
+    ...cookieSite(req),
     maxAge: SESSION_DAYS * 86400,
   })
 }
 
 export function clearSessionCookie(reply: FastifyReply): void {
-  reply.clearCookie(SESSION_COOKIE, { path: '/' })
+  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, ...cookieSite(reply.request) })
 }
 
 declare module 'fastify' {
