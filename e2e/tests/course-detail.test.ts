@@ -136,7 +136,7 @@ test.describe('course detail', () => {
     const box = (await list.boundingBox())!
     await touchDrag(page, { x: box.x + box.width / 2, y: box.y + 20 }, { x: box.x + box.width / 2, y: box.y + 220 }, { steps: 20 })
     await expect(cards.first()).toContainText('旧问题1')
-    const texts = await cards.evaluateAll((els) => els.map((e) => e.querySelector('.cdesc__q')?.textContent?.trim() ?? ''))
+    const texts = await cards.evaluateAll((els) => els.map((e) => e.querySelector('[data-testid="qa-question"]')?.textContent?.trim() ?? ''))
     expect(texts).toEqual(['旧问题1', '旧问题2', '旧问题3', '旧问题4', '旧问题5', '旧问题6', '这门课讲了什么？', `随便问问 ${DEV_QA_TRIGGERS.none}`])
   })
 })

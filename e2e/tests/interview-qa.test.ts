@@ -135,7 +135,7 @@ test.describe('interview questions', () => {
     const box = (await list.boundingBox())!
     await touchDrag(page, { x: box.x + box.width / 2, y: box.y + 20 }, { x: box.x + box.width / 2, y: box.y + 220 }, { steps: 20 })
     await expect(cards.first()).toContainText('旧问题1')
-    const questions = await cards.evaluateAll((els) => els.map((e) => e.querySelector('.iqa__q')?.textContent?.trim() ?? ''))
+    const questions = await cards.evaluateAll((els) => els.map((e) => e.querySelector('[data-testid="qa-question"]')?.textContent?.trim() ?? ''))
     expect(questions).toEqual(['旧问题1', '旧问题2', '旧问题3', '旧问题4', '旧问题5', '旧问题6', '新的问题'])
   })
 })

@@ -178,3 +178,5 @@ export function useSceneQa(opts: SceneQaOptions) {
 
   return { messages, cards, page, ended, pullEnabled, pulling, firstLoading, pending, loadPage, ask, makeVideo, offersVideo, onScroll, toEnd }
 }
+
+export type SceneQa = ReturnType<typeof useSceneQa>
