@@ -40,11 +40,6 @@ export function openDb(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true })
   const db = new Database(path.join(dataDir, 'tavolen.sqlite'))
   db.pragma('journal_mode = WAL')
-  // With a write-ahead log, a commit need not wait for the disk: the log is
-  // synced at each checkpoint, and a crash of the server loses nothing (a power
-  // cut at most the last commits, never the database's consistency). Waiting for
-  // the disk at every commit is what kept a burst of answers from their first byte.
-  db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   runMigrations(db)
