@@ -29,9 +29,34 @@ async function measure(page: Page, cdp: CDPSession, work: () => Promise<void>): 
     await cdp.send('Profiler.setSamplingInterval', { interval: 1000 })
     await cdp.send('Profiler.start')
   }
+  const tracing = process.env.BENCH_DEBUG === 'trace'
+  const browser = page.context().browser()
+  if (tracing) await browser?.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] })
   const before = await taskTime()
   await work()
   const after = await taskTime()
+  if (tracing && browser) {
+    // Where the renderer's main thread spent its time: self time by step (style, layout, paint, script…).
+    type Ev = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } }
+    const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: Ev[] }).traceEvents
+    const mainTids = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
+    const spans = events.filter((e) => e.ph === 'X' && e.dur && mainTids.has(`${e.pid}:${e.tid}`)).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)
+    const self = new Map<string, number>()
+    const stack: Array<{ e: Ev; child: number }> = []
+    const close = (until: number) => {
+      while (stack.length && stack[stack.length - 1]!.e.ts + stack[stack.length - 1]!.e.dur! <= until) {
+        const top = stack.pop()!
+        self.set(top.e.name, (self.get(top.e.name) ?? 0) + top.e.dur! - top.child)
+        if (stack.length) stack[stack.length - 1]!.child += top.e.dur!
+      }
+    }
+    for (const e of spans) {
+      close(e.ts)
+      stack.push({ e, child: 0 })
+    }
+    close(Infinity)
+    console.log([...self].sort((x, y) => y[1] - x[1]).slice(0, 25).map(([k, v]) => `${(v / 1000).toFixed(0).padStart(7)} ms ${k}`).join('\n'))
+  }
   if (profiling) {
     // Where the script time went: self time by function, the largest first.
     const { profile } = await cdp.send('Profiler.stop')

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { setFilePublic } from '../src/areas/files/index.js'
+import { DOCUMENT_ONLY_HEADERS } from '../src/plugins/security.js'
 import { multipartBody, tempDir, useServer, type Envelope } from './harness.js'
 
 const STYLE = 'body { margin: 0 }'
@@ -11,6 +12,8 @@ const dist = tempDir()
 fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><html><head><style>${STYLE}</style></head><body><div id="app"></div></body></html>`)
 fs.mkdirSync(path.join(dist, 'hybrid', 'html'), { recursive: true })
 fs.writeFileSync(path.join(dist, 'hybrid', 'html', 'user.html'), '<!doctype html><p>协议</p>')
+fs.mkdirSync(path.join(dist, 'assets'))
+for (const f of ['index-a1b2.js', 'index-a1b2.css', 'icon-a1b2.woff2', 'logo-a1b2.svg']) fs.writeFileSync(path.join(dist, 'assets', f), 'x')
 
 const server = useServer({ config: { appDist: dist } })
 afterAll(() => fs.rmSync(dist, { recursive: true, force: true }))
@@ -45,6 +48,23 @@ describe('security headers', () => {
     expect(res.headers['x-frame-options']).toBe('DENY')
     expect(res.headers['referrer-policy']).toBe('no-referrer')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it.each(['index-a1b2.js', 'index-a1b2.css', 'icon-a1b2.woff2'])('sends a built script, style sheet or font (%s) without the document-only headers', async (file) => {
+    const res = await server.app.inject({ method: 'GET', url: `/assets/${file}` })
+    expect(res.statusCode).toBe(200)
+    for (const h of DOCUMENT_ONLY_HEADERS) expect(res.headers[h], h).toBeUndefined()
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin')
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    expect(res.headers['strict-transport-security']).toBeDefined()
+  })
+
+  it('keeps every header on a built picture that could be opened as a document (SVG)', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/assets/logo-a1b2.svg' })
+    expect(res.statusCode).toBe(200)
+    expect(policy(res.headers['content-security-policy']).get('default-src')).toEqual(["'self'"])
+    expect(res.headers['x-frame-options']).toBe('DENY')
   })
 
   it('lets the app frame its own agreement pages, and nobody else', async () => {

@@ -2,11 +2,14 @@
 // "/bench-baseline/" of the app's origin.
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/bench-baseline/',
   logLevel: 'warn',
+  // The app's config reaches the platform layer, which holds single-file components.
+  plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('../../../app/src', import.meta.url)) } },
   build: { outDir: fileURLToPath(new URL('../../../.bench/baseline', import.meta.url)), emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 2000 },
 })

@@ -37,6 +37,26 @@ export function inlineStyleHashes(dist: string): string[] {
 
 const framedPage = (url: string | undefined) => (url ?? '').startsWith(FRAMED_PREFIX)
 
+/**
+ * The build's scripts, style sheets, fonts and pictures: never a document, so
+ * the headers that only govern a document (its content policy, framing, its
+ * window's opener and agent cluster, the old browsers' download and XSS
+ * switches) do nothing on them but add some 800 bytes to every file of the
+ * first screen. Type sniffing, resource policy, transport security and the
+ * referrer policy (which a style sheet's own fetches follow) stay.
+ */
+const SUBRESOURCE = /^\/assets\/[^?#]+\.(?:js|css|woff2?|png|jpe?g|gif|webp)(?:[?#]|$)/
+export const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+] as const
+
 export async function useSecurityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
   const origins = [config.publicOrigin, ...config.allowedOrigins].filter((o) => /^https?:\/\//.test(o))
   await app.register(helmet, {
@@ -68,5 +88,6 @@ export async function useSecurityHeaders(app: FastifyInstance, config: ServerCon
   })
   app.addHook('onSend', async (req, reply) => {
     if (framedPage(req.url)) reply.header('X-Frame-Options', 'SAMEORIGIN')
+    else if (SUBRESOURCE.test(req.url)) for (const h of DOCUMENT_ONLY_HEADERS) reply.removeHeader(h)
   })
 }
