@@ -4,7 +4,7 @@ import { preparedFor, registerMigrations } from '../../plugins/db.js'
 // replacement): one job per interview and kind, its state and when it is due.
 registerMigrations([
   {
-    id: 'interview-002-video-jobs',
+    id: 'interview-003-video-jobs',
     up: `
       CREATE TABLE interview_video_jobs (
         interview_id INTEGER NOT NULL REFERENCES interviews(id) ON DELETE CASCADE,
