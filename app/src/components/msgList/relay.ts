@@ -1,7 +1,10 @@
 // The stream relay: sends a request body over the event-stream client and
-// reports back through five callbacks, in the order of arrival. It keeps
-// nothing but the stream address and the stream in flight.
-import { openEventStream, type EventStream, type EventStreamFailure, type EventStreamOpen, type EventStreamOptions, type EventStreamHandlers } from '@/platform'
+// reports back through five callbacks, in the order of arrival. Pieces come
+// every few milliseconds: the messages that arrive within one frame are handed
+// on together at that frame, so the answer changes once a frame, not once a
+// piece. The end and a failure first hand on what is still waiting. It keeps
+// nothing but the stream address, the stream in flight and its waiting messages.
+import { createFrameQueue, openEventStream, type EventStream, type FrameScheduler, type EventStreamFailure, type EventStreamOpen, type EventStreamOptions, type EventStreamHandlers } from '@/platform'
 import { CODE } from '@tavolen/contract'
 import { prepareMessage, STREAM_PATH, TEXT_UNAUTHORISED, type StreamFailure, type StreamMessage } from './chat'
 import type { RequestBody } from '@/services/chat.types'
@@ -25,9 +28,10 @@ export function toFailure(f: EventStreamFailure): StreamFailure {
   return { code, message: typeof env.msg === 'string' ? env.msg : undefined }
 }
 
-export function createStreamRelay(cb: RelayCallbacks, open: Opener = openEventStream) {
+export function createStreamRelay(cb: RelayCallbacks, open: Opener = openEventStream, frame?: FrameScheduler) {
   let address = ''
   let stream: EventStream | null = null
+  const waiting = createFrameQueue(frame)
 
   return {
     /** Learnt once, from the origin the list renders. */
@@ -40,22 +44,35 @@ export function createStreamRelay(cb: RelayCallbacks, open: Opener = openEventSt
     sendRequest(body: RequestBody | null | undefined): void {
       if (!body?.requestId || !address) return
       stream?.abort()
+      waiting.drop()
       const id = body.requestId
-      stream = open(
+      // Messages handed on may end this stream (a refusal that signs out closes the page).
+      const live = () => stream === self
+      const self: EventStream = (stream = open(
         { url: address, body },
         {
           onopen: (res) => cb.onopen(id, res),
           onmessage: (m) => {
-            for (const step of prepareMessage(m)) (step.kind === 'event' ? cb.onevent : cb.ondata)(id, step.msg)
+            if (!live()) return
+            waiting.push(() => {
+              for (const step of prepareMessage(m)) (step.kind === 'event' ? cb.onevent : cb.ondata)(id, step.msg)
+            })
           },
-          onclose: () => cb.onclose(id),
-          onerror: (f) => cb.onerror(id, toFailure(f)),
+          onclose: () => {
+            waiting.flush()
+            if (live()) cb.onclose(id)
+          },
+          onerror: (f) => {
+            waiting.flush()
+            if (live()) cb.onerror(id, toFailure(f))
+          },
         },
-      )
+      ))
     },
     abort(): void {
       stream?.abort()
       stream = null
+      waiting.drop()
     },
   }
 }
