@@ -44,8 +44,8 @@ export function interviewAnswer(r: InterviewRow, question: string, grounded: boo
   const seed = textHash(`${r.title}\n${question}`) >>> 0
   const picked = grounded && lines.length ? [lines[seed % lines.length]!, lines[(seed >>> 3) % lines.length]!].filter((u, i, a) => a.indexOf(u) === i) : []
   const head = `关于「${question.trim().slice(0, 40)}」，采访中是这样说的：`
-  const quotes = picked.map((u) => `- **${String(u.speakerName ?? '')}**：${String(u.text)}`)
-  const text = [head, ...(quotes.length ? quotes : ['采访中没有直接谈到这一点。']), '', '（示例回答）'].join('\n')
+  const quotes = picked.map((u) => `**${String(u.speakerName ?? '')}**：${String(u.text)}`)
+  const text = [head, ...(quotes.length ? quotes : ['采访中没有直接谈到这一点。']), '（示例回答）'].join('\n')
   return { text, answerIndexList: picked.map((u) => u.index as number) }
 }
 
