@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { openSignedIn } from '../support/app'
-import { answerEnded, ask, chat } from '../support/chat'
+import { answerEnded, ask, chat, openDrawer } from '../support/chat'
 
 const CODE = 'def add(a, b):\n    return a + b\n\nprint(add(1, 2))'
 
@@ -65,4 +65,38 @@ test('hostile Markdown and TeX yield no script, no handler attribute and no unsa
   })
   expect(found).toEqual([])
   expect(dialogs).toBe(0)
+})
+
+test('a long answer streamed in is laid out exactly as the same answer reopened, its finished parts drawn or held out of view', async ({ page }) => {
+  await openSignedIn(page)
+  const c = chat(page)
+  await ask(page, '#long')
+  const streamed = await answerEnded(page)
+  // Each top-level block's place and height inside the answer, and the answer's height.
+  const layout = (answer: typeof streamed) =>
+    answer.evaluate((item) => {
+      const top = item.getBoundingClientRect().top
+      const blocks = [...item.querySelectorAll('.text-msg > .markdown-chunk > *')].map((b) => {
+        const r = b.getBoundingClientRect()
+        return `${b.tagName} ${Math.round(r.top - top)} ${Math.round(r.height)}`
+      })
+      return { blocks, height: Math.round(item.getBoundingClientRect().height) }
+    })
+  await expect(streamed.locator('.markdown-group').first()).toBeAttached()
+  const drawn = await layout(streamed)
+  // Every sealed group held undrawn (as those out of view are), the view at the answer's start.
+  await streamed.locator('.text-msg').evaluate((msg) => msg.querySelectorAll('.markdown-group').forEach((g) => g.classList.add('markdown-lazy')))
+  await c.scrollArea.evaluate((el) => el.scrollTo({ top: 0 }))
+  const held = await layout(streamed)
+
+  await c.top.getByRole('button', { name: '新对话' }).click()
+  const drawer = await openDrawer(page)
+  await drawer.locator('.history-list__item', { hasText: '#long' }).click()
+  await expect(c.lastAnswer).toHaveText(((await streamed.textContent()) ?? '').trim())
+  await expect(c.lastAnswer.locator('.markdown-group')).toHaveCount(0)
+  const reopened = await layout(c.lastAnswer)
+
+  expect(drawn.blocks.length).toBeGreaterThan(100)
+  expect(drawn).toEqual(reopened)
+  expect(held).toEqual(reopened)
 })

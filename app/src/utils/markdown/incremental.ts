@@ -4,11 +4,29 @@
 // a list item that could join the list above). Finished blocks keep their HTML;
 // only the last one is rendered again. Texts with link reference definitions,
 // which reach across blocks, are rendered whole.
+//
+// A long text's finished blocks are sealed into groups of at least GROUP_BLOCKS
+// blocks. A group is one box of its own that the page may leave undrawn while
+// it is out of view (see markdown.css), so that drawing the growing end of a
+// long answer costs the same however much of it lies above. A group always ends
+// before a plain paragraph: the paragraph's top margin is the smallest any block
+// has, so leaving it out where the group's box ends keeps the spacing exactly
+// that of the text drawn in one piece.
 
 export interface Chunk {
   key: string
   html: string
+  /** A sealed group of finished blocks (drawn in a box of its own). */
+  group?: boolean
+  /** The group has been drawn once already: it may go undrawn while out of view. */
+  lazy?: boolean
 }
+
+/** Finished blocks sealed into one group at a time, at the least. */
+export const GROUP_BLOCKS = 16
+
+/** Whether a block's HTML starts with a paragraph that has nothing block-sized at its start. */
+const startsPlainParagraph = (html: string): boolean => html.startsWith('<p>') && !html.startsWith('<p><span class="katex-display')
 
 const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})/
 const REF_DEF = /^ {0,3}\[[^\]]+\]:/
@@ -85,19 +103,47 @@ export function splitStableBlocks(src: string): { blocks: string[]; tail: string
 }
 
 /** Renders a growing text block by block; finished blocks come from the cache. */
-export function createIncrementalRenderer(render: (src: string) => string) {
+export function createIncrementalRenderer(render: (src: string) => string, groupBlocks = GROUP_BLOCKS) {
+  type Block = { src: string; html: string }
+  type Group = { from: number; to: number; html: string; shown: boolean }
   const scanner = createBlockScanner()
-  let cache: Array<{ src: string; html: string }> = []
+  let cache: Block[] = []
+  let groups: Group[] = []
+
+  /** Seals the finished blocks from the last group's end on, where a group may end. */
+  function seal(blocks: Block[]): void {
+    let from = groups.length ? groups[groups.length - 1]!.to : 0
+    for (let to = from + groupBlocks; to < blocks.length; to++) {
+      if (!startsPlainParagraph(blocks[to]!.html)) continue
+      groups.push({ from, to, html: blocks.slice(from, to).map((b) => b.html).join(''), shown: false })
+      from = to
+      to = from + groupBlocks - 1
+    }
+  }
+
   return {
     render(src: string): Chunk[] {
       const { blocks, tail } = scanner.update(src)
-      const next: Array<{ src: string; html: string }> = []
+      const next: Block[] = []
+      let changedAt = Infinity
       blocks.forEach((b, i) => {
         const hit = cache[i]
-        next.push(hit && hit.src === b ? hit : { src: b, html: render(b) })
+        if (hit && hit.src === b) next.push(hit)
+        else {
+          next.push({ src: b, html: render(b) })
+          changedAt = Math.min(changedAt, i)
+        }
       })
       cache = next
-      const chunks: Chunk[] = next.map((c, i) => ({ key: `b${i}`, html: c.html }))
+      // A group holds only blocks that are still the same.
+      groups = groups.filter((g) => g.to <= changedAt && g.to <= next.length)
+      seal(next)
+      const chunks: Chunk[] = groups.map((g) => {
+        const c: Chunk = { key: `g${g.from}`, html: g.html, group: true, lazy: g.shown }
+        g.shown = true
+        return c
+      })
+      for (let i = groups.length ? groups[groups.length - 1]!.to : 0; i < next.length; i++) chunks.push({ key: `b${i}`, html: next[i]!.html })
       chunks.push({ key: `b${next.length}`, html: render(tail) })
       return chunks
     },

@@ -131,4 +131,52 @@ describe('incremental rendering', () => {
     expect(calls).toBeLessThanOrEqual(text.length + 50)
     expect(splitStableBlocks('a\n\nb\n\n').blocks).toEqual(['a\n\n'])
   })
+
+  describe('sealed groups', () => {
+    const blocks = (n: number) =>
+      Array.from({ length: n }, (_, i) => (i % 4 === 1 ? `### 节 ${i}` : i % 4 === 2 ? `- a ${i}\n- b` : i % 7 === 3 ? `$$\nx_${i}\n$$` : `段落 ${i}`))
+    const growTo = (text: string, step = 23) => {
+      const r = createIncrementalRenderer((s) => renderMarkdown(s), 4)
+      let last: ReturnType<typeof r.render> = []
+      for (let i = 1; i <= text.length; i += step) last = r.render(text.slice(0, i))
+      return { r, last: r.render(text), before: last }
+    }
+
+    it('hold finished blocks only, end before a plain paragraph, and keep the one-shot HTML', () => {
+      const text = blocks(40).join('\n\n')
+      const { last } = growTo(text)
+      const groups = last.filter((c) => c.group)
+      expect(groups.length).toBeGreaterThan(3)
+      expect(last.map((c) => c.html).join('')).toBe(renderMarkdown(text))
+      // Groups come first, then single blocks; what follows a group starts with a plain paragraph.
+      const firstSingle = last.findIndex((c) => !c.group)
+      expect(last.slice(firstSingle).some((c) => c.group)).toBe(false)
+      for (let i = 1; i <= groups.length; i++) expect(last[i]!.html).toMatch(/^<p>(?!<span class="katex-display)/)
+      expect(last[last.length - 1]!.group).toBeFalsy()
+    })
+
+    it('are drawn once before they may go undrawn, and keep their key and HTML while the text grows', () => {
+      const text = blocks(40).join('\n\n')
+      const r = createIncrementalRenderer((s) => renderMarkdown(s), 4)
+      const seen = new Map<string, string>()
+      for (let i = 1; i <= text.length; i += 11) {
+        for (const c of r.render(text.slice(0, i)).filter((c) => c.group)) {
+          expect(c.lazy, c.key).toBe(seen.has(c.key))
+          if (seen.has(c.key)) expect(c.html).toBe(seen.get(c.key))
+          seen.set(c.key, c.html)
+        }
+      }
+    })
+
+    it('are dropped with the blocks they hold when the text is replaced', () => {
+      const r = createIncrementalRenderer((s) => renderMarkdown(s), 4)
+      const text = blocks(30).join('\n\n')
+      for (let i = 1; i <= text.length; i += 17) r.render(text.slice(0, i))
+      expect(r.render(text).some((c) => c.group)).toBe(true)
+      const other = '另一个回答\n\n第二段'
+      const after = r.render(other)
+      expect(after.some((c) => c.group)).toBe(false)
+      expect(after.map((c) => c.html).join('')).toBe(renderMarkdown(other))
+    })
+  })
 })
