@@ -70,8 +70,15 @@ test('hostile Markdown and TeX yield no script, no handler attribute and no unsa
 test('a long answer streamed in is laid out exactly as the same answer reopened, its finished parts drawn or held out of view', async ({ page }) => {
   await openSignedIn(page)
   const c = chat(page)
+  // A slow line, so that the answer arrives over many draws.
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 80_000, uploadThroughput: -1 })
   await ask(page, '#long')
+  await expect(c.lastAnswer.locator('.markdown-group').first()).toBeAttached({ timeout: 20_000 })
+  await expect(c.top.locator('.robot-msg__spinner')).toHaveCount(0, { timeout: 60_000 })
   const streamed = await answerEnded(page)
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
   // Each top-level block's place and height inside the answer, and the answer's height.
   const layout = (answer: typeof streamed) =>
     answer.evaluate((item) => {
@@ -82,7 +89,7 @@ test('a long answer streamed in is laid out exactly as the same answer reopened,
       })
       return { blocks, height: Math.round(item.getBoundingClientRect().height) }
     })
-  await expect(streamed.locator('.markdown-group').first()).toBeAttached()
+  await expect(streamed.locator('.markdown-group.markdown-lazy').first()).toBeAttached()
   const drawn = await layout(streamed)
   // Every sealed group held undrawn (as those out of view are), the view at the answer's start.
   await streamed.locator('.text-msg').evaluate((msg) => msg.querySelectorAll('.markdown-group').forEach((g) => g.classList.add('markdown-lazy')))

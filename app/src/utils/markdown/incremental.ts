@@ -8,10 +8,11 @@
 // A long text's finished blocks are sealed into groups of at least GROUP_BLOCKS
 // blocks. A group is one box of its own that the page may leave undrawn while
 // it is out of view (see markdown.css), so that drawing the growing end of a
-// long answer costs the same however much of it lies above. A group always ends
-// before a plain paragraph: the paragraph's top margin is the smallest any block
-// has, so leaving it out where the group's box ends keeps the spacing exactly
-// that of the text drawn in one piece.
+// long answer costs the same however much of it lies above. A group starts
+// with a plain paragraph and ends before one, and the text's first block is in
+// none: a paragraph's top margin is the smallest any block has, so leaving it
+// out where a group's box begins or ends keeps the spacing exactly that of the
+// text drawn in one piece.
 
 export interface Chunk {
   key: string
@@ -112,7 +113,9 @@ export function createIncrementalRenderer(render: (src: string) => string, group
 
   /** Seals the finished blocks from the last group's end on, where a group may end. */
   function seal(blocks: Block[]): void {
-    let from = groups.length ? groups[groups.length - 1]!.to : 0
+    // The first block stays out, so that its margin meets the text's edge as before.
+    let from = groups.length ? groups[groups.length - 1]!.to : blocks.findIndex((b, i) => i > 0 && startsPlainParagraph(b.html))
+    if (from < 0) return
     for (let to = from + groupBlocks; to < blocks.length; to++) {
       if (!startsPlainParagraph(blocks[to]!.html)) continue
       groups.push({ from, to, html: blocks.slice(from, to).map((b) => b.html).join(''), shown: false })
@@ -138,12 +141,16 @@ export function createIncrementalRenderer(render: (src: string) => string, group
       // A group holds only blocks that are still the same.
       groups = groups.filter((g) => g.to <= changedAt && g.to <= next.length)
       seal(next)
-      const chunks: Chunk[] = groups.map((g) => {
-        const c: Chunk = { key: `g${g.from}`, html: g.html, group: true, lazy: g.shown }
+      const chunks: Chunk[] = []
+      const single = (i: number) => chunks.push({ key: `b${i}`, html: next[i]!.html })
+      let i = 0
+      for (const g of groups) {
+        for (; i < g.from; i++) single(i)
+        chunks.push({ key: `g${g.from}`, html: g.html, group: true, lazy: g.shown })
         g.shown = true
-        return c
-      })
-      for (let i = groups.length ? groups[groups.length - 1]!.to : 0; i < next.length; i++) chunks.push({ key: `b${i}`, html: next[i]!.html })
+        i = g.to
+      }
+      for (; i < next.length; i++) single(i)
       chunks.push({ key: `b${next.length}`, html: render(tail) })
       return chunks
     },

@@ -142,16 +142,19 @@ describe('incremental rendering', () => {
       return { r, last: r.render(text), before: last }
     }
 
-    it('hold finished blocks only, end before a plain paragraph, and keep the one-shot HTML', () => {
+    it('hold finished blocks only (never the first), start with and end before a plain paragraph, and keep the one-shot HTML', () => {
       const text = blocks(40).join('\n\n')
       const { last } = growTo(text)
       const groups = last.filter((c) => c.group)
       expect(groups.length).toBeGreaterThan(3)
       expect(last.map((c) => c.html).join('')).toBe(renderMarkdown(text))
-      // Groups come first, then single blocks; what follows a group starts with a plain paragraph.
-      const firstSingle = last.findIndex((c) => !c.group)
-      expect(last.slice(firstSingle).some((c) => c.group)).toBe(false)
-      for (let i = 1; i <= groups.length; i++) expect(last[i]!.html).toMatch(/^<p>(?!<span class="katex-display)/)
+      // Single blocks (the first among them), the groups side by side, single blocks again;
+      // a group and what follows the last one start with a plain paragraph.
+      const first = last.findIndex((c) => c.group)
+      const after = first + groups.length
+      expect(first).toBeGreaterThan(0)
+      expect(last.slice(first, after).every((c) => c.group)).toBe(true)
+      for (const c of [...groups, last[after]!]) expect(c.html).toMatch(/^<p>(?!<span class="katex-display)/)
       expect(last[last.length - 1]!.group).toBeFalsy()
     })
 
