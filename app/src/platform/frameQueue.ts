@@ -1,9 +1,22 @@
-// Work that may arrive many times a frame, done once a frame: what is queued
-// runs in order at the next frame, or at once when the owner flushes it (so
-// that what must come after it, the end of a stream, still finds it done).
+// Work that may arrive many times a frame, done once a frame (or once a beat
+// of a few milliseconds): what is queued runs in order at the next frame, or
+// at once when the owner flushes it (so that what must come after it, the end
+// of a stream, still finds it done).
 import { requestFrame } from './measure'
 
 export type FrameScheduler = (fn: () => void) => () => void
+
+/**
+ * A scheduler that runs its work `ms` after it is asked for, in a task of its
+ * own. Unlike a frame, asking for it makes the page draw nothing: a page draws
+ * only if the work changed what it shows.
+ */
+export function beatScheduler(ms: number): FrameScheduler {
+  return (fn) => {
+    const id = setTimeout(fn, ms)
+    return () => clearTimeout(id)
+  }
+}
 
 export function createFrameQueue(frame: FrameScheduler = requestFrame) {
   let queued: Array<() => void> = []

@@ -1,10 +1,12 @@
 // The stream relay: sends a request body over the event-stream client and
 // reports back through five callbacks, in the order of arrival. Pieces come
-// every few milliseconds: the messages that arrive within one frame are handed
-// on together at that frame, so the answer changes once a frame, not once a
-// piece. The end and a failure first hand on what is still waiting. It keeps
-// nothing but the stream address, the stream in flight and its waiting messages.
-import { createFrameQueue, openEventStream, type EventStream, type FrameScheduler, type EventStreamFailure, type EventStreamOpen, type EventStreamOptions, type EventStreamHandlers } from '@/platform'
+// every few milliseconds: the messages that arrive within one beat
+// (STREAM_BEAT_MS) are handed on together at its end, so the answer changes
+// once a beat, not once a piece, and waiting for the beat makes the page draw
+// nothing of its own. The end and a failure first hand on what is still
+// waiting. It keeps nothing but the stream address, the stream in flight and
+// its waiting messages.
+import { beatScheduler, createFrameQueue, openEventStream, type EventStream, type FrameScheduler, type EventStreamFailure, type EventStreamOpen, type EventStreamOptions, type EventStreamHandlers } from '@/platform'
 import { CODE } from '@tavolen/contract'
 import { prepareMessage, STREAM_PATH, TEXT_UNAUTHORISED, type StreamFailure, type StreamMessage } from './chat'
 import type { RequestBody } from '@/services/chat.types'
@@ -17,6 +19,9 @@ export interface RelayCallbacks {
   onerror(requestId: string, failure: StreamFailure): void
 }
 
+/** How long pieces are gathered before they are handed on: the view follows at most this often. */
+export const STREAM_BEAT_MS = 50
+
 type Opener = (opts: EventStreamOptions, handlers: EventStreamHandlers) => EventStream
 
 /** The failure the page logic sees: a JSON answer's text, or none for transport failures. */
@@ -28,10 +33,10 @@ export function toFailure(f: EventStreamFailure): StreamFailure {
   return { code, message: typeof env.msg === 'string' ? env.msg : undefined }
 }
 
-export function createStreamRelay(cb: RelayCallbacks, open: Opener = openEventStream, frame?: FrameScheduler) {
+export function createStreamRelay(cb: RelayCallbacks, open: Opener = openEventStream, beat: FrameScheduler = beatScheduler(STREAM_BEAT_MS)) {
   let address = ''
   let stream: EventStream | null = null
-  const waiting = createFrameQueue(frame)
+  const waiting = createFrameQueue(beat)
 
   return {
     /** Learnt once, from the origin the list renders. */
