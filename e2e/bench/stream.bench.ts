@@ -4,13 +4,14 @@
 // from the history), with the longest main-thread task of each.
 import { expect, test, type CDPSession, type Page } from '@playwright/test'
 import { openSignedIn } from '../support/app'
-import { ask, chat, openDrawer } from '../support/chat'
+import { chat, openDrawer } from '../support/chat'
 
 interface Figures {
   taskMs: number
   longestTaskMs: number
 }
 
+let traceN = 0
 async function measure(page: Page, cdp: CDPSession, work: () => Promise<void>): Promise<Figures> {
   await page.evaluate(() => {
     const w = window as unknown as { __longest: number; __longObs?: PerformanceObserver }
@@ -38,7 +39,9 @@ async function measure(page: Page, cdp: CDPSession, work: () => Promise<void>): 
   if (tracing && browser) {
     // Where the renderer's main thread spent its time: self time by step (style, layout, paint, script…).
     type Ev = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } }
-    const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: Ev[] }).traceEvents
+    const raw = (await browser.stopTracing()).toString()
+    if (process.env.BENCH_TRACE_FILE) (await import('node:fs')).writeFileSync(process.env.BENCH_TRACE_FILE + (++traceN), raw)
+    const events = (JSON.parse(raw) as { traceEvents: Ev[] }).traceEvents
     const mainTids = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
     const spans = events.filter((e) => e.ph === 'X' && e.dur && mainTids.has(`${e.pid}:${e.tid}`)).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)
     const self = new Map<string, number>()
@@ -81,13 +84,19 @@ test('streaming the long answer beside one render of it', async ({ page }) => {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Performance.enable')
 
-  let chars = 0
+  // The waits look at the page twice a second with one plain query, so that the
+  // harness adds next to nothing to the main thread's figures; the question is
+  // typed and sent with taps, as on a phone.
+  const spinner = '.tav-page--top .robot-msg__spinner'
   const streamed = await measure(page, cdp, async () => {
-    await ask(page, '#long')
-    await expect(c.top.locator('.robot-msg__spinner')).toHaveCount(0, { timeout: 600_000 })
-    await expect(c.sendButton).toBeVisible()
-    chars = ((await c.lastAnswer.textContent()) ?? '').length
+    await c.input.tap()
+    await c.input.fill('#long')
+    await c.sendButton.tap()
+    await page.waitForSelector(spinner, { state: 'attached' })
+    await page.waitForFunction((sel) => document.querySelector(sel) === null, spinner, { polling: 500, timeout: 600_000 })
   })
+  await expect(c.sendButton).toBeVisible()
+  const chars = ((await c.lastAnswer.textContent()) ?? '').length
   // The drawn Markdown without its chunk wrappers: the same however the text was drawn.
   const drawnShape = () =>
     c.lastAnswer.locator('.text-msg').evaluate((el) => {
@@ -103,8 +112,15 @@ test('streaming the long answer beside one render of it', async ({ page }) => {
   const item = drawer.locator('.history-list__item', { hasText: '#long' })
   await expect(item).toBeVisible()
   const once = await measure(page, cdp, async () => {
-    await item.click()
-    await expect.poll(async () => ((await c.answers.last().textContent()) ?? '').length, { timeout: 120_000 }).toBe(chars)
+    await item.tap()
+    await page.waitForFunction(
+      (n) => {
+        const answers = document.querySelectorAll('.tav-page--top .msg-item--robot')
+        return (answers[answers.length - 1]?.textContent ?? '').length === n
+      },
+      chars,
+      { polling: 500, timeout: 120_000 },
+    )
   })
   const reopenedHtml = await drawnShape()
   await cdp.detach()
