@@ -124,7 +124,8 @@ test('a 300-message conversation read by paging up, then three replies', async (
   console.log(row('near the view (app)', app))
   console.log(row('every message drawn', all))
   console.log(row('static copy (floor)', floor))
-  const ratio = (a: number, b: number) => `${(a / Math.max(1e-9, b)).toFixed(2)}×`
+  // A ratio over nothing (no long task at all) says so rather than printing a huge number.
+  const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : a > 0 ? `${a.toFixed(0)} ms against none` : 'none on either side')
   console.log(`app / floor: long tasks ${ratio(app.longTaskMs, floor.longTaskMs)}, heap ${ratio(app.heapMb, floor.heapMb)}, DOM nodes ${ratio(app.nodes, floor.nodes)}`)
   console.log(`every message drawn / app: long tasks ${ratio(all.longTaskMs, app.longTaskMs)}, heap ${ratio(all.heapMb, app.heapMb)}, DOM nodes ${ratio(all.nodes, app.nodes)}`)
   console.log(`app, last pages / first pages: ${ratio(avg(app.perPage.slice(-3)) + 1, avg(app.perPage.slice(0, 3)) + 1)} (1 ms added to each side: pages often have no long task)\n`)
