@@ -83,7 +83,7 @@ test('a long answer streamed in is laid out exactly as the same answer reopened,
   const layout = (answer: typeof streamed) =>
     answer.evaluate((item) => {
       const top = item.getBoundingClientRect().top
-      const blocks = [...item.querySelectorAll('.text-msg > .markdown-chunk > *')].map((b) => {
+      const blocks = [...item.querySelectorAll('.text-msg .markdown-chunk > :not(.markdown-chunk)')].map((b) => {
         const r = b.getBoundingClientRect()
         return `${b.tagName} ${Math.round(r.top - top)} ${Math.round(r.height)}`
       })

@@ -6,9 +6,10 @@
 // The renderer and what a text needs of it (TeX, code languages) load on
 // first use. A text without Markdown is drawn at once without it; any other
 // text keeps what was drawn of it, or shows as it stands, until they are in.
-import { getCurrentScope, onScopeDispose, ref } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
 import { requestFrame } from '@/platform'
 import type { Chunk, MarkdownMode } from '@/utils/markdown'
+import { partsOf } from '@/utils/markdown/incremental'
 import { loadMarkdown, markdownRenderer, plainParagraph, plainText, type MarkdownModule } from '@/utils/markdown/lazy'
 
 type Incremental = ReturnType<MarkdownModule['createIncrementalRenderer']>
@@ -114,5 +115,7 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string) {
       disposed = true
       cancelFrame?.()
     })
-  return { chunks, drawGrowing, drawWhole }
+  /** The chunks in the boxes they are drawn in (a long text's groups). */
+  const parts = computed(() => partsOf(chunks.value))
+  return { chunks, parts, drawGrowing, drawWhole }
 }

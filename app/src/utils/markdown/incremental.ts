@@ -5,25 +5,51 @@
 // only the last one is rendered again. Texts with link reference definitions,
 // which reach across blocks, are rendered whole.
 //
-// A long text's finished blocks are sealed into groups of at least GROUP_BLOCKS
-// blocks. A group is one box of its own that the page may leave undrawn while
-// it is out of view (see markdown.css), so that drawing the growing end of a
-// long answer costs the same however much of it lies above. A group starts
-// with a plain paragraph and ends before one, and the text's first block is in
-// none: a paragraph's top margin is the smallest any block has, so leaving it
-// out where a group's box begins or ends keeps the spacing exactly that of the
-// text drawn in one piece.
+// A long text's blocks are drawn in groups: boxes of their own that the page
+// may leave undrawn while they are out of view (see markdown.css), so that
+// drawing the growing end of a long answer costs the same however much of it
+// lies above. The last group is open: the blocks that come are drawn in it,
+// the growing one too. Once it holds GROUP_BLOCKS finished blocks it is sealed
+// before the next plain paragraph, which opens the next group, so that a
+// sealed group keeps the very elements it was drawn with. A group starts with
+// a plain paragraph, and the text's first block is in none: a paragraph's top
+// margin is the smallest any block has, so leaving it out where a group's box
+// begins keeps the spacing exactly that of the text drawn in one piece.
+
+/** The group a chunk is drawn in. */
+export interface ChunkGroup {
+  key: string
+  /** Sealed and drawn once since: it may go undrawn while out of view. */
+  lazy: boolean
+}
 
 export interface Chunk {
   key: string
   html: string
-  /** A sealed group of finished blocks (drawn in a box of its own). */
-  group?: boolean
-  /** The group has been drawn once already: it may go undrawn while out of view. */
-  lazy?: boolean
+  group?: ChunkGroup
 }
 
-/** Finished blocks sealed into one group at a time, at the least. */
+/** What a text is drawn as: single chunks and groups of them, in order. */
+export interface ChunkPart {
+  key: string
+  /** A group's box, or a single chunk drawn without one. */
+  group: boolean
+  lazy: boolean
+  chunks: Chunk[]
+}
+
+/** The chunks in the boxes they are drawn in. */
+export function partsOf(chunks: readonly Chunk[]): ChunkPart[] {
+  const parts: ChunkPart[] = []
+  for (const c of chunks) {
+    const last = parts[parts.length - 1]
+    if (c.group && last?.group && last.key === c.group.key) last.chunks.push(c)
+    else parts.push(c.group ? { key: c.group.key, group: true, lazy: c.group.lazy, chunks: [c] } : { key: c.key, group: false, lazy: false, chunks: [c] })
+  }
+  return parts
+}
+
+/** The finished blocks a group holds before it is sealed, at the least. */
 export const GROUP_BLOCKS = 16
 
 /** Whether a block's HTML starts with a paragraph that has nothing block-sized at its start. */
@@ -106,21 +132,26 @@ export function splitStableBlocks(src: string): { blocks: string[]; tail: string
 /** Renders a growing text block by block; finished blocks come from the cache. */
 export function createIncrementalRenderer(render: (src: string) => string, groupBlocks = GROUP_BLOCKS) {
   type Block = { src: string; html: string }
-  type Group = { from: number; to: number; html: string; shown: boolean }
+  /** A group from block `from` to `to` (not included), or open (to null); `shown` once drawn sealed. */
+  type Group = { from: number; to: number | null; shown: boolean }
   const scanner = createBlockScanner()
   let cache: Block[] = []
   let groups: Group[] = []
 
-  /** Seals the finished blocks from the last group's end on, where a group may end. */
-  function seal(blocks: Block[]): void {
-    // The first block stays out, so that its margin meets the text's edge as before.
-    let from = groups.length ? groups[groups.length - 1]!.to : blocks.findIndex((b, i) => i > 0 && startsPlainParagraph(b.html))
-    if (from < 0) return
-    for (let to = from + groupBlocks; to < blocks.length; to++) {
+  /** Opens the first group, and seals the open one where it may end. */
+  function regroup(blocks: Block[]): void {
+    if (!groups.length) {
+      // The first block stays out, so that its margin meets the text's edge as before.
+      const from = blocks.findIndex((b, i) => i > 0 && startsPlainParagraph(b.html))
+      if (from < 0) return
+      groups.push({ from, to: null, shown: false })
+    }
+    for (let open = groups[groups.length - 1]!, to = open.from + groupBlocks; to < blocks.length; to++) {
       if (!startsPlainParagraph(blocks[to]!.html)) continue
-      groups.push({ from, to, html: blocks.slice(from, to).map((b) => b.html).join(''), shown: false })
-      from = to
-      to = from + groupBlocks - 1
+      open.to = to
+      open = { from: to, to: null, shown: false }
+      groups.push(open)
+      to = open.from + groupBlocks - 1
     }
   }
 
@@ -138,20 +169,30 @@ export function createIncrementalRenderer(render: (src: string) => string, group
         }
       })
       cache = next
-      // A group holds only blocks that are still the same.
-      groups = groups.filter((g) => g.to <= changedAt && g.to <= next.length)
-      seal(next)
-      const chunks: Chunk[] = []
-      const single = (i: number) => chunks.push({ key: `b${i}`, html: next[i]!.html })
-      let i = 0
-      for (const g of groups) {
-        for (; i < g.from; i++) single(i)
-        chunks.push({ key: `g${g.from}`, html: g.html, group: true, lazy: g.shown })
-        g.shown = true
-        i = g.to
+      // A group holds only blocks that are still the same; the last one kept is open again.
+      groups = groups.filter((g) => g.from < Math.min(changedAt, next.length))
+      const last = groups[groups.length - 1]
+      if (last && last.to !== null && last.to > Math.min(changedAt, next.length)) {
+        last.to = null
+        last.shown = false
       }
-      for (; i < next.length; i++) single(i)
-      chunks.push({ key: `b${next.length}`, html: render(tail) })
+      regroup(next)
+      const chunks: Chunk[] = []
+      let at = 0
+      const take = (to: number, group?: ChunkGroup) => {
+        for (; at < to; at++) chunks.push({ key: `b${at}`, html: next[at]!.html, group })
+      }
+      for (const g of groups) {
+        take(g.from)
+        const group: ChunkGroup = { key: `g${g.from}`, lazy: g.to !== null && g.shown }
+        if (g.to !== null) g.shown = true
+        take(g.to ?? next.length, group)
+        if (g.to === null) chunks.push({ key: `b${next.length}`, html: render(tail), group })
+      }
+      if (!groups.length || groups[groups.length - 1]!.to !== null) {
+        take(next.length)
+        chunks.push({ key: `b${next.length}`, html: render(tail) })
+      }
       return chunks
     },
   }

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { codeTextWithoutNumbers, splitHighlighted } from './codeLines'
 import { serverOrigin } from '@/config'
 import { createIncrementalRenderer, prepareMarkdown, renderMarkdown, splitStableBlocks } from './index'
+import { partsOf } from './incremental'
 
 // TeX and the code languages load on demand; these cases draw with them in.
 beforeAll(() => prepareMarkdown('$x$ ```python ```js ```'))
@@ -132,43 +133,49 @@ describe('incremental rendering', () => {
     expect(splitStableBlocks('a\n\nb\n\n').blocks).toEqual(['a\n\n'])
   })
 
-  describe('sealed groups', () => {
+  describe('groups', () => {
     const blocks = (n: number) =>
       Array.from({ length: n }, (_, i) => (i % 4 === 1 ? `### 节 ${i}` : i % 4 === 2 ? `- a ${i}\n- b` : i % 7 === 3 ? `$$\nx_${i}\n$$` : `段落 ${i}`))
-    const growTo = (text: string, step = 23) => {
-      const r = createIncrementalRenderer((s) => renderMarkdown(s), 4)
-      let last: ReturnType<typeof r.render> = []
-      for (let i = 1; i <= text.length; i += step) last = r.render(text.slice(0, i))
-      return { r, last: r.render(text), before: last }
-    }
+    const plainParagraph = /^<p>(?!<span class="katex-display)/
 
-    it('hold finished blocks only (never the first), start with and end before a plain paragraph, and keep the one-shot HTML', () => {
+    it('leave the first block out, each start with a plain paragraph, the last holding the growing end, and keep the one-shot HTML', () => {
       const text = blocks(40).join('\n\n')
-      const { last } = growTo(text)
-      const groups = last.filter((c) => c.group)
-      expect(groups.length).toBeGreaterThan(3)
+      const r = createIncrementalRenderer((s) => renderMarkdown(s), 4)
+      for (let i = 1; i <= text.length; i += 23) r.render(text.slice(0, i))
+      const last = r.render(text)
       expect(last.map((c) => c.html).join('')).toBe(renderMarkdown(text))
-      // Single blocks (the first among them), the groups side by side, single blocks again;
-      // a group and what follows the last one start with a plain paragraph.
-      const first = last.findIndex((c) => c.group)
-      const after = first + groups.length
-      expect(first).toBeGreaterThan(0)
-      expect(last.slice(first, after).every((c) => c.group)).toBe(true)
-      for (const c of [...groups, last[after]!]) expect(c.html).toMatch(/^<p>(?!<span class="katex-display)/)
-      expect(last[last.length - 1]!.group).toBeFalsy()
+      const parts = partsOf(last)
+      const groups = parts.filter((p) => p.group)
+      expect(groups.length).toBeGreaterThan(3)
+      expect(parts[0]!.group).toBe(false)
+      // Single chunks before the first group only; the groups side by side to the end.
+      const first = parts.findIndex((p) => p.group)
+      expect(parts.slice(first).every((p) => p.group)).toBe(true)
+      for (const g of groups) expect(g.chunks[0]!.html).toMatch(plainParagraph)
+      for (const g of groups.slice(0, -1)) expect(g.chunks.length).toBeGreaterThanOrEqual(4)
+      expect(groups.map((g) => g.lazy)).toEqual([...groups.slice(0, -1).map(() => true), false])
+      expect(groups[groups.length - 1]!.chunks.at(-1)).toBe(last.at(-1))
     })
 
-    it('are drawn once before they may go undrawn, and keep their key and HTML while the text grows', () => {
+    it('keep the chunks they were drawn with once sealed, and may go undrawn only after being drawn sealed', () => {
       const text = blocks(40).join('\n\n')
       const r = createIncrementalRenderer((s) => renderMarkdown(s), 4)
-      const seen = new Map<string, string>()
+      const sealedWith = new Map<string, string>()
+      const drawnSealed = new Set<string>()
       for (let i = 1; i <= text.length; i += 11) {
-        for (const c of r.render(text.slice(0, i)).filter((c) => c.group)) {
-          expect(c.lazy, c.key).toBe(seen.has(c.key))
-          if (seen.has(c.key)) expect(c.html).toBe(seen.get(c.key))
-          seen.set(c.key, c.html)
-        }
+        const parts = partsOf(r.render(text.slice(0, i))).filter((p) => p.group)
+        parts.forEach((g, n) => {
+          const sealed = n < parts.length - 1
+          const shape = g.chunks.map((c) => `${c.key}:${c.html}`).join('|')
+          if (sealedWith.has(g.key)) expect(shape, g.key).toBe(sealedWith.get(g.key))
+          expect(g.lazy, g.key).toBe(sealed && drawnSealed.has(g.key))
+          if (sealed) {
+            sealedWith.set(g.key, shape)
+            drawnSealed.add(g.key)
+          }
+        })
       }
+      expect(sealedWith.size).toBeGreaterThan(3)
     })
 
     it('are dropped with the blocks they hold when the text is replaced', () => {
