@@ -31,6 +31,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const child: ChildProcess = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')], {
     env: {
       ...process.env,
+      // The server writes times in its own zone and the app reads them in the
+      // phone's: both in the browser's zone (playwright.config.ts), or "today"
+      // is another day for part of every day.
+      TZ: 'Asia/Shanghai',
       PORT: port,
       HOST: '127.0.0.1',
       TAVOLEN_DATA_DIR: dataDir,
