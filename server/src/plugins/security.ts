@@ -3,7 +3,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import type { ServerConfig } from '../config.js'
 
@@ -59,7 +59,8 @@ export const DOCUMENT_ONLY_HEADERS = [
 
 export async function useSecurityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
   const origins = [config.publicOrigin, ...config.allowedOrigins].filter((o) => /^https?:\/\//.test(o))
-  await app.register(helmet, {
+  // Built once: the policy's text is made here, and each answer only gets the headers set.
+  const applyHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -86,6 +87,7 @@ export async function useSecurityHeaders(app: FastifyInstance, config: ServerCon
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   })
+  app.addHook('onRequest', (req, reply, done) => applyHeaders(req.raw, reply.raw, () => done()))
   app.addHook('onSend', async (req, reply) => {
     if (framedPage(req.url)) reply.header('X-Frame-Options', 'SAMEORIGIN')
     else if (SUBRESOURCE.test(req.url)) for (const h of DOCUMENT_ONLY_HEADERS) reply.removeHeader(h)
