@@ -62,6 +62,62 @@ export function preparedFor<T>(build: (db: Db) => T): (db: Db) => T {
   }
 }
 
+export interface WriteBehind {
+  /**
+   * Runs `write` in the commit at the end of this turn of the event loop, then
+   * `done` with its result, or with the error when it (or the commit) failed.
+   */
+  add<T>(write: () => T, done: (error: unknown, result?: T) => void): void
+  /** Commits what waits now, and what the `done` callbacks add meanwhile. */
+  flush(): void
+}
+
+/**
+ * Writes gathered over one turn of the event loop and committed together: a
+ * burst of requests pays for one commit instead of one each. Every write runs in
+ * a savepoint of its own, so one that fails leaves the others in; the callbacks
+ * run once the commit is on disk, in the order the writes came.
+ */
+export function writeBehind(db: Db): WriteBehind {
+  type Entry = { write: () => unknown; done: (error: unknown, result?: unknown) => void; error?: unknown; result?: unknown }
+  let queue: Entry[] = []
+  let scheduled = false
+  const savepoint = db.transaction((e: Entry) => e.write())
+  const commit = db.transaction((list: Entry[]) => {
+    for (const e of list) {
+      try {
+        e.result = savepoint(e)
+      } catch (error) {
+        e.error = error ?? new Error('write failed')
+      }
+    }
+  })
+  function commitWaiting(): void {
+    const list = queue
+    queue = []
+    try {
+      commit(list)
+    } catch (error) {
+      for (const e of list) e.error ??= error ?? new Error('commit failed')
+    }
+    for (const e of list) e.done(e.error, e.error === undefined ? e.result : undefined)
+  }
+  function flush(): void {
+    scheduled = false
+    while (queue.length) commitWaiting()
+  }
+  return {
+    add(write, done) {
+      queue.push({ write, done: done as Entry['done'] })
+      if (!scheduled) {
+        scheduled = true
+        setImmediate(flush)
+      }
+    },
+    flush,
+  }
+}
+
 /** "YYYY-MM-DD HH:mm:ss" in the server's local time, the form the app shows as sent. */
 export function nowText(d = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0')

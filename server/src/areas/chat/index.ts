@@ -2,7 +2,7 @@ import { STREAM_EVENT } from '@tavolen/contract'
 import { Type, type Static } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
 import { PageNumber } from '../../schemas.js'
-import { nowText, type Db } from '../../plugins/db.js'
+import { nowText, writeBehind, type Db } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { onSessionEnd, sessionKeyOf, signedIn } from '../../plugins/session.js'
 import { describeFile } from '../files/documents.js'
@@ -134,7 +134,25 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
   const { db } = ctx
   const q = chatStore(db)
   const runs = answerRuns()
-  ctx.onClose(() => runs.close())
+  // The questions and answers of a burst of streams are stored in one commit.
+  const writes = writeBehind(db)
+  /** The question's conversation (the one named, the scene's own, or a new one) and the question in it. */
+  function storeQuestion(userId: number, named: ConversationRow | undefined, sceneId: string, scene: string, name: string, content: string) {
+    let conv = named ?? (sceneId ? (q.conversationByScene.get(userId, sceneId, scene) as ConversationRow | undefined) : undefined)
+    let created = false
+    if (!conv) {
+      const time = nowText()
+      const r = q.insertConversation.run(userId, name, sceneId || null, sceneId ? scene : null, time)
+      conv = { id: Number(r.lastInsertRowid), user_id: userId, name, scene_id: sceneId || null, scene: sceneId ? scene : null, create_time: time }
+      created = true
+    }
+    q.insertMessage.run(conv.id, userId, 'user', content, nowText())
+    return { conv, created }
+  }
+  ctx.onClose(() => {
+    runs.close()
+    writes.flush() // what the ended answers left to store, before the database closes
+  })
   // Signing out, a new password or the account's deletion ends its answers too.
   ctx.onClose(onSessionEnd(db, (userId, key) => runs.stopAllOf(userId, key)))
 
@@ -147,34 +165,31 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
       if (!pieces) return reply.send(fail('请求参数错误'))
       if (runs.has(requestId)) return reply.send(fail('请求已在进行中'))
       const question = questionText(pieces)
-      const steps = ctx.config.llm ? null : builtInAnswer(question)
-      if (steps && steps.kind === 'json') return reply.send(steps.envelope)
+      const builtIn = ctx.config.llm ? null : builtInAnswer(question)
+      if (builtIn?.kind === 'json') return reply.send(builtIn.envelope)
+      const steps = builtIn
 
-      // The conversation: the one named, the scene's own, or a new one.
+      // The conversation: the one named (refused here when it is not the asker's),
+      // the scene's own, or a new one (both found or made once the stream is open).
       const sceneId = body.sceneId || ''
       const scene = sceneId ? body.scene || '' : ''
-      let conv: ConversationRow | undefined
-      let created = false
-      if (sceneId) {
-        conv = q.conversationByScene.get(user.id, sceneId, scene) as ConversationRow | undefined
-      } else if (body.conversationId) {
-        conv = q.conversationById.get(body.conversationId, user.id) as ConversationRow | undefined
-        if (!conv) return reply.send(fail('会话不存在'))
+      let named: ConversationRow | undefined
+      if (!sceneId && body.conversationId) {
+        named = q.conversationById.get(body.conversationId, user.id) as ConversationRow | undefined
+        if (!named) return reply.send(fail('会话不存在'))
       }
-      if (!conv) {
-        const name = (question.trim() || pieces[0]!.content).replace(/\s+/g, ' ').slice(0, NAME_CHARS) || '新对话'
-        const r = q.insertConversation.run(user.id, name, sceneId || null, sceneId ? scene : null, nowText())
-        conv = q.conversationById.get(r.lastInsertRowid, user.id) as ConversationRow
-        created = true
-      }
-      const convId = conv.id
-      q.insertMessage.run(convId, user.id, 'user', JSON.stringify(pieces), nowText())
-      if (steps) withDocumentNote(steps, documentNotes(db, user.id, pieces, ctx.config.dataDir))
 
+      // Every refusal is decided by now: the stream opens at once, and the question
+      // is stored with the others of this turn of the event loop, so a burst of
+      // questions has all its streams open before any of them waits on the disk.
       reply.hijack()
       const abort = new AbortController()
       const shown = shownAnswer()
+      let stored = false
       let finished = false
+      /** A stop (or the client leaving) that came before the question was stored. */
+      let stopBeforeStored: { cut: boolean } | undefined
+      let convId = 0
       const stream = openStream(reply.raw, () => finish(), { stallMs: ctx.config.streamStallMs })
 
       function send(event: string | null, data: string): void {
@@ -183,39 +198,66 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
         else shown.data(data)
         stream.send(event, data)
       }
+      /** Ends the answer once; the stream closes after the answer is stored. */
       function finish(cut = false): void {
         if (finished) return
+        if (!stored) {
+          stopBeforeStored ??= { cut }
+          abort.abort()
+          return
+        }
         finished = true
         runs.finish(requestId, user.id)
         abort.abort()
-        try {
-          q.insertMessage.run(convId, user.id, 'robot', JSON.stringify(shown.final()), nowText())
-        } catch (e) {
-          // The conversation may have been deleted while it streamed.
-          app.log.warn(e)
-        }
-        stream.end(cut)
+        if (!convId) return stream.end(cut)
+        const answer = JSON.stringify(shown.final())
+        writes.add(
+          () => q.insertMessage.run(convId, user.id, 'robot', answer, nowText()),
+          (error) => {
+            // The conversation may have been deleted while it streamed.
+            if (error) app.log.warn(error)
+            stream.end(cut)
+          },
+        )
       }
 
       runs.start(requestId, user.id, sessionKeyOf(req) ?? '', () => finish())
-      if (created) stream.send(STREAM_EVENT.newConversation, JSON.stringify(conversationOut(conv)))
-      if (runs.stoppedEarly(requestId, user.id)) {
-        finish()
-        return
-      }
+      const name = (question.trim() || pieces[0]!.content).replace(/\s+/g, ' ').slice(0, NAME_CHARS) || '新对话'
+      const content = JSON.stringify(pieces)
+      writes.add(
+        () => storeQuestion(user.id, named, sceneId, scene, name, content),
+        (error, r) => void start(error, r),
+      )
 
-      const emitPiece = (p: Piece) => send(null, JSON.stringify({ type: p.type, content: encodeURIComponent(p.content) }))
-
-      try {
-        if (steps) await play(steps.steps, steps.delayMs ?? ctx.config.chatDelayMs)
-        else await upstreamAnswer(ctx.config.llm!, pieces, abort.signal, emitPiece)
-      } catch (e) {
-        if (!abort.signal.aborted) {
-          app.log.warn(e)
+      async function start(error: unknown, r?: ReturnType<typeof storeQuestion>): Promise<void> {
+        stored = true
+        if (!r) {
+          // Nothing was stored (the named conversation or the account went meanwhile): the stream reports the failure.
+          app.log.warn(error)
           send(STREAM_EVENT.errorConversation, '')
+          return finish()
         }
+        convId = r.conv.id
+        if (r.created) stream.send(STREAM_EVENT.newConversation, JSON.stringify(conversationOut(r.conv)))
+        if (stopBeforeStored) return finish(stopBeforeStored.cut)
+        if (runs.stoppedEarly(requestId, user.id)) return finish()
+        try {
+          if (steps) {
+            withDocumentNote(steps, documentNotes(db, user.id, pieces!, ctx.config.dataDir))
+            await play(steps.steps, steps.delayMs ?? ctx.config.chatDelayMs)
+          } else await upstreamAnswer(ctx.config.llm!, pieces!, abort.signal, emitPiece)
+        } catch (e) {
+          if (!abort.signal.aborted) {
+            app.log.warn(e)
+            send(STREAM_EVENT.errorConversation, '')
+          }
+        }
+        finish()
       }
-      finish()
+
+      function emitPiece(p: Piece): void {
+        send(null, JSON.stringify({ type: p.type, content: encodeURIComponent(p.content) }))
+      }
 
       async function play(list: AnswerStep[], delayMs: number): Promise<void> {
         for (const step of list) {

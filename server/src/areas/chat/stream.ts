@@ -3,6 +3,8 @@
 import type { ServerResponse } from 'node:http'
 
 const KEEPALIVE_MS = 15_000
+/** A comment line that goes out with the headers: the client has the stream's first byte before any message is ready. */
+export const OPENING = ': open\n\n'
 
 export interface StreamWriter {
   /** One message; a multi-line text becomes several "data:" lines. */
@@ -27,7 +29,7 @@ export function openStream(res: ServerResponse, onClose: () => void, options: St
     Connection: 'keep-alive',
     'X-Accel-Buffering': 'no',
   })
-  res.flushHeaders()
+  res.write(OPENING)
   let ended = false
   let stall: NodeJS.Timeout | undefined
   let waiters: Array<() => void> = []
