@@ -183,17 +183,19 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
       // is stored with the others of this turn of the event loop, so a burst of
       // questions has all its streams open before any of them waits on the disk.
       reply.hijack()
-      const abort = new AbortController()
-      const shown = shownAnswer()
+      /** Made once the answer starts; until then a stop has nothing to cancel. */
+      let abort: AbortController | undefined
+      let shown: ReturnType<typeof shownAnswer> | undefined
       let stored = false
       let finished = false
       /** A stop (or the client leaving) that came before the question was stored. */
       let stopBeforeStored: { cut: boolean } | undefined
       let convId = 0
-      const stream = openStream(reply.raw, () => finish(), { stallMs: ctx.config.streamStallMs })
+      const stream = openStream(reply.raw, finish, { stallMs: ctx.config.streamStallMs })
 
       function send(event: string | null, data: string): void {
         if (finished) return
+        shown ??= shownAnswer()
         if (event) shown.event(event, data)
         else shown.data(data)
         stream.send(event, data)
@@ -203,14 +205,13 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
         if (finished) return
         if (!stored) {
           stopBeforeStored ??= { cut }
-          abort.abort()
           return
         }
         finished = true
         runs.finish(requestId, user.id)
-        abort.abort()
+        abort?.abort()
         if (!convId) return stream.end(cut)
-        const answer = JSON.stringify(shown.final())
+        const answer = JSON.stringify((shown ??= shownAnswer()).final())
         writes.add(
           () => q.insertMessage.run(convId, user.id, 'robot', answer, nowText()),
           (error) => {
@@ -221,7 +222,7 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
         )
       }
 
-      runs.start(requestId, user.id, sessionKeyOf(req) ?? '', () => finish())
+      runs.start(requestId, user.id, sessionKeyOf(req) ?? '', finish)
       const name = (question.trim() || pieces[0]!.content).replace(/\s+/g, ' ').slice(0, NAME_CHARS) || '新对话'
       const content = JSON.stringify(pieces)
       writes.add(
@@ -241,48 +242,47 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
         if (r.created) stream.send(STREAM_EVENT.newConversation, JSON.stringify(conversationOut(r.conv)))
         if (stopBeforeStored) return finish(stopBeforeStored.cut)
         if (runs.stoppedEarly(requestId, user.id)) return finish()
+        const { signal } = (abort = new AbortController())
+        const emitPiece = (p: Piece) => send(null, JSON.stringify({ type: p.type, content: encodeURIComponent(p.content) }))
+
+        async function play(list: AnswerStep[], delayMs: number): Promise<void> {
+          for (const step of list) {
+            if (finished) return
+            switch (step.kind) {
+              case 'piece':
+                emitPiece(step.piece)
+                break
+              case 'raw':
+                send(null, step.data)
+                break
+              case 'event':
+                send(step.event, step.data)
+                break
+              case 'cut':
+                finish(true)
+                return
+              case 'hold':
+                // Until the stop request (or the client leaving) ends the stream.
+                await new Promise<void>((r) => signal.addEventListener('abort', () => r(), { once: true }))
+                return
+            }
+            await stream.ready() // a client that reads slowly gets the answer at its own pace
+            await sleep(step.kind === 'piece' ? delayMs : 0, signal)
+          }
+        }
+
         try {
           if (steps) {
             withDocumentNote(steps, documentNotes(db, user.id, pieces!, ctx.config.dataDir))
             await play(steps.steps, steps.delayMs ?? ctx.config.chatDelayMs)
-          } else await upstreamAnswer(ctx.config.llm!, pieces!, abort.signal, emitPiece)
+          } else await upstreamAnswer(ctx.config.llm!, pieces!, signal, emitPiece)
         } catch (e) {
-          if (!abort.signal.aborted) {
+          if (!signal.aborted) {
             app.log.warn(e)
             send(STREAM_EVENT.errorConversation, '')
           }
         }
         finish()
-      }
-
-      function emitPiece(p: Piece): void {
-        send(null, JSON.stringify({ type: p.type, content: encodeURIComponent(p.content) }))
-      }
-
-      async function play(list: AnswerStep[], delayMs: number): Promise<void> {
-        for (const step of list) {
-          if (finished) return
-          switch (step.kind) {
-            case 'piece':
-              emitPiece(step.piece)
-              break
-            case 'raw':
-              send(null, step.data)
-              break
-            case 'event':
-              send(step.event, step.data)
-              break
-            case 'cut':
-              finish(true)
-              return
-            case 'hold':
-              // Until the stop request (or the client leaving) ends the stream.
-              await new Promise<void>((r) => abort.signal.addEventListener('abort', () => r(), { once: true }))
-              return
-          }
-          await stream.ready() // a client that reads slowly gets the answer at its own pace
-          await sleep(step.kind === 'piece' ? delayMs : 0, abort.signal)
-        }
       }
     })
 
