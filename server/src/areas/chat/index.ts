@@ -223,10 +223,11 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
       }
 
       runs.start(requestId, user.id, sessionKeyOf(req) ?? '', finish)
-      const name = (question.trim() || pieces[0]!.content).replace(/\s+/g, ' ').slice(0, NAME_CHARS) || '新对话'
-      const content = JSON.stringify(pieces)
       writes.add(
-        () => storeQuestion(user.id, named, sceneId, scene, name, content),
+        () => {
+          const name = (question.trim() || pieces[0]!.content).replace(/\s+/g, ' ').slice(0, NAME_CHARS) || '新对话'
+          return storeQuestion(user.id, named, sceneId, scene, name, JSON.stringify(pieces))
+        },
         (error, r) => void start(error, r),
       )
 
