@@ -180,8 +180,8 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
       }
 
       // Every refusal is decided by now: the stream opens at once, and the question
-      // is stored with the others of this turn of the event loop, so a burst of
-      // questions has all its streams open before any of them waits on the disk.
+      // is stored with the others that come in meanwhile, once they pause, so a
+      // burst of questions has all its streams open before any of them is stored.
       reply.hijack()
       /** Made once the answer starts; until then a stop has nothing to cancel. */
       let abort: AbortController | undefined
