@@ -3,8 +3,9 @@
 //               asks it (no page: the newest 500) and as one page of 20, beside a bare
 //               Fastify route's rate; the page of 20 also beside a 50-conversation account
 //   messages    /conversation/messages page 1 000 beside page 1 (10 a page)
-//   streams     200 answers started at once: time to each one's first byte, beside a bare
-//               route's answer time under the same 200 at once
+//   streams     200 answers started at once: time to each one's first byte (the stream's
+//               opening) and to its first message (the new conversation, once stored),
+//               beside a bare route's answer time under the same 200 at once
 // Rates are requests per second at a fixed number of requests in flight; the ratios
 // are what to read, the absolute figures depend on the machine.
 import { spawn } from 'node:child_process'
@@ -75,15 +76,25 @@ const percentile = (xs: number[], p: number) => {
 }
 
 let streamSeq = 0
-/** Starts one answer; resolves with the ms to its first body byte, then leaves. */
-function streamStart(agent: http.Agent, t0: number): Promise<number> {
+/**
+ * Starts one answer; resolves with the ms to its first body byte and to its
+ * first message (the new conversation's announcement, sent once the question is
+ * stored), then leaves.
+ */
+function streamStart(agent: http.Agent, t0: number): Promise<[number, number]> {
   return new Promise((resolve, reject) => {
     const body = JSON.stringify({ requestId: `bench-${process.pid}-${++streamSeq}`, messages: [{ type: 'text', content: '你好，介绍一下' }] })
     const req = http.request(
       { host: '127.0.0.1', port: seeded.port, path: '/api/chat/conversation/deepseek', method: 'POST', agent, headers: { cookie: seeded.small, 'content-type': 'application/json', accept: 'text/event-stream' } },
       (res) => {
-        res.once('data', () => {
-          resolve(performance.now() - t0)
+        let first = 0
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => {
+          first ||= performance.now() - t0
+          text += chunk
+          if (!text.includes('\nevent: new_conversation\n') && !text.startsWith('event: new_conversation\n')) return
+          resolve([first, performance.now() - t0])
           req.destroy()
         })
       },
@@ -94,11 +105,11 @@ function streamStart(agent: http.Agent, t0: number): Promise<number> {
 }
 
 /** The same burst against the bare route: ms to each answer's first byte. */
-function bareStart(agent: http.Agent, t0: number): Promise<number> {
+function bareStart(agent: http.Agent, t0: number): Promise<[number]> {
   return new Promise((resolve, reject) => {
     http
       .get({ host: '127.0.0.1', port: seeded.barePort, path: '/bare', agent }, (res) => {
-        res.once('data', () => resolve(performance.now() - t0))
+        res.once('data', () => resolve([performance.now() - t0]))
         res.resume()
       })
       .on('error', reject)
@@ -108,19 +119,21 @@ function bareStart(agent: http.Agent, t0: number): Promise<number> {
 /**
  * STREAMS requests sent at the same instant over connections already open (as
  * 200 phones that have the app open would hold them), so the figure is the
- * server's own queueing and not the cost of opening connections.
+ * server's own queueing and not the cost of opening connections. Answers p50
+ * and p99 of each time a request resolves with.
  */
-async function burst(port: number, start: (agent: http.Agent, t0: number) => Promise<number>): Promise<{ p50: number; p99: number }> {
-  const all: number[] = []
+async function burst(port: number, start: (agent: http.Agent, t0: number) => Promise<number[]>): Promise<Array<{ p50: number; p99: number }>> {
+  const all: number[][] = []
   for (let r = 0; r <= STREAM_ROUNDS; r += 1) {
     const agent = new http.Agent({ keepAlive: true, maxSockets: STREAMS, maxFreeSockets: STREAMS })
     await Promise.all(Array.from({ length: STREAMS }, () => once(agent, { port, path: port === seeded.port ? '/api/user/none' : '/bare' }).catch(() => 0)))
     const t0 = performance.now()
     const times = await Promise.all(Array.from({ length: STREAMS }, () => start(agent, t0)))
-    if (r > 0) all.push(...times) // the first round warms up
+    // The first round warms up.
+    if (r > 0) for (const t of times) t.forEach((x, i) => (all[i] ??= []).push(x))
     agent.destroy()
   }
-  return { p50: percentile(all, 50), p99: percentile(all, 99) }
+  return all.map((xs) => ({ p50: percentile(xs, 50), p99: percentile(xs, 99) }))
 }
 
 const f = (n: number, d = 0) => n.toFixed(d)
@@ -141,8 +154,8 @@ try {
   const page1 = await measure(messages(1))
   const lastPage = Math.floor(seeded.messageCount / 10)
   const pageN = await measure(messages(lastPage))
-  const streams = await burst(seeded.port, streamStart)
-  const bareBurst = await burst(seeded.barePort, bareStart)
+  const [streams, announced] = (await burst(seeded.port, streamStart)) as [{ p50: number; p99: number }, { p50: number; p99: number }]
+  const [bareBurst] = (await burst(seeded.barePort, bareStart)) as [{ p50: number; p99: number }]
 
   const rows: Array<[string, string, string]> = [
     ['bare Fastify route', `${f(bare.rps)} req/s`, '1 (floor)'],
@@ -152,6 +165,7 @@ try {
     [`messages page 1 (of ${seeded.messageCount})`, `${f(page1.rps)} req/s`, `${f((100 * page1.rps) / bare.rps, 1)} % of bare`],
     [`messages page ${lastPage}`, `${f(pageN.rps)} req/s`, `cost ${f(page1.rps / pageN.rps, 2)}× page 1`],
     [`${STREAMS} answers started at once: first byte`, `p50 ${f(streams.p50, 1)} ms, p99 ${f(streams.p99, 1)} ms`, `p99 ${f(streams.p99 / bareBurst.p99, 2)}× bare`],
+    [`${STREAMS} answers started at once: first message`, `p50 ${f(announced.p50, 1)} ms, p99 ${f(announced.p99, 1)} ms`, `p99 ${f(announced.p99 / bareBurst.p99, 2)}× bare`],
     [`${STREAMS} bare requests at once: answer`, `p50 ${f(bareBurst.p50, 1)} ms, p99 ${f(bareBurst.p99, 1)} ms`, '1 (floor)'],
   ]
   const w0 = Math.max(...rows.map((r) => r[0].length))

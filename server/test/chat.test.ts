@@ -174,6 +174,24 @@ describe('chat stream', () => {
     expect(body.split('\n').filter((l) => l.startsWith('event: '))).toEqual(['event: new_conversation'])
   })
 
+  it('opens the stream before the question is stored, and reports a question that cannot be stored in the stream', async () => {
+    // The database refuses this one question; the stream has opened by then, so the failure is an event, not an envelope.
+    server.db.exec(`CREATE TEMP TRIGGER refuse_question BEFORE INSERT ON messages WHEN NEW.content LIKE '%不能存下%' BEGIN SELECT RAISE(ABORT, 'refused'); END`)
+    try {
+      const before = (await api('/conversation/list')).data as unknown[]
+      const r = await ask({ messages: q('这个问题不能存下') })
+      expect(r.type).toMatch(/^text\/event-stream/)
+      expect(r.messages).toEqual([{ event: 'error_conversation', data: '' }])
+      // Nothing of it was kept: no conversation was made for it.
+      expect((await api('/conversation/list')).data).toEqual(before)
+      // The next question is stored and answered as usual.
+      const next = await ask({ messages: q('你好') })
+      expect(next.messages[0]!.event).toBe('new_conversation')
+    } finally {
+      server.db.exec('DROP TRIGGER refuse_question')
+    }
+  })
+
   it('keeps scene conversations apart from the plain history', async () => {
     const a = await ask({ sceneId: 'm-7', scene: SCENE.meeting, messages: q('会议的重点是什么') })
     expect(a.messages[0]!.event).toBe('new_conversation')

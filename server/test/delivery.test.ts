@@ -125,13 +125,16 @@ describe('answers of the server on the wire', () => {
 
   it('streams an answer uncompressed, each piece sent as it comes, even when the client takes br', async () => {
     // The answer is held open until stopped: its first message must arrive while it is still open.
-    const first = await new Promise<{ headers: http.IncomingHttpHeaders; chunk: string }>((resolve, reject) => {
+    const first = await new Promise<{ headers: http.IncomingHttpHeaders; chunks: string[] }>((resolve, reject) => {
       const req = http.request(
         `${server.base}/api/chat/conversation/deepseek`,
         { method: 'POST', headers: { cookie: server.cookie, 'content-type': 'application/json', 'accept-encoding': 'br, gzip' } },
         (res) => {
-          res.once('data', (c: Buffer) => {
-            resolve({ headers: res.headers, chunk: c.toString() })
+          const chunks: string[] = []
+          res.on('data', (c: Buffer) => {
+            chunks.push(c.toString())
+            if (!chunks.join('').includes('event: new_conversation\n')) return
+            resolve({ headers: res.headers, chunks })
             req.destroy()
           })
         },
@@ -141,7 +144,8 @@ describe('answers of the server on the wire', () => {
     })
     expect(first.headers['content-type']).toMatch(/^text\/event-stream/)
     expect(first.headers['content-encoding']).toBeUndefined()
-    expect(first.chunk).toMatch(/^event: new_conversation\ndata: /)
+    // The opening comment goes out with the headers, before the question is stored.
+    expect(first.chunks.join('')).toMatch(/^: open\n\nevent: new_conversation\ndata: /)
   })
 
   it('sends a stored text file whole (compressed as any text) and its ranges exactly as stored', async () => {

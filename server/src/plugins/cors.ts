@@ -26,13 +26,13 @@ export function fromAllowedCrossOrigin(req: FastifyRequest): boolean {
 
 export function useCors(app: FastifyInstance, config: Pick<ServerConfig, 'allowedOrigins' | 'publicOrigin'>): void {
   const allowed = new Set(config.allowedOrigins.map((o) => normalOrigin(o)).filter((o): o is string => !!o && o !== 'null'))
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const raw = req.headers.origin
-    if (raw === undefined) return
+    if (raw === undefined) return done()
     const origin = normalOrigin(String(raw))
-    if (!origin || !allowed.has(origin)) return
+    if (!origin || !allowed.has(origin)) return done()
     const own = config.publicOrigin ? normalOrigin(config.publicOrigin) : hostOrigin(req)
-    if (origin === own) return
+    if (origin === own) return done()
     crossOrigin.add(req)
     reply.header('Access-Control-Allow-Origin', String(raw))
     reply.header('Access-Control-Allow-Credentials', 'true')
@@ -46,7 +46,8 @@ export function useCors(app: FastifyInstance, config: Pick<ServerConfig, 'allowe
       reply.header('Access-Control-Allow-Methods', METHODS)
       reply.header('Access-Control-Allow-Headers', asked.filter((h) => HEADERS.includes(h)).join(', ') || HEADERS.join(', '))
       reply.header('Access-Control-Max-Age', String(PREFLIGHT_MAX_AGE_S))
-      return reply.code(204).send()
+      return void reply.code(204).send()
     }
+    done()
   })
 }

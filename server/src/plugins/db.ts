@@ -62,6 +62,79 @@ export function preparedFor<T>(build: (db: Db) => T): (db: Db) => T {
   }
 }
 
+export interface WriteBehind {
+  /**
+   * Runs `write` in the next commit, then `done` with its result, or with the
+   * error when it (or the commit) failed.
+   */
+  add<T>(write: () => T, done: (error: unknown, result?: T) => void): void
+  /** Commits what waits now, and what the `done` callbacks add meanwhile. */
+  flush(): void
+}
+
+/**
+ * Writes gathered and committed together, once the requests that bring them
+ * pause: while new writes keep coming in turn after turn of the event loop (a
+ * burst of requests being accepted), the commit waits, up to `maxWaitMs` after
+ * the oldest write, so the burst is answered first and pays for one commit
+ * instead of one each. Every write runs in a savepoint of its own, so one that
+ * fails leaves the others in; the callbacks run once the commit is done, in the
+ * order the writes came.
+ */
+export function writeBehind(db: Db, maxWaitMs = 50): WriteBehind {
+  type Entry = { write: () => unknown; done: (error: unknown, result?: unknown) => void; error?: unknown; result?: unknown }
+  let queue: Entry[] = []
+  let scheduled = false
+  /** Whether a write came since the last look, and when the oldest waiting one came. */
+  let arrived = false
+  let oldest = 0
+  const savepoint = db.transaction((e: Entry) => e.write())
+  const commit = db.transaction((list: Entry[]) => {
+    for (const e of list) {
+      try {
+        e.result = savepoint(e)
+      } catch (error) {
+        e.error = error ?? new Error('write failed')
+      }
+    }
+  })
+  function commitWaiting(): void {
+    const list = queue
+    queue = []
+    try {
+      commit(list)
+    } catch (error) {
+      for (const e of list) e.error ??= error ?? new Error('commit failed')
+    }
+    for (const e of list) e.done(e.error, e.error === undefined ? e.result : undefined)
+  }
+  function whenQuiet(): void {
+    if (arrived && performance.now() - oldest < maxWaitMs) {
+      arrived = false
+      setImmediate(whenQuiet)
+      return
+    }
+    flush()
+  }
+  function flush(): void {
+    scheduled = false
+    arrived = false
+    while (queue.length) commitWaiting()
+  }
+  return {
+    add(write, done) {
+      queue.push({ write, done: done as Entry['done'] })
+      arrived = true
+      if (!scheduled) {
+        scheduled = true
+        oldest = performance.now()
+        setImmediate(whenQuiet)
+      }
+    },
+    flush,
+  }
+}
+
 /** "YYYY-MM-DD HH:mm:ss" in the server's local time, the form the app shows as sent. */
 export function nowText(d = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0')

@@ -12,8 +12,14 @@ const LONE_SURROGATE = /\p{Cs}/u
 export function hasIllFormedText(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return LONE_SURROGATE.test(value)
   if (!value || typeof value !== 'object' || depth > 32) return false
-  if (Array.isArray(value)) return value.some((v) => hasIllFormedText(v, depth + 1))
-  return Object.entries(value).some(([k, v]) => LONE_SURROGATE.test(k) || hasIllFormedText(v, depth + 1))
+  // Plain loops: this walks every body and query, and makes nothing while it does.
+  if (Array.isArray(value)) {
+    for (const v of value) if (hasIllFormedText(v, depth + 1)) return true
+    return false
+  }
+  const record = value as Record<string, unknown>
+  for (const k of Object.keys(record)) if (LONE_SURROGATE.test(k) || hasIllFormedText(record[k], depth + 1)) return true
+  return false
 }
 
 declare module 'fastify' {
@@ -82,8 +88,9 @@ export function useEnvelope(api: FastifyInstance): void {
   // A body-less POST is read as an empty object, so its schema speaks for the missing fields.
   // Text that is not well-formed (a lone surrogate) is refused here, for every field
   // of every body and query: it could not be stored or shown as what was sent.
-  api.addHook('preValidation', async (req, reply) => {
+  api.addHook('preValidation', (req, reply, done) => {
     if (req.body === undefined && req.routeOptions.schema?.body) req.body = {}
-    if (hasIllFormedText(req.body) || hasIllFormedText(req.query)) return reply.code(200).send(fail(ILL_FORMED_MSG))
+    if (hasIllFormedText(req.body) || hasIllFormedText(req.query)) return void reply.code(200).send(fail(ILL_FORMED_MSG))
+    done()
   })
 }

@@ -66,14 +66,15 @@ export function originAllowed(config: Pick<ServerConfig, 'publicOrigin' | 'allow
 
 /** Installs the rule on a scope: every route in it, before any body is read. */
 export function useSameOrigin(api: FastifyInstance, config: ServerConfig): void {
-  api.addHook('onRequest', async (req, reply) => {
-    if (SAFE_METHODS.has(req.method)) return
+  api.addHook('onRequest', (req, reply, done) => {
+    if (SAFE_METHODS.has(req.method)) return done()
     if (!originAllowed(config, req)) {
       req.log.info({ origin: req.headers.origin, site: req.headers['sec-fetch-site'], url: req.url }, 'refused a request from another origin')
-      return reply.code(403).send(fail(REFUSED_ORIGIN_MSG))
+      return void reply.code(403).send(fail(REFUSED_ORIGIN_MSG))
     }
-    if (!hasBody(req)) return
+    if (!hasBody(req)) return done()
     const expected = req.routeOptions.config?.multipart ? 'multipart/form-data' : 'application/json'
-    if (mediaType(req) !== expected) return reply.code(415).send(fail(REFUSED_TYPE_MSG))
+    if (mediaType(req) !== expected) return void reply.code(415).send(fail(REFUSED_TYPE_MSG))
+    done()
   })
 }

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import type { ServerConfig } from '../config.js'
 
@@ -59,33 +59,40 @@ export const DOCUMENT_ONLY_HEADERS = [
 
 export async function useSecurityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
   const origins = [config.publicOrigin, ...config.allowedOrigins].filter((o) => /^https?:\/\//.test(o))
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Style sheets from the app; its few inline blocks by hash. Style attributes
-        // (formula layout, component sizes) cannot run anything and stay allowed.
-        styleSrc: ["'self'", ...inlineStyleHashes(config.appDist)],
-        styleSrcAttr: ["'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...origins],
-        // The payment page the recharge web view frames, when it lives elsewhere.
-        frameSrc: ["'self'", ...[config.payOrigin].filter((o) => /^https:\/\/[^/]+$/.test(o))],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: [(req) => (framedPage(req.url) ? "'self'" : "'none'")],
+  const styleHashes = inlineStyleHashes(config.appDist)
+  // Built once for each kind of page, so every header is a fixed text made at
+  // start and an answer only has them set: the policy differs only in who may frame the page.
+  const headersFor = (frameAncestor: string) =>
+    helmet({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          // Style sheets from the app; its few inline blocks by hash. Style attributes
+          // (formula layout, component sizes) cannot run anything and stay allowed.
+          styleSrc: ["'self'", ...styleHashes],
+          styleSrcAttr: ["'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:'],
+          mediaSrc: ["'self'", 'data:', 'blob:'],
+          fontSrc: ["'self'", 'data:'],
+          connectSrc: ["'self'", ...origins],
+          // The payment page the recharge web view frames, when it lives elsewhere.
+          frameSrc: ["'self'", ...[config.payOrigin].filter((o) => /^https:\/\/[^/]+$/.test(o))],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: [frameAncestor],
+        },
       },
-    },
-    // A native shell loads the server's pictures from its own origin.
-    crossOriginResourcePolicy: { policy: config.allowedOrigins.length ? 'cross-origin' : 'same-origin' },
-    xFrameOptions: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-  })
+      // A native shell loads the server's pictures from its own origin.
+      crossOriginResourcePolicy: { policy: config.allowedOrigins.length ? 'cross-origin' : 'same-origin' },
+      xFrameOptions: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+    })
+  const framed = headersFor("'self'")
+  const unframed = headersFor("'none'")
+  app.addHook('onRequest', (req, reply, done) => (framedPage(req.url) ? framed : unframed)(req.raw, reply.raw, () => done()))
   app.addHook('onSend', async (req, reply) => {
     if (framedPage(req.url)) reply.header('X-Frame-Options', 'SAMEORIGIN')
     else if (SUBRESOURCE.test(req.url)) for (const h of DOCUMENT_ONLY_HEADERS) reply.removeHeader(h)

@@ -97,8 +97,13 @@ export function sweepExpiredSessions(db: Db, now = Date.now()): number {
   return sessionStore(db).dropExpired.run(now).changes
 }
 
+/** The keys already worked out for requests, so a request hashes its session id once. */
+const keyOfRequest = new WeakMap<FastifyRequest, string>()
+
 /** The stored key of the session a request carries (never the id itself). */
 export function sessionKeyOf(req: FastifyRequest): string | undefined {
+  const known = keyOfRequest.get(req)
+  if (known) return known
   const sid = sessionIdOf(req)
   return sid ? hashId(sid) : undefined
 }
@@ -115,7 +120,9 @@ export function sessionIdOf(req: FastifyRequest): string | undefined {
 export function userOfRequest(db: Db, req: FastifyRequest): UserRow | undefined {
   const sid = sessionIdOf(req)
   if (!sid) return undefined
-  return sessionStore(db).userOf.get(hashId(sid), Date.now()) as UserRow | undefined
+  const key = hashId(sid)
+  keyOfRequest.set(req, key)
+  return sessionStore(db).userOf.get(key, Date.now()) as UserRow | undefined
 }
 
 /** The user of the session cookie alone (a bearer header does not count). */
@@ -174,10 +181,12 @@ export function useSession(app: FastifyInstance): void {
  */
 export async function signedIn(api: Api, db: Db, routes: (scope: Api) => void | Promise<void>): Promise<void> {
   await api.register(async (scope) => {
-    scope.addHook('onRequest', async (req, reply) => {
+    // Callback style, as the other hooks on every request: no promise and no extra turn per request.
+    scope.addHook('onRequest', (req, reply, done) => {
       const user = userOfRequest(db, req)
-      if (!user) return reply.code(401).send(fail(UNAUTHORIZED_MSG, CODE.unauthorized))
+      if (!user) return void reply.code(401).send(fail(UNAUTHORIZED_MSG, CODE.unauthorized))
       req.user = user
+      done()
     })
     await routes(scope.withTypeProvider<TypeBoxTypeProvider>())
   })

@@ -90,6 +90,13 @@ export function slowAnswer(): string {
   return parts.join('\n\n')
 }
 
+let usualSteps: AnswerStep[] | undefined
+/** The answer to any question without a trigger word: split once, each answer gets its own list. */
+function usualAnswer(): AnswerStep[] {
+  usualSteps ??= [...REASONING.flatMap((r) => chunks(r)).map(reason), ...chunks(ANSWER).map(text)]
+  return [...usualSteps]
+}
+
 export function builtInAnswer(question: string): BuiltInAnswer {
   const has = (t: string) => question.includes(t)
   // The rest of the question comes back as the answer's Markdown (rendering tests).
@@ -104,5 +111,5 @@ export function builtInAnswer(question: string): BuiltInAnswer {
   if (has(TRIGGERS.plain)) return { kind: 'stream', steps: [{ kind: 'raw', data: '纯文本回答' }] }
   if (has(TRIGGERS.long)) return { kind: 'stream', steps: chunks(longAnswer(), 12).map(text) }
   if (has(TRIGGERS.slow)) return { kind: 'stream', steps: chunks(slowAnswer(), 6).map(text), delayMs: SLOW_PIECE_MS }
-  return { kind: 'stream', steps: [...REASONING.flatMap((r) => chunks(r)).map(reason), ...chunks(ANSWER).map(text)] }
+  return { kind: 'stream', steps: usualAnswer() }
 }

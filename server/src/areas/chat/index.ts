@@ -2,7 +2,7 @@ import { STREAM_EVENT } from '@tavolen/contract'
 import { Type, type Static } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
 import { PageNumber } from '../../schemas.js'
-import { nowText, type Db } from '../../plugins/db.js'
+import { nowText, writeBehind, type Db } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { onSessionEnd, sessionKeyOf, signedIn } from '../../plugins/session.js'
 import { describeFile } from '../files/documents.js'
@@ -134,7 +134,25 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
   const { db } = ctx
   const q = chatStore(db)
   const runs = answerRuns()
-  ctx.onClose(() => runs.close())
+  // The questions and answers of a burst of streams are stored in one commit.
+  const writes = writeBehind(db)
+  /** The question's conversation (the one named, the scene's own, or a new one) and the question in it. */
+  function storeQuestion(userId: number, named: ConversationRow | undefined, sceneId: string, scene: string, name: string, content: string) {
+    let conv = named ?? (sceneId ? (q.conversationByScene.get(userId, sceneId, scene) as ConversationRow | undefined) : undefined)
+    let created = false
+    if (!conv) {
+      const time = nowText()
+      const r = q.insertConversation.run(userId, name, sceneId || null, sceneId ? scene : null, time)
+      conv = { id: Number(r.lastInsertRowid), user_id: userId, name, scene_id: sceneId || null, scene: sceneId ? scene : null, create_time: time }
+      created = true
+    }
+    q.insertMessage.run(conv.id, userId, 'user', content, nowText())
+    return { conv, created }
+  }
+  ctx.onClose(() => {
+    runs.close()
+    writes.flush() // what the ended answers left to store, before the database closes
+  })
   // Signing out, a new password or the account's deletion ends its answers too.
   ctx.onClose(onSessionEnd(db, (userId, key) => runs.stopAllOf(userId, key)))
 
@@ -147,100 +165,125 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
       if (!pieces) return reply.send(fail('请求参数错误'))
       if (runs.has(requestId)) return reply.send(fail('请求已在进行中'))
       const question = questionText(pieces)
-      const steps = ctx.config.llm ? null : builtInAnswer(question)
-      if (steps && steps.kind === 'json') return reply.send(steps.envelope)
+      const builtIn = ctx.config.llm ? null : builtInAnswer(question)
+      if (builtIn?.kind === 'json') return reply.send(builtIn.envelope)
+      const steps = builtIn
 
-      // The conversation: the one named, the scene's own, or a new one.
+      // The conversation: the one named (refused here when it is not the asker's),
+      // the scene's own, or a new one (both found or made once the stream is open).
       const sceneId = body.sceneId || ''
       const scene = sceneId ? body.scene || '' : ''
-      let conv: ConversationRow | undefined
-      let created = false
-      if (sceneId) {
-        conv = q.conversationByScene.get(user.id, sceneId, scene) as ConversationRow | undefined
-      } else if (body.conversationId) {
-        conv = q.conversationById.get(body.conversationId, user.id) as ConversationRow | undefined
-        if (!conv) return reply.send(fail('会话不存在'))
+      let named: ConversationRow | undefined
+      if (!sceneId && body.conversationId) {
+        named = q.conversationById.get(body.conversationId, user.id) as ConversationRow | undefined
+        if (!named) return reply.send(fail('会话不存在'))
       }
-      if (!conv) {
-        const name = (question.trim() || pieces[0]!.content).replace(/\s+/g, ' ').slice(0, NAME_CHARS) || '新对话'
-        const r = q.insertConversation.run(user.id, name, sceneId || null, sceneId ? scene : null, nowText())
-        conv = q.conversationById.get(r.lastInsertRowid, user.id) as ConversationRow
-        created = true
-      }
-      const convId = conv.id
-      q.insertMessage.run(convId, user.id, 'user', JSON.stringify(pieces), nowText())
-      if (steps) withDocumentNote(steps, documentNotes(db, user.id, pieces, ctx.config.dataDir))
 
+      // Every refusal is decided by now: the stream opens at once, and the question
+      // is stored with the others that come in meanwhile, once they pause, so a
+      // burst of questions has all its streams open before any of them is stored.
       reply.hijack()
-      const abort = new AbortController()
-      const shown = shownAnswer()
+      /** Made once the answer starts; until then a stop has nothing to cancel. */
+      let abort: AbortController | undefined
+      let shown: ReturnType<typeof shownAnswer> | undefined
+      let stored = false
       let finished = false
-      const stream = openStream(reply.raw, () => finish(), { stallMs: ctx.config.streamStallMs })
+      /** A stop (or the client leaving) that came before the question was stored. */
+      let stopBeforeStored: { cut: boolean } | undefined
+      let convId = 0
+      const stream = openStream(reply.raw, finish, { stallMs: ctx.config.streamStallMs })
 
       function send(event: string | null, data: string): void {
         if (finished) return
+        shown ??= shownAnswer()
         if (event) shown.event(event, data)
         else shown.data(data)
         stream.send(event, data)
       }
+      /** Ends the answer once; the stream closes after the answer is stored. */
       function finish(cut = false): void {
         if (finished) return
+        if (!stored) {
+          stopBeforeStored ??= { cut }
+          return
+        }
         finished = true
         runs.finish(requestId, user.id)
-        abort.abort()
-        try {
-          q.insertMessage.run(convId, user.id, 'robot', JSON.stringify(shown.final()), nowText())
-        } catch (e) {
-          // The conversation may have been deleted while it streamed.
-          app.log.warn(e)
-        }
-        stream.end(cut)
+        abort?.abort()
+        if (!convId) return stream.end(cut)
+        const answer = JSON.stringify((shown ??= shownAnswer()).final())
+        writes.add(
+          () => q.insertMessage.run(convId, user.id, 'robot', answer, nowText()),
+          (error) => {
+            // The conversation may have been deleted while it streamed.
+            if (error) app.log.warn(error)
+            stream.end(cut)
+          },
+        )
       }
 
-      runs.start(requestId, user.id, sessionKeyOf(req) ?? '', () => finish())
-      if (created) stream.send(STREAM_EVENT.newConversation, JSON.stringify(conversationOut(conv)))
-      if (runs.stoppedEarly(requestId, user.id)) {
-        finish()
-        return
-      }
+      runs.start(requestId, user.id, sessionKeyOf(req) ?? '', finish)
+      writes.add(
+        () => {
+          const name = (question.trim() || pieces[0]!.content).replace(/\s+/g, ' ').slice(0, NAME_CHARS) || '新对话'
+          return storeQuestion(user.id, named, sceneId, scene, name, JSON.stringify(pieces))
+        },
+        (error, r) => void start(error, r),
+      )
 
-      const emitPiece = (p: Piece) => send(null, JSON.stringify({ type: p.type, content: encodeURIComponent(p.content) }))
-
-      try {
-        if (steps) await play(steps.steps, steps.delayMs ?? ctx.config.chatDelayMs)
-        else await upstreamAnswer(ctx.config.llm!, pieces, abort.signal, emitPiece)
-      } catch (e) {
-        if (!abort.signal.aborted) {
-          app.log.warn(e)
+      async function start(error: unknown, r?: ReturnType<typeof storeQuestion>): Promise<void> {
+        stored = true
+        if (!r) {
+          // Nothing was stored (the named conversation or the account went meanwhile): the stream reports the failure.
+          app.log.warn(error)
           send(STREAM_EVENT.errorConversation, '')
+          return finish()
         }
-      }
-      finish()
+        convId = r.conv.id
+        if (r.created) stream.send(STREAM_EVENT.newConversation, JSON.stringify(conversationOut(r.conv)))
+        if (stopBeforeStored) return finish(stopBeforeStored.cut)
+        if (runs.stoppedEarly(requestId, user.id)) return finish()
+        const { signal } = (abort = new AbortController())
+        const emitPiece = (p: Piece) => send(null, JSON.stringify({ type: p.type, content: encodeURIComponent(p.content) }))
 
-      async function play(list: AnswerStep[], delayMs: number): Promise<void> {
-        for (const step of list) {
-          if (finished) return
-          switch (step.kind) {
-            case 'piece':
-              emitPiece(step.piece)
-              break
-            case 'raw':
-              send(null, step.data)
-              break
-            case 'event':
-              send(step.event, step.data)
-              break
-            case 'cut':
-              finish(true)
-              return
-            case 'hold':
-              // Until the stop request (or the client leaving) ends the stream.
-              await new Promise<void>((r) => abort.signal.addEventListener('abort', () => r(), { once: true }))
-              return
+        async function play(list: AnswerStep[], delayMs: number): Promise<void> {
+          for (const step of list) {
+            if (finished) return
+            switch (step.kind) {
+              case 'piece':
+                emitPiece(step.piece)
+                break
+              case 'raw':
+                send(null, step.data)
+                break
+              case 'event':
+                send(step.event, step.data)
+                break
+              case 'cut':
+                finish(true)
+                return
+              case 'hold':
+                // Until the stop request (or the client leaving) ends the stream.
+                await new Promise<void>((r) => signal.addEventListener('abort', () => r(), { once: true }))
+                return
+            }
+            await stream.ready() // a client that reads slowly gets the answer at its own pace
+            await sleep(step.kind === 'piece' ? delayMs : 0, signal)
           }
-          await stream.ready() // a client that reads slowly gets the answer at its own pace
-          await sleep(step.kind === 'piece' ? delayMs : 0, abort.signal)
         }
+
+        try {
+          if (steps) {
+            withDocumentNote(steps, documentNotes(db, user.id, pieces!, ctx.config.dataDir))
+            await play(steps.steps, steps.delayMs ?? ctx.config.chatDelayMs)
+          } else await upstreamAnswer(ctx.config.llm!, pieces!, signal, emitPiece)
+        } catch (e) {
+          if (!signal.aborted) {
+            app.log.warn(e)
+            send(STREAM_EVENT.errorConversation, '')
+          }
+        }
+        finish()
       }
     })
 

@@ -3,6 +3,8 @@
 import type { ServerResponse } from 'node:http'
 
 const KEEPALIVE_MS = 15_000
+/** A comment line that goes out with the headers: the client has the stream's first byte before any message is ready. */
+export const OPENING = ': open\n\n'
 
 export interface StreamWriter {
   /** One message; a multi-line text becomes several "data:" lines. */
@@ -19,6 +21,74 @@ export interface StreamOptions {
   stallMs: number
 }
 
+/**
+ * One stream. A class rather than closures: thousands of streams start at once,
+ * and its methods are made once for all of them.
+ */
+class EventStream implements StreamWriter {
+  private done = false
+  private stall: NodeJS.Timeout | undefined
+  private waiters: Array<() => void> = []
+  private readonly keepAlive: NodeJS.Timeout
+
+  constructor(
+    private readonly res: ServerResponse,
+    private readonly stallMs: number,
+  ) {
+    this.keepAlive = setInterval(EventStream.keepAlive, KEEPALIVE_MS, this)
+  }
+
+  private static keepAlive(self: EventStream): void {
+    if (!self.blocked()) self.write(': keep-alive\n\n')
+  }
+
+  private static dropStalled(self: EventStream): void {
+    self.stall = undefined
+    self.res.destroy()
+  }
+
+  release(): void {
+    if (this.stall) clearTimeout(this.stall)
+    this.stall = undefined
+    for (const w of this.waiters.splice(0)) w()
+  }
+
+  private blocked(): boolean {
+    return this.stall !== undefined
+  }
+
+  private write(chunk: string): void {
+    if (this.done || this.res.destroyed) return
+    if (this.res.write(chunk) || this.blocked()) return
+    // The client is not reading: wait for it to catch up, but not for ever.
+    this.stall = setTimeout(EventStream.dropStalled, this.stallMs, this)
+  }
+
+  send(event: string | null, data: string): void {
+    const lines = data.split(/\r\n|\r|\n/).map((l) => `data: ${l}\n`).join('')
+    this.write((event ? `event: ${event}\n` : '') + lines + '\n')
+  }
+
+  ready(): Promise<void> {
+    if (!this.blocked() || this.done || this.res.destroyed) return Promise.resolve()
+    return new Promise<void>((r) => this.waiters.push(r))
+  }
+
+  end(cut = false): void {
+    if (this.done) return
+    this.done = true
+    clearInterval(this.keepAlive)
+    this.release()
+    this.waiters = []
+    if (cut) this.res.destroy()
+    else if (!this.res.destroyed) this.res.end()
+  }
+
+  get ended(): boolean {
+    return this.done
+  }
+}
+
 /** Starts an event stream on a hijacked reply; `onClose` runs when the client goes. */
 export function openStream(res: ServerResponse, onClose: () => void, options: StreamOptions): StreamWriter {
   res.writeHead(200, {
@@ -27,54 +97,13 @@ export function openStream(res: ServerResponse, onClose: () => void, options: St
     Connection: 'keep-alive',
     'X-Accel-Buffering': 'no',
   })
-  res.flushHeaders()
-  let ended = false
-  let stall: NodeJS.Timeout | undefined
-  let waiters: Array<() => void> = []
-  const release = () => {
-    if (stall) clearTimeout(stall)
-    stall = undefined
-    for (const w of waiters.splice(0)) w()
-  }
-  const blocked = () => stall !== undefined
-  const write = (chunk: string) => {
-    if (ended || res.destroyed) return
-    if (res.write(chunk) || blocked()) return
-    // The client is not reading: wait for it to catch up, but not for ever.
-    stall = setTimeout(() => {
-      stall = undefined
-      res.destroy()
-    }, options.stallMs)
-  }
-  res.on('drain', release)
-  const keepAlive = setInterval(() => {
-    if (!blocked()) write(': keep-alive\n\n')
-  }, KEEPALIVE_MS)
+  res.write(OPENING)
+  const stream = new EventStream(res, options.stallMs)
+  res.on('drain', () => stream.release())
   // Listened on the response: on Node 20 the request's "close" fires once its body is read.
   res.on('close', () => {
-    release()
+    stream.release()
     onClose()
   })
-  return {
-    send(event, data) {
-      const lines = data.split(/\r\n|\r|\n/).map((l) => `data: ${l}\n`).join('')
-      write((event ? `event: ${event}\n` : '') + lines + '\n')
-    },
-    ready() {
-      if (!blocked() || ended || res.destroyed) return Promise.resolve()
-      return new Promise<void>((r) => waiters.push(r))
-    },
-    end(cut = false) {
-      if (ended) return
-      ended = true
-      clearInterval(keepAlive)
-      release()
-      waiters = []
-      if (cut) res.destroy()
-      else if (!res.destroyed) res.end()
-    },
-    get ended() {
-      return ended
-    },
-  }
+  return stream
 }
