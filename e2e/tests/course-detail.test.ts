@@ -15,6 +15,8 @@ test.describe('course detail', () => {
 
     const clip = top.getByTestId('course-clip').nth(1)
     await clip.getByRole('button', { name: '播放视频' }).click()
+    // The preview is the same screen again: wait for its address, not just the screen's.
+    await expect(page).toHaveURL(/[?&]type=videoPreview(&|$)/)
     await expectRoute(page, COURSE_DESC)
     const url = new URL(page.url())
     expect(url.searchParams.get('type')).toBe('videoPreview')

@@ -62,8 +62,8 @@ test.describe('interview detail', () => {
 
     // a clip plays in the preview, and closing it comes back to the interview
     await top.getByTestId('clip').first().getByRole('button', { name: '播放视频' }).click()
+    await expect(page).toHaveURL(/[?&]type=videoPreview(&|$)/)
     await expectRoute(page, INTERVIEW_DESC)
-    expect(new URL(page.url()).searchParams.get('type')).toBe('videoPreview')
     await expectPlaying(page)
     await topPage(page).getByTestId('video-player').getByText('返回').click()
     await expect(page).toHaveURL(new RegExp(`id=${id}$`))

@@ -49,12 +49,14 @@ async function makeSummary(page: Page, positions: number[]): Promise<string> {
 /** The cover on the top screen opens a preview whose video really plays; closing it returns to `host` for `id`. */
 async function playCoverAndClose(page: Page, host: string, id: string): Promise<void> {
   await topPage(page).getByTestId('video-cover').getByRole('button', { name: '播放视频' }).click()
+  // The preview is the host screen again: wait for its address, not just the screen's.
+  await expect(page).toHaveURL(/[?&]type=videoPreview(&|$)/)
   await expectRoute(page, host)
-  expect(new URL(page.url()).searchParams.get('type')).toBe('videoPreview')
   const video = topPage(page).getByTestId('video')
   await expect(video).toBeVisible()
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth), { timeout: 15_000 }).toBeGreaterThan(0)
   await topPage(page).getByTestId('video-player').getByText('返回').click()
+  await expect(page).not.toHaveURL(/[?&]type=videoPreview(&|$)/)
   await expectRoute(page, host)
   expect(new URL(page.url()).searchParams.get('id')).toBe(id)
   expect(new URL(page.url()).searchParams.get('type')).toBeNull()
