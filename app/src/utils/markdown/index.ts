@@ -176,4 +176,4 @@ export function renderMarkdown(src: string, mode: MarkdownMode = 'chat'): string
   return sanitize(engine(mode).render(src ?? ''))
 }
 
-export { createIncrementalRenderer, splitStableBlocks, type Chunk, type ChunkPart } from './incremental'
+export { createIncrementalRenderer, splitStableBlocks, type Chunk } from './incremental'

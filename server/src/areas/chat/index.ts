@@ -167,6 +167,7 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
       const question = questionText(pieces)
       const builtIn = ctx.config.llm ? null : builtInAnswer(question)
       if (builtIn?.kind === 'json') return reply.send(builtIn.envelope)
+      // Narrowed here, for the answer started later (a closure keeps this type).
       const steps = builtIn
 
       // The conversation: the one named (refused here when it is not the asker's),
