@@ -1,6 +1,7 @@
 // Heights of elements as layout changes them (their border box), reported
 // after layout and before paint. Where the browser has no size observer,
 // nothing is reported and callers keep their own estimates.
+import { watch } from 'vue'
 
 export interface SizeWatch {
   observe(el: Element): void
@@ -30,4 +31,27 @@ export function watchHeights(report: (changes: Array<{ el: Element; height: numb
 export function onScrollOf(el: Element, fn: () => void): () => void {
   el.addEventListener('scroll', fn, { passive: true })
   return () => el.removeEventListener('scroll', fn)
+}
+
+/**
+ * Calls `fn` after layout each time the content of a scroll area (the first
+ * child of the element `area` gives) changes size, as long as the calling
+ * scope lives; gives the function that stops it sooner.
+ */
+export function watchContentSize(area: () => Element | null | undefined, fn: () => void): () => void {
+  const sizes = watchHeights(() => fn())
+  let seen: Element | null = null
+  const stopWatch = watch(
+    () => area()?.firstElementChild ?? null,
+    (el) => {
+      if (seen) sizes.unobserve(seen)
+      seen = el
+      if (el) sizes.observe(el)
+    },
+    { immediate: true, flush: 'post' },
+  )
+  return () => {
+    stopWatch()
+    sizes.disconnect()
+  }
 }

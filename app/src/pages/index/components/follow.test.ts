@@ -105,6 +105,64 @@ describe('scroll following', () => {
     expect(s.applied).toEqual([100, 1500])
   })
 
+  it('at the bottom, a step waits for the content to grow and moves the view as it is laid out, with no frame of its own', () => {
+    const box = { scrollTop: 0, scrollHeight: 700, clientHeight: 500 }
+    const applied: number[] = []
+    const frames: Array<() => void> = []
+    let grew: (() => void) | null = null
+    let t = 0
+    const f = createFollow({
+      apply: (o) => {
+        applied.push(o)
+        box.scrollTop = Math.min(o, box.scrollHeight - box.clientHeight)
+      },
+      box: () => ({ ...box }),
+      loadOlder: () => undefined,
+      clock: () => (t += 50),
+      frame: (fn) => {
+        frames.push(fn)
+        return () => frames.splice(frames.indexOf(fn) >>> 0, 1)
+      },
+      resized: (fn) => {
+        grew = fn
+        return () => (grew = null)
+      },
+    })
+    const draw = () => frames.splice(0).forEach((fn) => fn())
+    f.step(false)
+    draw()
+    f.step(false)
+    draw()
+    expect(applied).toEqual([100, 200])
+    // The content's size is reported after the move, in the same frame: the view is still at the bottom.
+    grew!()
+    // At the bottom: steps ask for no frame and make no scroll until the content grows.
+    f.step(false)
+    f.step(false)
+    expect(frames).toHaveLength(0)
+    grew!()
+    expect(applied).toEqual([100, 200])
+    box.scrollHeight = 730
+    f.step(false)
+    grew!()
+    expect(applied).toEqual([100, 200, 230])
+    expect(frames).toHaveLength(0)
+    // Growth with no step waiting leaves room below: the next step asks for a frame again.
+    box.scrollHeight = 1000
+    grew!()
+    f.step(false)
+    expect(frames).toHaveLength(1)
+    draw()
+    expect(applied.at(-1)).toBe(330)
+    // A scroll that ends at the bottom makes the next step wait again; the screen's end stops the watch.
+    box.scrollTop = 500
+    f.report()
+    f.step(false)
+    expect(frames).toHaveLength(0)
+    f.stop()
+    expect(grew).toBeNull()
+  })
+
   it('the end of an answer brings its end into view and switches following on; the top asks for older messages', () => {
     const s = setup()
     s.f.following = false
