@@ -144,10 +144,16 @@ export function prepareMarkdown(src: string, from = 0): Promise<void> | undefine
   return waits.length ? Promise.all(waits).then(() => undefined) : undefined
 }
 
-let hooked = false
+let configured = false
 function sanitize(html: string): string {
-  if (!hooked) {
-    hooked = true
+  if (!configured) {
+    configured = true
+    // Set once: every text is cleaned with the same settings (read per call otherwise).
+    DOMPurify.setConfig({
+      ALLOWED_URI_REGEXP: SAFE_URL,
+      ADD_ATTR: ['target'],
+      FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+    })
     // Whatever survives with a link target keeps the safe opener settings.
     DOMPurify.addHook('afterSanitizeAttributes', (node) => {
       if (node.tagName === 'A') {
@@ -164,11 +170,7 @@ function sanitize(html: string): string {
       }
     })
   }
-  return DOMPurify.sanitize(html, {
-    ALLOWED_URI_REGEXP: SAFE_URL,
-    ADD_ATTR: ['target'],
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
-  })
+  return DOMPurify.sanitize(html)
 }
 
 /** Markdown text to sanitised HTML, in one pass (with what is loaded: see `prepareMarkdown`). */
