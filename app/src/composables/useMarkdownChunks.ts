@@ -9,7 +9,7 @@
 import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
 import { requestFrame } from '@/platform'
 import type { Chunk, MarkdownMode } from '@/utils/markdown'
-import { partsOf } from '@/utils/markdown/incremental'
+import { partsOf, type ChunkPart } from '@/utils/markdown/incremental'
 import { loadMarkdown, markdownRenderer, plainParagraph, plainText, type MarkdownModule } from '@/utils/markdown/lazy'
 
 type Incremental = ReturnType<MarkdownModule['createIncrementalRenderer']>
@@ -115,7 +115,7 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string) {
       disposed = true
       cancelFrame?.()
     })
-  /** The chunks in the boxes they are drawn in (a long text's groups). */
-  const parts = computed(() => partsOf(chunks.value))
+  /** The chunks in the boxes they are drawn in (a long text's groups); a box that did not change stays the same object. */
+  const parts = computed<ChunkPart[]>((previous) => partsOf(chunks.value, previous))
   return { chunks, parts, drawGrowing, drawWhole }
 }

@@ -38,15 +38,26 @@ export interface ChunkPart {
   chunks: Chunk[]
 }
 
-/** The chunks in the boxes they are drawn in. */
-export function partsOf(chunks: readonly Chunk[]): ChunkPart[] {
+/**
+ * The chunks in the boxes they are drawn in. A part that is the same as in
+ * `previous` (same key, state and HTML) is that very object, so that a view
+ * can tell at a glance that a box has nothing new to draw.
+ */
+export function partsOf(chunks: readonly Chunk[], previous: readonly ChunkPart[] = []): ChunkPart[] {
   const parts: ChunkPart[] = []
   for (const c of chunks) {
     const last = parts[parts.length - 1]
     if (c.group && last?.group && last.key === c.group.key) last.chunks.push(c)
     else parts.push(c.group ? { key: c.group.key, group: true, lazy: c.group.lazy, chunks: [c] } : { key: c.key, group: false, lazy: false, chunks: [c] })
   }
-  return parts
+  if (!previous.length) return parts
+  const before = new Map(previous.map((p) => [p.key, p]))
+  const same = (a: ChunkPart, b: ChunkPart) =>
+    a.group === b.group && a.lazy === b.lazy && a.chunks.length === b.chunks.length && a.chunks.every((c, i) => c.key === b.chunks[i]!.key && c.html === b.chunks[i]!.html)
+  return parts.map((p) => {
+    const old = before.get(p.key)
+    return old && same(p, old) ? old : p
+  })
 }
 
 /** The finished blocks a group holds before it is sealed, at the least. */

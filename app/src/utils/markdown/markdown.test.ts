@@ -178,6 +178,24 @@ describe('incremental rendering', () => {
       expect(sealedWith.size).toBeGreaterThan(3)
     })
 
+    it('stay the very same objects while nothing in them changes, so a view can skip them', () => {
+      const text = blocks(40).join('\n\n')
+      const r = createIncrementalRenderer((s) => renderMarkdown(s), 4)
+      let prev = partsOf(r.render(text.slice(0, 200)))
+      let kept = 0
+      for (let i = 201; i <= text.length; i += 13) {
+        const next = partsOf(r.render(text.slice(0, i)), prev)
+        for (const p of next) {
+          const old = prev.find((o) => o.key === p.key)
+          const same = !!old && old.lazy === p.lazy && old.chunks.map((c) => c.html).join('|') === p.chunks.map((c) => c.html).join('|')
+          expect(p === old, p.key).toBe(same)
+          if (same && p.group) kept++
+        }
+        prev = next
+      }
+      expect(kept).toBeGreaterThan(20)
+    })
+
     it('are dropped with the blocks they hold when the text is replaced', () => {
       const r = createIncrementalRenderer((s) => renderMarkdown(s), 4)
       const text = blocks(30).join('\n\n')
