@@ -12,6 +12,7 @@ interface Figures {
 }
 
 let traceN = 0
+let profileN = 0
 async function measure(page: Page, cdp: CDPSession, work: () => Promise<void>): Promise<Figures> {
   await page.evaluate(() => {
     const w = window as unknown as { __longest: number; __longObs?: PerformanceObserver }
@@ -63,6 +64,7 @@ async function measure(page: Page, cdp: CDPSession, work: () => Promise<void>): 
   if (profiling) {
     // Where the script time went: self time by function, the largest first.
     const { profile } = await cdp.send('Profiler.stop')
+    if (process.env.BENCH_PROFILE_FILE) (await import('node:fs')).writeFileSync(`${process.env.BENCH_PROFILE_FILE}${++profileN}.cpuprofile`, JSON.stringify(profile))
     const self = new Map<number, number>()
     profile.samples?.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas?.[i + 1] ?? 0)))
     const byName = new Map<string, number>()
