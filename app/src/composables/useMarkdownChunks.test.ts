@@ -111,6 +111,30 @@ describe('a growing text', () => {
     scope.stop()
   })
 
+  it('draws a burst of blocks over the next frames, in order, a few at a time, when rendering them is slow', async () => {
+    const { lazy, useMarkdownChunks } = await fresh()
+    const r = await lazy.loadMarkdown()
+    const burst = Array.from({ length: 30 }, (_, i) => `第 ${i} 段`).join('\n\n') + '\n\n还在写'
+    vi.useFakeTimers()
+    // Every reading of the clock finds 3 ms gone: rendering is slow.
+    let t = 1_000_000
+    vi.spyOn(Date, 'now').mockImplementation(() => (t += 3))
+    const scope = effectScope()
+    const m = scope.run(() => useMarkdownChunks('chat', ''))!
+    m.drawGrowing(() => burst)
+    const counts: number[] = []
+    for (let frame = 0; frame < 40 && !m.chunks.value.some((c) => c.html.includes('还在写')); frame++) {
+      vi.advanceTimersByTime(16)
+      await nextTick()
+      counts.push(m.chunks.value.length)
+    }
+    expect(m.chunks.value.map((c) => c.html).join('')).toBe(r.renderMarkdown(burst))
+    // Drawn over several frames, never going back.
+    expect(counts.filter((n, i) => i === 0 || n !== counts[i - 1]).length).toBeGreaterThan(3)
+    expect(counts.every((n, i) => i === 0 || n >= counts[i - 1]!)).toBe(true)
+    scope.stop()
+  })
+
   it('waits for what a new part needs, keeping what is drawn, and never draws it half-typeset', async () => {
     const { lazy, useMarkdownChunks } = await fresh()
     await lazy.loadMarkdown()

@@ -16,6 +16,12 @@ type Incremental = ReturnType<MarkdownModule['createIncrementalRenderer']>
 
 /** A growing text is drawn at most this often: each draw lays out the text again. */
 export const GROW_DRAW_MS = 100
+/**
+ * The time one draw of a growing text may spend rendering new blocks: a text
+ * that brought many at once (while the renderer loaded) is drawn over the next
+ * frames, in order, instead of in one long task.
+ */
+export const GROW_BUDGET_MS = 16
 
 export function useMarkdownChunks(mode: MarkdownMode, initial: string) {
   const chunks = ref<Chunk[]>([])
@@ -69,13 +75,24 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string) {
     }
     if (wanted.growing) {
       incremental ??= md.createIncrementalRenderer((s) => md.renderMarkdown(s, mode))
-      show(src, incremental.render(src))
+      const now = () => Date.now()
+      show(src, incremental.render(src, { until: now() + GROW_BUDGET_MS, now }))
+      if (incremental.behind) catchUp()
     } else if (incremental) {
       // A grown text: its kept blocks are final, only the rest is rendered.
       show(src, incremental.render(src))
     } else {
       show(src, [{ key: 'all', html: md.renderMarkdown(src, mode) }])
     }
+  }
+
+  /** A draw ran out of time: the rest is drawn in the next frame (a newer text is folded in). */
+  function catchUp(): void {
+    if (cancelFrame || disposed) return
+    cancelFrame = requestFrame(() => {
+      cancelFrame = null
+      if (wanted.growing) paint()
+    })
   }
 
   /** The text grew: draw it at a frame at least GROW_DRAW_MS after the last such draw (later calls are folded in). */

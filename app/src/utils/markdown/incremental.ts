@@ -140,7 +140,19 @@ export function splitStableBlocks(src: string): { blocks: string[]; tail: string
   return createBlockScanner().update(src)
 }
 
-/** Renders a growing text block by block; finished blocks come from the cache. */
+export interface RenderBudget {
+  /** The time, as `now` gives it, after which no further new block is rendered. */
+  until: number
+  now(): number
+}
+
+/**
+ * Renders a growing text block by block; finished blocks come from the cache.
+ * With a budget, a text that brought many new blocks at once (a burst that
+ * came while the renderer loaded) is drawn over several calls: a call that
+ * runs out of time answers the blocks rendered so far, as a shorter text
+ * would be drawn, and `behind` says that more is to come.
+ */
 export function createIncrementalRenderer(render: (src: string) => string, groupBlocks = GROUP_BLOCKS) {
   type Block = { src: string; html: string }
   /** A group from block `from` to `to` (not included), or open (to null); `shown` once drawn sealed. */
@@ -166,19 +178,35 @@ export function createIncrementalRenderer(render: (src: string) => string, group
     }
   }
 
+  let behind = false
   return {
-    render(src: string): Chunk[] {
-      const { blocks, tail } = scanner.update(src)
+    /** The last call ran out of time before the end of its text. */
+    get behind() {
+      return behind
+    },
+    render(src: string, budget?: RenderBudget): Chunk[] {
+      const scanned = scanner.update(src)
+      const { blocks } = scanned
+      let tail: string | null = scanned.tail
       const next: Block[] = []
       let changedAt = Infinity
-      blocks.forEach((b, i) => {
+      behind = false
+      for (let i = 0; i < blocks.length; i++) {
+        const b = blocks[i]!
         const hit = cache[i]
-        if (hit && hit.src === b) next.push(hit)
-        else {
-          next.push({ src: b, html: render(b) })
-          changedAt = Math.min(changedAt, i)
+        if (hit && hit.src === b) {
+          next.push(hit)
+          continue
         }
-      })
+        // At least one new block per call, so that a slow block never holds the text back for good.
+        if (budget && changedAt !== Infinity && budget.now() > budget.until) {
+          behind = true
+          tail = null
+          break
+        }
+        next.push({ src: b, html: render(b) })
+        changedAt = Math.min(changedAt, i)
+      }
       cache = next
       // A group holds only blocks that are still the same; the last one kept is open again.
       groups = groups.filter((g) => g.from < Math.min(changedAt, next.length))
@@ -198,11 +226,11 @@ export function createIncrementalRenderer(render: (src: string) => string, group
         const group: ChunkGroup = { key: `g${g.from}`, lazy: g.to !== null && g.shown }
         if (g.to !== null) g.shown = true
         take(g.to ?? next.length, group)
-        if (g.to === null) chunks.push({ key: `b${next.length}`, html: render(tail), group })
+        if (g.to === null && tail !== null) chunks.push({ key: `b${next.length}`, html: render(tail), group })
       }
       if (!groups.length || groups[groups.length - 1]!.to !== null) {
         take(next.length)
-        chunks.push({ key: `b${next.length}`, html: render(tail) })
+        if (tail !== null) chunks.push({ key: `b${next.length}`, html: render(tail) })
       }
       return chunks
     },

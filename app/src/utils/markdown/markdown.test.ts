@@ -133,6 +133,35 @@ describe('incremental rendering', () => {
     expect(splitStableBlocks('a\n\nb\n\n').blocks).toEqual(['a\n\n'])
   })
 
+  describe('with a time budget', () => {
+    it('a burst of blocks is drawn over several calls, each a prefix ending at a block, and ends on the one-shot render', () => {
+      const text = Array.from({ length: 12 }, (_, i) => `段落 ${i}，公式 $x_${i}$`).join('\n\n') + '\n\n正在写'
+      let clock = 0
+      // Each block takes 3 ms to render; a call may start new blocks for 8 ms.
+      const r = createIncrementalRenderer((s) => ((clock += 3), renderMarkdown(s)))
+      const budget = () => ({ until: clock + 8, now: () => clock })
+      const shown: string[] = []
+      let calls = 0
+      do {
+        shown.push(r.render(text, budget()).map((c) => c.html).join(''))
+        calls++
+      } while (r.behind && calls < 20)
+      expect(calls).toBeGreaterThan(2)
+      expect(r.behind).toBe(false)
+      const blocks = text.split('\n\n')
+      for (const html of shown.slice(0, -1)) {
+        // What a call shows is the text up to one of its blocks, drawn as that shorter text would be.
+        const n = blocks.findIndex((_, i) => renderMarkdown(blocks.slice(0, i + 1).join('\n\n') + '\n\n') === html)
+        expect(n, html.slice(-40)).toBeGreaterThanOrEqual(0)
+      }
+      expect(shown.at(-1)).toBe(renderMarkdown(text))
+      // Without a budget, the same burst is drawn at once.
+      const once = createIncrementalRenderer((s) => renderMarkdown(s))
+      expect(once.render(text).map((c) => c.html).join('')).toBe(renderMarkdown(text))
+      expect(once.behind).toBe(false)
+    })
+  })
+
   describe('groups', () => {
     const blocks = (n: number) =>
       Array.from({ length: n }, (_, i) => (i % 4 === 1 ? `### 节 ${i}` : i % 4 === 2 ? `- a ${i}\n- b` : i % 7 === 3 ? `$$\nx_${i}\n$$` : `段落 ${i}`))
