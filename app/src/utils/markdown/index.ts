@@ -99,6 +99,7 @@ function engine(mode: MarkdownMode): MarkdownIt {
 }
 
 const TEX = /\$|\\[([]/
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 /** Fence lines, also indented, quoted or in a list (a few extra matches only load a little more). */
 const FENCE_LINE = /^[ \t>]*(?:(?:[-*+]|\d{1,9}[.)])[ \t]+)*(`{3,}|~{3,})[ \t]*([^\s`]*)(.*)$/gm
 
@@ -128,7 +129,16 @@ export function prepareMarkdown(src: string, from = 0): Promise<void> | undefine
   const part = from > 0 ? src.slice(from) : src
   if (!useTex && TEX.test(part)) {
     texLoading ??= import('./tex').then(
-      (m) => void (useTex = m.useTex),
+      async (m) => {
+        // Its first formula sets the typesetter up: that is done here, each step in a task of its own,
+        // so that no draw of an answer holds it as well.
+        await nextTask()
+        const md = create('chat', m.useTex)
+        await nextTask()
+        md.render('$x$')
+        engines.set('chat+tex', md)
+        useTex = m.useTex
+      },
       (e: unknown) => {
         texLoading = null
         throw e

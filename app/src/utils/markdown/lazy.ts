@@ -14,7 +14,8 @@ export const markdownRenderer = (): MarkdownModule | null => loaded
 /** Fetches the renderer (once; a failed fetch is tried again by the next call). */
 export function loadMarkdown(): Promise<MarkdownModule> {
   loading ??= import('./index').then(
-    (m) => (loaded = m),
+    // The first draw comes in a task of its own, not in the one that ran the module.
+    (m) => new Promise<MarkdownModule>((resolve) => setTimeout(() => resolve((loaded = m)), 0)),
     (e: unknown) => {
       loading = null
       throw e
