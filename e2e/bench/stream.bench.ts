@@ -1,7 +1,7 @@
 // The cost of streaming the long answer (about 20 000 characters of mixed
 // Markdown, a piece every 8 ms) into the real app at 4× CPU throttling, beside
 // the cost of drawing the same finished answer once (the conversation reopened
-// from the history), with the longest main-thread task of each.
+// from the history), with the longest main-thread task of each, over a few rounds.
 import { expect, test, type CDPSession, type Page } from '@playwright/test'
 import { openSignedIn } from '../support/app'
 import { chat, openDrawer } from '../support/chat'
@@ -10,6 +10,9 @@ interface Figures {
   taskMs: number
   longestTaskMs: number
 }
+
+/** Rounds of streaming and reopening; each printed figure is the median over them. */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3))
 
 let traceN = 0
 let profileN = 0
@@ -90,15 +93,6 @@ test('streaming the long answer beside one render of it', async ({ page }) => {
   // harness adds next to nothing to the main thread's figures; the question is
   // typed and sent with taps, as on a phone.
   const spinner = '.tav-page--top .robot-msg__spinner'
-  const streamed = await measure(page, cdp, async () => {
-    await c.input.tap()
-    await c.input.fill('#long')
-    await c.sendButton.tap()
-    await page.waitForSelector(spinner, { state: 'attached' })
-    await page.waitForFunction((sel) => document.querySelector(sel) === null, spinner, { polling: 500, timeout: 600_000 })
-  })
-  await expect(c.sendButton).toBeVisible()
-  const chars = ((await c.lastAnswer.textContent()) ?? '').length
   // The drawn Markdown without its chunk wrappers: the same however the text was drawn.
   const drawnShape = () =>
     c.lastAnswer.locator('.text-msg').evaluate((el) => {
@@ -106,32 +100,62 @@ test('streaming the long answer beside one render of it', async ({ page }) => {
       copy.querySelectorAll('.markdown-chunk').forEach((w) => w.replaceWith(...w.childNodes))
       return copy.innerHTML.replace(/<!--[^]*?-->/g, '')
     })
-  const streamedHtml = await drawnShape()
+  // Rounds of the two, one after the other, so that a passing load on the machine moves both alike.
+  const rounds: Array<{ streamed: Figures; once: Figures; same: boolean }> = []
+  let chars = 0
+  for (let r = 0; r < ROUNDS; r++) {
+    if (r > 0) {
+      await c.top.getByRole('button', { name: '新对话' }).click()
+      await expect(c.items).toHaveCount(1)
+    }
+    const streamed = await measure(page, cdp, async () => {
+      await c.input.tap()
+      await c.input.fill('#long')
+      await c.sendButton.tap()
+      await page.waitForSelector(spinner, { state: 'attached' })
+      await page.waitForFunction((sel) => document.querySelector(sel) === null, spinner, { polling: 500, timeout: 600_000 })
+    })
+    await expect(c.sendButton).toBeVisible()
+    chars = ((await c.lastAnswer.textContent()) ?? '').length
+    const streamedHtml = await drawnShape()
 
-  await c.top.getByRole('button', { name: '新对话' }).click()
-  await expect(c.items).toHaveCount(1)
-  const drawer = await openDrawer(page)
-  const item = drawer.locator('.history-list__item', { hasText: '#long' })
-  await expect(item).toBeVisible()
-  const once = await measure(page, cdp, async () => {
-    await item.tap()
-    await page.waitForFunction(
-      (n) => {
-        const answers = document.querySelectorAll('.tav-page--top .msg-item--robot')
-        return (answers[answers.length - 1]?.textContent ?? '').length === n
-      },
-      chars,
-      { polling: 500, timeout: 120_000 },
-    )
-  })
-  const reopenedHtml = await drawnShape()
+    await c.top.getByRole('button', { name: '新对话' }).click()
+    await expect(c.items).toHaveCount(1)
+    const drawer = await openDrawer(page)
+    // The newest conversation is listed first.
+    const item = drawer.locator('.history-list__item', { hasText: '#long' }).first()
+    await expect(item).toBeVisible()
+    const once = await measure(page, cdp, async () => {
+      await item.tap()
+      await page.waitForFunction(
+        (n) => {
+          const answers = document.querySelectorAll('.tav-page--top .msg-item--robot')
+          return (answers[answers.length - 1]?.textContent ?? '').length === n
+        },
+        chars,
+        { polling: 500, timeout: 120_000 },
+      )
+    })
+    rounds.push({ streamed, once, same: streamedHtml === (await drawnShape()) })
+  }
   await cdp.detach()
 
-  const same = streamedHtml === reopenedHtml
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+  const mid = (pick: (r: (typeof rounds)[number]) => Figures): Figures => ({
+    taskMs: median(rounds.map((r) => pick(r).taskMs)),
+    longestTaskMs: median(rounds.map((r) => pick(r).longestTaskMs)),
+  })
+  const streamed = mid((r) => r.streamed)
+  const once = mid((r) => r.once)
+  const same = rounds.every((r) => r.same)
 
   const row = (name: string, f: Figures) => `${name.padEnd(36)} ${f.taskMs.toFixed(0).padStart(10)} ${f.longestTaskMs.toFixed(0).padStart(12)}`
-  console.log(`\nLong answer (${chars} characters), Chromium, 390×844, 4× CPU throttling`)
+  console.log(`\nLong answer (${chars} characters), Chromium, 390×844, 4× CPU throttling, ${ROUNDS} rounds (each figure the median)`)
   console.log(`${'drawing'.padEnd(36)} ${'tasks ms'.padStart(10)} ${'longest ms'.padStart(12)}`)
+  rounds.forEach((r, i) => {
+    console.log(row(`  round ${i + 1}: streamed`, r.streamed))
+    console.log(row(`  round ${i + 1}: drawn once`, r.once))
+  })
   console.log(row('streamed, a piece every 8 ms', streamed))
   console.log(row('drawn once (conversation reopened)', once))
   console.log(`stream / one render: ${(streamed.taskMs / Math.max(1, once.taskMs)).toFixed(2)}× task time; longest streaming task ${streamed.longestTaskMs.toFixed(0)} ms; streamed answer's HTML identical to the reopened one: ${same ? 'yes' : 'no'}\n`)
