@@ -12,7 +12,7 @@
 // opening of the connections.
 // Rates are requests per second at a fixed number of requests in flight; the ratios
 // are what to read, the absolute figures depend on the machine.
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import http from 'node:http'
 import path from 'node:path'
 import readline from 'node:readline'
@@ -25,7 +25,9 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const STREAMS = 200
 const STREAM_ROUNDS = 5
 
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts')], { stdio: ['ignore', 'pipe', 'inherit', ...(process.env.BENCH_PROFILE ? ['ipc' as const] : [])] })
+// The servers run built, as `npm start` runs the server (scripts/build.mjs).
+if (spawnSync(process.execPath, [path.join(here, '..', 'scripts', 'build.mjs')], { stdio: 'inherit' }).status !== 0) throw new Error('the server did not build')
+const child = spawn(process.execPath, [path.join(here, '..', 'dist', 'bench-serve.mjs')], { stdio: ['ignore', 'pipe', 'inherit', ...(process.env.BENCH_PROFILE ? ['ipc' as const] : [])] })
 const seeded = await new Promise<Seeded>((resolve, reject) => {
   child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)))
   readline.createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line) as Seeded))
