@@ -1,5 +1,5 @@
 // Starts the real server (serving the built app) on a fresh data folder for the run.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -27,8 +27,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = process.env.E2E_PORT ?? '8181'
   const dist = process.env.E2E_APP_DIST ?? path.join(root, 'app', 'dist')
   if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('build the app first (npm run build)')
+  // The server runs built, as `npm start` runs it (the build takes well under a second).
+  const built = spawnSync(process.execPath, [path.join(root, 'server', 'scripts', 'build.mjs')], { stdio: 'inherit' })
+  if (built.status !== 0) throw new Error('the server did not build')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolen-e2e-'))
-  const child: ChildProcess = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')], {
+  const child: ChildProcess = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.mjs')], {
     env: {
       ...process.env,
       // The server writes times in its own zone and the app reads them in the

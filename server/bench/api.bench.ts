@@ -6,9 +6,13 @@
 //   streams     200 answers started at once: time to each one's first byte (the stream's
 //               opening) and to its first message (the new conversation, once stored),
 //               beside a bare route's answer time under the same 200 at once
+// BENCH_PROFILE=dir keeps a CPU profile of the server process for each burst
+// round ("streams-1.cpuprofile" … and "bare-1.cpuprofile" … in that folder):
+// the bursts alone, without the start, the seeding, the warm-up round or the
+// opening of the connections.
 // Rates are requests per second at a fixed number of requests in flight; the ratios
 // are what to read, the absolute figures depend on the machine.
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import http from 'node:http'
 import path from 'node:path'
 import readline from 'node:readline'
@@ -21,7 +25,9 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const STREAMS = 200
 const STREAM_ROUNDS = 5
 
-const child = spawn(process.execPath, [...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []), '--import', 'tsx', path.join(here, 'serve.ts')], { stdio: ['ignore', 'pipe', 'inherit'] })
+// The servers run built, as `npm start` runs the server (scripts/build.mjs).
+if (spawnSync(process.execPath, [path.join(here, '..', 'scripts', 'build.mjs')], { stdio: 'inherit' }).status !== 0) throw new Error('the server did not build')
+const child = spawn(process.execPath, [path.join(here, '..', 'dist', 'bench-serve.mjs')], { stdio: ['ignore', 'pipe', 'inherit', ...(process.env.BENCH_PROFILE ? ['ipc' as const] : [])] })
 const seeded = await new Promise<Seeded>((resolve, reject) => {
   child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)))
   readline.createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line) as Seeded))
@@ -68,6 +74,22 @@ async function rate(t: Target): Promise<{ rps: number; bytes: number }> {
   const rps = n / ((performance.now() - t0) / 1000)
   agent.destroy()
   return { rps, bytes }
+}
+
+/** Brackets `work` with a CPU profile of the server named `name`, when BENCH_PROFILE asks for one. */
+async function profiled<T>(name: string, work: () => Promise<T>): Promise<T> {
+  if (!process.env.BENCH_PROFILE) return work()
+  const told = (profile: 'start' | 'stop') =>
+    new Promise<void>((resolve) => {
+      child.once('message', () => resolve())
+      child.send({ profile, name })
+    })
+  await told('start')
+  try {
+    return await work()
+  } finally {
+    await told('stop')
+  }
 }
 
 const percentile = (xs: number[], p: number) => {
@@ -122,13 +144,16 @@ function bareStart(agent: http.Agent, t0: number): Promise<[number]> {
  * server's own queueing and not the cost of opening connections. Answers p50
  * and p99 of each time a request resolves with.
  */
-async function burst(port: number, start: (agent: http.Agent, t0: number) => Promise<number[]>): Promise<Array<{ p50: number; p99: number }>> {
+async function burst(name: string, port: number, start: (agent: http.Agent, t0: number) => Promise<number[]>): Promise<Array<{ p50: number; p99: number }>> {
   const all: number[][] = []
   for (let r = 0; r <= STREAM_ROUNDS; r += 1) {
     const agent = new http.Agent({ keepAlive: true, maxSockets: STREAMS, maxFreeSockets: STREAMS })
     await Promise.all(Array.from({ length: STREAMS }, () => once(agent, { port, path: port === seeded.port ? '/api/user/none' : '/bare' }).catch(() => 0)))
-    const t0 = performance.now()
-    const times = await Promise.all(Array.from({ length: STREAMS }, () => start(agent, t0)))
+    const round = async () => {
+      const t0 = performance.now()
+      return Promise.all(Array.from({ length: STREAMS }, () => start(agent, t0)))
+    }
+    const times = r > 0 ? await profiled(`${name}-${r}`, round) : await round()
     // The first round warms up.
     if (r > 0) for (const t of times) t.forEach((x, i) => (all[i] ??= []).push(x))
     agent.destroy()
@@ -154,8 +179,8 @@ try {
   const page1 = await measure(messages(1))
   const lastPage = Math.floor(seeded.messageCount / 10)
   const pageN = await measure(messages(lastPage))
-  const [streams, announced] = (await burst(seeded.port, streamStart)) as [{ p50: number; p99: number }, { p50: number; p99: number }]
-  const [bareBurst] = (await burst(seeded.barePort, bareStart)) as [{ p50: number; p99: number }]
+  const [streams, announced] = (await burst('streams', seeded.port, streamStart)) as [{ p50: number; p99: number }, { p50: number; p99: number }]
+  const [bareBurst] = (await burst('bare', seeded.barePort, bareStart)) as [{ p50: number; p99: number }]
 
   const rows: Array<[string, string, string]> = [
     ['bare Fastify route', `${f(bare.rps)} req/s`, '1 (floor)'],

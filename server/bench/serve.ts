@@ -1,8 +1,11 @@
 // The servers the API benchmark loads, in a process of their own so the load
 // generator never takes their CPU: the real server on a seeded database, and
 // a bare Fastify route beside it as the floor. Prints one JSON line when ready.
+// With BENCH_PROFILE=dir it keeps a CPU profile of the stretches the bench
+// marks (start and stop messages), written there as "<name>.cpuprofile".
 import fs from 'node:fs'
 import type http from 'node:http'
+import inspector from 'node:inspector/promises'
 import os from 'node:os'
 import path from 'node:path'
 import Fastify from 'fastify'
@@ -72,6 +75,26 @@ const out: Seeded = {
   messageCount: MESSAGES,
 }
 console.log(JSON.stringify(out))
+
+const profileDir = process.env.BENCH_PROFILE
+if (profileDir) {
+  const session = new inspector.Session()
+  session.connect()
+  await session.post('Profiler.enable')
+  await session.post('Profiler.setSamplingInterval', { interval: 100 })
+  // Answered once done, so the bench starts and stops its load around the profiled stretch alone.
+  process.on('message', (m: { profile: 'start' | 'stop'; name: string }) => {
+    void (async () => {
+      if (m.profile === 'start') await session.post('Profiler.start')
+      else {
+        const { profile } = await session.post('Profiler.stop')
+        fs.mkdirSync(profileDir, { recursive: true })
+        fs.writeFileSync(path.join(profileDir, `${m.name}.cpuprofile`), JSON.stringify(profile))
+      }
+      process.send!(m)
+    })()
+  })
+}
 
 process.on('SIGTERM', () => {
   void Promise.all([app.close(), bare.close()]).then(() => {

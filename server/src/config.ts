@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { REPO_DIR } from './paths.js'
 
 /** Every setting the server reads, taken from the environment once at start. */
 export interface ServerConfig {
@@ -67,7 +68,7 @@ export interface ServerConfig {
   streamStallMs: number
 }
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..')
+const root = REPO_DIR
 
 function list(v: string | undefined): string[] {
   return (v ?? '')

@@ -1,10 +1,13 @@
 // @vitest-environment node
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import { IncomingMessage, ServerResponse } from 'node:http'
+import { Socket } from 'node:net'
 import path from 'node:path'
+import helmet from 'helmet'
 import { afterAll, describe, expect, it } from 'vitest'
 import { setFilePublic } from '../src/areas/files/index.js'
-import { DOCUMENT_ONLY_HEADERS } from '../src/plugins/security.js'
+import { applyHeaders, DOCUMENT_ONLY_HEADERS, recordedHeaders } from '../src/plugins/security.js'
 import { multipartBody, tempDir, useServer, type Envelope } from './harness.js'
 
 const STYLE = 'body { margin: 0 }'
@@ -101,5 +104,30 @@ describe('caching of API answers', () => {
     const shared = await server.app.inject({ method: 'GET', url: `/api/file/public-download?id=${id}` })
     expect(shared.statusCode).toBe(200)
     expect(shared.headers['cache-control']).not.toBe('no-store')
+  })
+})
+
+describe('headers taken once from the header middleware', () => {
+  const answer = () => new ServerResponse(new IncomingMessage(new Socket()))
+  const configs: Array<[string, Parameters<typeof helmet>[0]]> = [
+    ['the defaults', {}],
+    ['a policy of our own, no framing, no referrer', { contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'self'"], frameAncestors: ["'none'"] } }, xFrameOptions: { action: 'deny' }, referrerPolicy: { policy: 'no-referrer' } }],
+    ['a header left out', { strictTransportSecurity: false, crossOriginResourcePolicy: { policy: 'cross-origin' } }],
+  ]
+  it.each(configs)('give an answer exactly what the middleware gives it (%s)', (_, options) => {
+    const middleware = helmet(options)
+    const direct = answer()
+    direct.setHeader('X-Powered-By', 'something')
+    middleware(direct.req, direct, () => {})
+    const replayed = answer()
+    replayed.setHeader('X-Powered-By', 'something')
+    applyHeaders(replayed, recordedHeaders(middleware))
+    expect(replayed.getHeaders()).toEqual(direct.getHeaders())
+    expect(Object.keys(replayed.getHeaders())).toEqual(Object.keys(direct.getHeaders()))
+  })
+
+  it('refuse a middleware whose header is not one text, or that does not finish at once', () => {
+    expect(() => recordedHeaders((_req, res) => void res.setHeader('x-n', 1))).toThrow()
+    expect(() => recordedHeaders(() => {})).toThrow()
   })
 })

@@ -2,6 +2,7 @@
 // framing by other pages, no referrer, no type sniffing.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
@@ -57,6 +58,43 @@ export const DOCUMENT_ONLY_HEADERS = [
   'x-xss-protection',
 ] as const
 
+export type HeaderStep = readonly [name: string, value: string | null]
+
+/**
+ * What a header middleware does to every answer, taken once from a dummy
+ * answer: each header it sets (and the one it removes, `null`), in its order.
+ * Its values are fixed texts, so an answer gets exactly the same headers from
+ * the list, without a chain of a dozen calls for each request.
+ */
+export function recordedHeaders(middleware: (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void): HeaderStep[] {
+  const steps: HeaderStep[] = []
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      if (typeof value !== 'string') throw new Error(`header ${name}: not one text`)
+      steps.push([name, value])
+      return this
+    },
+    removeHeader(name: string) {
+      steps.push([name, null])
+    },
+  }
+  let finished = false
+  middleware({} as IncomingMessage, res as unknown as ServerResponse, (err) => {
+    if (err) throw err
+    finished = true
+  })
+  if (!finished) throw new Error('the header middleware did not finish at once')
+  return steps
+}
+
+/** Does to an answer what the recorded middleware did. */
+export function applyHeaders(res: ServerResponse, steps: readonly HeaderStep[]): void {
+  for (const [name, value] of steps) {
+    if (value === null) res.removeHeader(name)
+    else res.setHeader(name, value)
+  }
+}
+
 export async function useSecurityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
   const origins = [config.publicOrigin, ...config.allowedOrigins].filter((o) => /^https?:\/\//.test(o))
   const styleHashes = inlineStyleHashes(config.appDist)
@@ -90,9 +128,12 @@ export async function useSecurityHeaders(app: FastifyInstance, config: ServerCon
       xFrameOptions: { action: 'deny' },
       referrerPolicy: { policy: 'no-referrer' },
     })
-  const framed = headersFor("'self'")
-  const unframed = headersFor("'none'")
-  app.addHook('onRequest', (req, reply, done) => (framedPage(req.url) ? framed : unframed)(req.raw, reply.raw, () => done()))
+  const framed = recordedHeaders(headersFor("'self'"))
+  const unframed = recordedHeaders(headersFor("'none'"))
+  app.addHook('onRequest', (req, reply, done) => {
+    applyHeaders(reply.raw, framedPage(req.url) ? framed : unframed)
+    done()
+  })
   app.addHook('onSend', async (req, reply) => {
     if (framedPage(req.url)) reply.header('X-Frame-Options', 'SAMEORIGIN')
     else if (SUBRESOURCE.test(req.url)) for (const h of DOCUMENT_ONLY_HEADERS) reply.removeHeader(h)

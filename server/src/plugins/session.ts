@@ -57,10 +57,92 @@ const sessionStore = preparedFor((db) => ({
   ownerOf: db.prepare('SELECT user_id FROM sessions WHERE id_hash = ?'),
   dropExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
   userOf: db.prepare(
-    `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+    `SELECT u.*, s.expires_at AS session_expires_at FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.id_hash = ? AND s.expires_at > ?`,
   ),
 }))
+
+/** A cached session is read from the database again after this long, ms. */
+export const SESSION_CACHE_MS = 60_000
+/** At most this many sessions are kept in memory; the longest kept give way. */
+export const SESSION_CACHE_MAX = 10_000
+
+interface CachedSession {
+  user: UserRow
+  /** The session's own end, or when the entry is to be read again, whichever comes first. */
+  until: number
+}
+
+/**
+ * The users of live sessions, by session key, so a signed-in request does not
+ * read the database for its session. The database stays the truth: temporary
+ * triggers on this connection drop an entry as soon as its session row goes or
+ * changes (sign-out, a new password, the account's deletion, the sweep) or its
+ * user's row changes (a new name), and every entry is read again within
+ * `SESSION_CACHE_MS` in case another connection changed it. A session that
+ * expires is gone at its expiry, as in the database.
+ */
+const sessionCache = preparedFor((db) => {
+  const byKey = new Map<string, CachedSession>()
+  const keysOfUser = new Map<number, Set<string>>()
+  function drop(key: string): void {
+    const entry = byKey.get(key)
+    if (!entry) return
+    byKey.delete(key)
+    const keys = keysOfUser.get(entry.user.id)
+    keys?.delete(key)
+    if (keys && !keys.size) keysOfUser.delete(entry.user.id)
+  }
+  function dropUser(userId: number): void {
+    const keys = keysOfUser.get(userId)
+    if (!keys) return
+    keysOfUser.delete(userId)
+    for (const key of keys) byKey.delete(key)
+  }
+  db.function('tavolen_session_changed', { deterministic: false }, (key: unknown) => {
+    if (typeof key === 'string') drop(key)
+    return null
+  })
+  db.function('tavolen_user_changed', { deterministic: false }, (id: unknown) => {
+    dropUser(Number(id))
+    return null
+  })
+  db.exec(`
+    CREATE TEMP TRIGGER IF NOT EXISTS session_cache_on_end AFTER DELETE ON main.sessions
+      BEGIN SELECT tavolen_session_changed(OLD.id_hash); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS session_cache_on_change AFTER UPDATE ON main.sessions
+      BEGIN SELECT tavolen_session_changed(OLD.id_hash); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS session_cache_on_user_change AFTER UPDATE ON main.users
+      BEGIN SELECT tavolen_user_changed(OLD.id); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS session_cache_on_user_end AFTER DELETE ON main.users
+      BEGIN SELECT tavolen_user_changed(OLD.id); END;
+  `)
+  const userOf = sessionStore(db).userOf
+  return {
+    userOf(key: string, now: number): UserRow | undefined {
+      const hit = byKey.get(key)
+      if (hit && hit.until > now) return hit.user
+      if (hit) drop(key)
+      const row = userOf.get(key, now) as (UserRow & { session_expires_at?: number }) | undefined
+      if (!row) return undefined
+      const expiresAt = row.session_expires_at!
+      delete row.session_expires_at
+      // What a transaction reads may still be rolled back: only committed rows are kept.
+      if (db.inTransaction) return row
+      if (byKey.size >= SESSION_CACHE_MAX) drop(byKey.keys().next().value!)
+      const user = Object.freeze(row)
+      byKey.set(key, { user, until: Math.min(expiresAt, now + SESSION_CACHE_MS) })
+      let keys = keysOfUser.get(user.id)
+      if (!keys) keysOfUser.set(user.id, (keys = new Set()))
+      keys.add(key)
+      return user
+    },
+    size: () => byKey.size,
+  }
+})
+
+/** How many sessions are held in memory (for tests). */
+export const cachedSessionCount = (db: Db): number => sessionCache(db).size()
 
 /** Makes a session for the user; the returned id goes to the client, only its hash is stored. */
 export function createSession(db: Db, userId: number): string {
@@ -122,14 +204,14 @@ export function userOfRequest(db: Db, req: FastifyRequest): UserRow | undefined 
   if (!sid) return undefined
   const key = hashId(sid)
   keyOfRequest.set(req, key)
-  return sessionStore(db).userOf.get(key, Date.now()) as UserRow | undefined
+  return sessionCache(db).userOf(key, Date.now())
 }
 
 /** The user of the session cookie alone (a bearer header does not count). */
 export function cookieUserOf(db: Db, req: FastifyRequest): UserRow | undefined {
   const sid = req.cookies?.[SESSION_COOKIE]
   if (!sid) return undefined
-  return sessionStore(db).userOf.get(hashId(sid), Date.now()) as UserRow | undefined
+  return sessionCache(db).userOf(hashId(sid), Date.now())
 }
 
 export function endSession(db: Db, req: FastifyRequest): void {

@@ -5,7 +5,7 @@
 // them, and /file/download and /file/public-download resolve their ids first.
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { SERVER_DIR } from '../paths.js'
 
 export interface ShippedFile {
   id: string
@@ -18,7 +18,7 @@ export interface ShippedFile {
   body?: Buffer
 }
 
-const MEDIA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'media')
+const MEDIA_DIR = path.join(SERVER_DIR, 'media')
 
 function sampleVideo(n: number, name: string): ShippedFile {
   const full = path.join(MEDIA_DIR, `sample-${n}.mp4`)

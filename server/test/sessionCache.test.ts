@@ -1,0 +1,91 @@
+// @vitest-environment node
+import crypto from 'node:crypto'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { cachedSessionCount, SESSION_CACHE_MS, SESSION_COOKIE } from '../src/plugins/session.js'
+import { sweepFiles } from '../src/areas/files/sweep.js'
+import { useServer, type Envelope } from './harness.js'
+
+const server = useServer({ each: true })
+
+const hashOf = (cookie: string) => crypto.createHash('sha256').update(cookie.split('=')[1]!).digest('hex')
+const session = (cookie: string) => server.app.inject({ method: 'GET', url: '/api/user/session', headers: { cookie } })
+const post = (url: string, cookie: string, payload: object = {}) => server.app.inject({ method: 'POST', url: `/api${url}`, headers: { cookie }, payload })
+
+/** A new user signed in and its session read once, so it is held in memory. */
+async function cachedUser(): Promise<string> {
+  const cookie = server.newUser()
+  expect((await session(cookie)).statusCode).toBe(200)
+  return cookie
+}
+
+afterEach(() => void vi.useRealTimers())
+
+describe('signed-in users held in memory', () => {
+  it('reads a session from the database once, then answers from memory', async () => {
+    const cookie = await cachedUser()
+    expect(cachedSessionCount(server.db)).toBe(1)
+    // Every read after the first comes from memory: the row read the first time stays.
+    for (let i = 0; i < 3; i++) expect((await session(cookie)).statusCode).toBe(200)
+    expect(cachedSessionCount(server.db)).toBe(1)
+    expect((await session(`${SESSION_COOKIE}=forged`)).statusCode).toBe(401)
+    expect(cachedSessionCount(server.db)).toBe(1)
+  })
+
+  // Each way a session can end: the next request of the cached session is refused at once.
+  const endings: Array<[string, (cookie: string) => Promise<unknown> | unknown]> = [
+    ['signing out', (cookie) => post('/user/logout', cookie)],
+    ['a new password', (cookie) => post('/user/change-password', cookie, { newPassword: 'another-secret-1' })],
+    ['deleting the account', (cookie) => post('/user/delete', cookie)],
+    ['the sweep of an expired row', (cookie) => {
+      server.db.prepare('UPDATE sessions SET expires_at = ? WHERE id_hash = ?').run(Date.now() - 1000, hashOf(cookie))
+      sweepFiles(server.db, server.dataDir)
+    }],
+    ['its row deleted by hand', (cookie) => server.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(hashOf(cookie))],
+    ['its user deleted by hand', (cookie) => server.db.prepare('DELETE FROM users WHERE id = (SELECT user_id FROM sessions WHERE id_hash = ?)').run(hashOf(cookie))],
+  ]
+  it.each(endings)('ends a cached session at once on %s', async (_, end) => {
+    const cookie = await cachedUser()
+    const other = await cachedUser()
+    await end(cookie)
+    expect((await session(cookie)).statusCode).toBe(401)
+    expect((await session(other)).statusCode).toBe(200)
+  })
+
+  it('ends a cached session at its expiry', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const userId = Number(server.db.prepare(`INSERT INTO users (phone, name, create_time) VALUES ('13911112222', '测试', '2026-01-01 00:00:00')`).run().lastInsertRowid)
+    const sid = 'short-lived-session'
+    const now = Date.now()
+    server.db.prepare('INSERT INTO sessions (id_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hashOf(`x=${sid}`), userId, now, now + 5000)
+    const cookie = `${SESSION_COOKIE}=${sid}`
+    expect((await session(cookie)).statusCode).toBe(200)
+    vi.setSystemTime(now + 4999)
+    expect((await session(cookie)).statusCode).toBe(200)
+    vi.setSystemTime(now + 5000)
+    expect((await session(cookie)).statusCode).toBe(401)
+  })
+
+  it('shows a changed name at once', async () => {
+    const cookie = await cachedUser()
+    expect((await post('/user/update', cookie, { name: '新名字' })).json()).toMatchObject({ code: '0' })
+    expect(((await session(cookie)).json() as Envelope<{ name: string }>).data!.name).toBe('新名字')
+    server.db.prepare(`UPDATE users SET name = '手改' WHERE id = (SELECT user_id FROM sessions WHERE id_hash = ?)`).run(hashOf(cookie))
+    expect(((await session(cookie)).json() as Envelope<{ name: string }>).data!.name).toBe('手改')
+  })
+
+  it('sees what another connection changed within the time an entry is kept', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const cookie = await cachedUser()
+    const outside = new Database(path.join(server.dataDir, 'tavolen.sqlite'))
+    try {
+      outside.prepare('DELETE FROM sessions WHERE id_hash = ?').run(hashOf(cookie))
+    } finally {
+      outside.close()
+    }
+    expect((await session(cookie)).statusCode).toBe(200)
+    vi.setSystemTime(Date.now() + SESSION_CACHE_MS)
+    expect((await session(cookie)).statusCode).toBe(401)
+  })
+})
