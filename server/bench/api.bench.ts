@@ -5,10 +5,12 @@
 //   messages    /conversation/messages page 1 000 beside page 1 (10 a page)
 //   streams     200 answers started at once: time to each one's first byte (the stream's
 //               opening) and to its first message (the new conversation, once stored),
-//               beside a bare route's answer time under the same 200 at once
+//               beside a bare route's answer time under the same 200 at once, over
+//               5 bursts after 8 that warm up (BENCH_WARMUP), and the first burst
+//               after start alone
 // BENCH_PROFILE=dir keeps a CPU profile of the server process for each burst
 // round ("streams-1.cpuprofile" … and "bare-1.cpuprofile" … in that folder):
-// the bursts alone, without the start, the seeding, the warm-up round or the
+// the bursts alone, without the start, the seeding, the warm-up rounds or the
 // opening of the connections.
 // Rates are requests per second at a fixed number of requests in flight; the ratios
 // are what to read, the absolute figures depend on the machine.
@@ -24,6 +26,12 @@ const IN_FLIGHT = 16
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const STREAMS = 200
 const STREAM_ROUNDS = 5
+/**
+ * Bursts run before the measured ones, so that the figures are those of a
+ * server that has been answering for a while (its code compiled by then); the
+ * first of them is printed as well, as the cost right after start.
+ */
+const WARMUP_ROUNDS = Math.max(1, Number(process.env.BENCH_WARMUP ?? 8))
 
 // The servers run built, as `npm start` runs the server (scripts/build.mjs).
 if (spawnSync(process.execPath, [path.join(here, '..', 'scripts', 'build.mjs')], { stdio: 'inherit' }).status !== 0) throw new Error('the server did not build')
@@ -144,21 +152,34 @@ function bareStart(agent: http.Agent, t0: number): Promise<[number]> {
  * server's own queueing and not the cost of opening connections. Answers p50
  * and p99 of each time a request resolves with.
  */
-async function burst(name: string, port: number, start: (agent: http.Agent, t0: number) => Promise<number[]>): Promise<Array<{ p50: number; p99: number }>> {
+async function burst(name: string, port: number, start: (agent: http.Agent, t0: number) => Promise<number[]>): Promise<{ warm: Figure[]; first: Figure[] }> {
   const all: number[][] = []
-  for (let r = 0; r <= STREAM_ROUNDS; r += 1) {
+  let first: Figure[] = []
+  for (let r = 0; r < WARMUP_ROUNDS + STREAM_ROUNDS; r += 1) {
     const agent = new http.Agent({ keepAlive: true, maxSockets: STREAMS, maxFreeSockets: STREAMS })
     await Promise.all(Array.from({ length: STREAMS }, () => once(agent, { port, path: port === seeded.port ? '/api/user/none' : '/bare' }).catch(() => 0)))
     const round = async () => {
       const t0 = performance.now()
       return Promise.all(Array.from({ length: STREAMS }, () => start(agent, t0)))
     }
-    const times = r > 0 ? await profiled(`${name}-${r}`, round) : await round()
-    // The first round warms up.
-    if (r > 0) for (const t of times) t.forEach((x, i) => (all[i] ??= []).push(x))
+    const measured = r >= WARMUP_ROUNDS
+    const times = measured ? await profiled(`${name}-${r - WARMUP_ROUNDS + 1}`, round) : await round()
+    if (r === 0) first = figures(times)
+    if (measured) for (const t of times) t.forEach((x, i) => (all[i] ??= []).push(x))
     agent.destroy()
   }
-  return all.map((xs) => ({ p50: percentile(xs, 50), p99: percentile(xs, 99) }))
+  return { warm: all.map((xs) => ({ p50: percentile(xs, 50), p99: percentile(xs, 99) })), first }
+}
+
+interface Figure {
+  p50: number
+  p99: number
+}
+/** p50 and p99 of each time the requests of one round resolved with. */
+function figures(times: number[][]): Figure[] {
+  const cols: number[][] = []
+  for (const t of times) t.forEach((x, i) => (cols[i] ??= []).push(x))
+  return cols.map((xs) => ({ p50: percentile(xs, 50), p99: percentile(xs, 99) }))
 }
 
 const f = (n: number, d = 0) => n.toFixed(d)
@@ -179,8 +200,12 @@ try {
   const page1 = await measure(messages(1))
   const lastPage = Math.floor(seeded.messageCount / 10)
   const pageN = await measure(messages(lastPage))
-  const [streams, announced] = (await burst('streams', seeded.port, streamStart)) as [{ p50: number; p99: number }, { p50: number; p99: number }]
-  const [bareBurst] = (await burst('bare', seeded.barePort, bareStart)) as [{ p50: number; p99: number }]
+  const streamBursts = await burst('streams', seeded.port, streamStart)
+  const bareBursts = await burst('bare', seeded.barePort, bareStart)
+  const [streams, announced] = streamBursts.warm as [Figure, Figure]
+  const [bareBurst] = bareBursts.warm as [Figure]
+  const [streamsFirst] = streamBursts.first as [Figure]
+  const [bareFirst] = bareBursts.first as [Figure]
 
   const rows: Array<[string, string, string]> = [
     ['bare Fastify route', `${f(bare.rps)} req/s`, '1 (floor)'],
@@ -192,6 +217,8 @@ try {
     [`${STREAMS} answers started at once: first byte`, `p50 ${f(streams.p50, 1)} ms, p99 ${f(streams.p99, 1)} ms`, `p99 ${f(streams.p99 / bareBurst.p99, 2)}× bare`],
     [`${STREAMS} answers started at once: first message`, `p50 ${f(announced.p50, 1)} ms, p99 ${f(announced.p99, 1)} ms`, `p99 ${f(announced.p99 / bareBurst.p99, 2)}× bare`],
     [`${STREAMS} bare requests at once: answer`, `p50 ${f(bareBurst.p50, 1)} ms, p99 ${f(bareBurst.p99, 1)} ms`, '1 (floor)'],
+    [`  the first burst after start: first byte`, `p50 ${f(streamsFirst.p50, 1)} ms, p99 ${f(streamsFirst.p99, 1)} ms`, `p99 ${f(streamsFirst.p99 / bareFirst.p99, 2)}× bare`],
+    [`  the first burst after start: bare answer`, `p50 ${f(bareFirst.p50, 1)} ms, p99 ${f(bareFirst.p99, 1)} ms`, '1 (floor)'],
   ]
   const w0 = Math.max(...rows.map((r) => r[0].length))
   const w1 = Math.max(...rows.map((r) => r[1].length))
