@@ -68,8 +68,6 @@ export interface ServerConfig {
   streamStallMs: number
 }
 
-const root = REPO_DIR
-
 function list(v: string | undefined): string[] {
   return (v ?? '')
     .split(',')
@@ -95,8 +93,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const cfg: ServerConfig = {
     host: env.HOST ?? '127.0.0.1',
     port: int(env.PORT, 8080),
-    dataDir: path.resolve(env.TAVOLEN_DATA_DIR ?? path.join(root, '.data')),
-    appDist: env.TAVOLEN_APP_DIST ?? path.join(root, 'app', 'dist'),
+    dataDir: path.resolve(env.TAVOLEN_DATA_DIR ?? path.join(REPO_DIR, '.data')),
+    appDist: env.TAVOLEN_APP_DIST ?? path.join(REPO_DIR, 'app', 'dist'),
     devEndpoints: env.TAVOLEN_DEV_ENDPOINTS === '1',
     demoPhone: env.TAVOLEN_DEMO_PHONE ?? '13800000000',
     demoPassword: env.TAVOLEN_DEMO_PASSWORD ?? 'tavolen123',

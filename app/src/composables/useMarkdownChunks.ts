@@ -75,8 +75,7 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string) {
     }
     if (wanted.growing) {
       incremental ??= md.createIncrementalRenderer((s) => md.renderMarkdown(s, mode))
-      const now = () => Date.now()
-      show(src, incremental.render(src, { until: now() + GROW_BUDGET_MS, now }))
+      show(src, incremental.render(src, { until: Date.now() + GROW_BUDGET_MS, now: Date.now }))
       if (incremental.behind) catchUp()
     } else if (incremental) {
       // A grown text: its kept blocks are final, only the rest is rendered.

@@ -65,7 +65,7 @@ const sessionStore = preparedFor((db) => ({
 /** A cached session is read from the database again after this long, ms. */
 export const SESSION_CACHE_MS = 60_000
 /** At most this many sessions are kept in memory; the longest kept give way. */
-export const SESSION_CACHE_MAX = 10_000
+const SESSION_CACHE_MAX = 10_000
 
 interface CachedSession {
   user: UserRow
