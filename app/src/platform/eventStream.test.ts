@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
-import { createEventFeeder, openEventStream, type EventStreamMessage } from './eventStream'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createEventFeeder, openEventStream, type EventStreamFailure, type EventStreamMessage } from './eventStream'
+import type { FromWorker, ToWorker } from './eventStreamProtocol'
 
 const wire = '\uFEFFevent: new_conversation\r\ndata: {"id":1}\r\n\r\n: keep-alive\n\n\n\ndata: 你好世界\n\ndata: 第一行\ndata: 第二行\n\nevent: busy\ndata:\n\n'
 const expected: EventStreamMessage[] = [
@@ -93,5 +94,98 @@ describe('event-stream client', () => {
     await new Promise((r) => setTimeout(r, 20))
     expect(onmessage).not.toHaveBeenCalled()
     expect(onclose).not.toHaveBeenCalled()
+  })
+})
+
+describe('streams read in a worker', () => {
+  /** A stand-in for the stream reader's worker: what the page posts, and a way to answer. */
+  class FakeWorker {
+    static last: FakeWorker | null = null
+    posted: ToWorker[] = []
+    onmessage: ((e: { data: FromWorker }) => void) | null = null
+    onerror: ((e: { preventDefault(): void }) => void) | null = null
+    terminated = false
+    constructor() {
+      FakeWorker.last = this
+    }
+    postMessage(m: ToWorker) {
+      this.posted.push(m)
+    }
+    terminate() {
+      this.terminated = true
+    }
+    say(m: FromWorker) {
+      this.onmessage?.({ data: m })
+    }
+  }
+
+  async function withWorker() {
+    vi.resetModules()
+    vi.stubGlobal('Worker', FakeWorker)
+    const mod = await import('./eventStream')
+    return { open: mod.openEventStream }
+  }
+
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('hands the stream to the worker once it is ready and reports its batches in order, nothing after an abort', async () => {
+    const { open } = await withWorker()
+    const got: string[] = []
+    const s = open(
+      { url: '/api/chat', body: { q: 1 } },
+      {
+        onopen: (r) => got.push(`open ${r.status}`),
+        onmessage: (m) => {
+          got.push(m.data)
+          if (m.data === 'stop') s.abort()
+        },
+        onclose: () => got.push('close'),
+        onerror: () => got.push('error'),
+      },
+    )
+    const w = FakeWorker.last!
+    expect(w.posted).toEqual([])
+    w.say({ t: 'ready' })
+    expect(w.posted).toEqual([{ t: 'open', id: 1, opts: { url: new URL('/api/chat', location.href).href, body: { q: 1 } } }])
+    w.say({ t: 'open', id: 1, res: { status: 200, contentType: 'text/event-stream' } })
+    w.say({ t: 'messages', id: 1, list: ['a', 'b', 'stop', 'never'].map((data) => ({ event: '', data })) })
+    w.say({ t: 'close', id: 1 })
+    expect(got).toEqual(['open 200', 'a', 'b', 'stop'])
+    expect(w.posted.at(-1)).toEqual({ t: 'abort', id: 1 })
+  })
+
+  it('ends a stream with the worker\'s failure, its envelope or its error', async () => {
+    const { open } = await withWorker()
+    const failures: EventStreamFailure[] = []
+    const handlers = { onmessage: () => {}, onclose: () => {}, onerror: (f: EventStreamFailure) => failures.push(f) }
+    open({ url: '/a' }, handlers)
+    open({ url: '/b' }, handlers)
+    const w = FakeWorker.last!
+    w.say({ t: 'ready' })
+    w.say({ t: 'error', id: 1, failure: { envelope: { code: '401', msg: '用户未认证' } } })
+    w.say({ t: 'error', id: 2, failure: { err: { name: 'TypeError', message: 'Failed to fetch' } } })
+    w.say({ t: 'close', id: 2 })
+    expect(failures[0]).toEqual({ envelope: { code: '401', msg: '用户未认证' } })
+    expect(failures[1]!.err).toBeInstanceOf(Error)
+    expect((failures[1]!.err as Error).name).toBe('TypeError')
+    expect(failures).toHaveLength(2)
+  })
+
+  it('reads the streams on the page when the worker cannot start, and does not try it again', async () => {
+    const fetchMock = vi.fn(async () => response('data: a\n\n', 'text/event-stream'))
+    vi.stubGlobal('fetch', fetchMock)
+    const { open } = await withWorker()
+    const done = new Promise<string[]>((resolve) => {
+      const got: string[] = []
+      open({ url: '/s', body: {} }, { onmessage: (m) => got.push(m.data), onclose: () => resolve(got), onerror: () => resolve(['error']) })
+    })
+    const w = FakeWorker.last!
+    w.onerror!({ preventDefault() {} })
+    expect(w.terminated).toBe(true)
+    expect(await done).toEqual(['a'])
+    FakeWorker.last = null
+    await new Promise<void>((resolve) => open({ url: '/s', body: {} }, { onmessage: () => {}, onclose: resolve, onerror: () => resolve() }))
+    expect(FakeWorker.last).toBeNull()
+    expect(fetchMock).toHaveBeenCalledTimes(2)
   })
 })

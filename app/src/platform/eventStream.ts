@@ -1,144 +1,110 @@
-// The event-stream client: one POST (or GET) whose answer is read as a server-sent
-// event stream. It never retries, keeps reading while the page is hidden, and
-// reports a JSON answer as a failure that carries its envelope.
-import { createParser } from 'eventsource-parser'
-import { NETWORK_TIMEOUT_MS } from './request'
+// The event-stream client the app uses. Where the browser has workers, each
+// stream is read in the stream reader's worker (eventStreamWorker.ts) and its
+// messages reach the page in batches; elsewhere, or with a fetch of the
+// caller's own, it is read on the page's thread. The callbacks are the same
+// either way, and once `abort` is called none is made. A worker that cannot
+// start leaves the streams waiting for it to be read on the page's thread,
+// and it is not tried again.
+import { readEventStream, type EventStream, type EventStreamFailure, type EventStreamHandlers, type EventStreamOptions } from './eventStreamReader'
+import type { FromWorker, ToWorker, WorkerStreamOptions } from './eventStreamProtocol'
 
-export interface EventStreamOpen {
-  status: number
-  contentType: string
+export { createEventFeeder, readEventStream } from './eventStreamReader'
+export type { EventStream, EventStreamFailure, EventStreamHandlers, EventStreamMessage, EventStreamOpen, EventStreamOptions } from './eventStreamReader'
+
+interface Held {
+  opts: WorkerStreamOptions
+  handlers: EventStreamHandlers
+  /** Handed to the worker (it was ready). */
+  sent: boolean
+  /** Read on the page's thread instead, the worker having failed to start. */
+  inline: EventStream | null
 }
 
-export interface EventStreamMessage {
-  /** The event name; empty for a plain data message. */
-  event: string
-  data: string
+/** undefined: not started yet; null: none to be had. */
+let worker: Worker | null | undefined
+let ready = false
+let nextId = 1
+const held = new Map<number, Held>()
+
+const post = (m: ToWorker) => worker?.postMessage(m)
+
+function failureOf(f: Extract<FromWorker, { t: 'error' }>['failure']): EventStreamFailure {
+  const out: EventStreamFailure = {}
+  if (f.envelope) out.envelope = f.envelope
+  if (f.err) out.err = Object.assign(new Error(f.err.message), { name: f.err.name })
+  return out
 }
 
-export interface EventStreamFailure {
-  /** The JSON envelope the server answered with, when it did. */
-  envelope?: { code?: unknown; msg?: unknown; [k: string]: unknown }
-  /** What went wrong underneath (transport, reading). */
-  err?: unknown
-}
-
-export interface EventStreamHandlers {
-  onopen?(res: EventStreamOpen): void
-  onmessage(msg: EventStreamMessage): void
-  onclose(): void
-  onerror(failure: EventStreamFailure): void
-}
-
-export interface EventStreamOptions {
-  url: string
-  /** GET sends no body; POST (the default) sends `body` as JSON. */
-  method?: 'GET' | 'POST'
-  body?: unknown
-  headers?: Record<string, string>
-  /** Time allowed until the answer begins (the stream itself may run longer). */
-  connectTimeout?: number
-  fetchImpl?: typeof fetch
-}
-
-export interface EventStream {
-  /** Stops reading; no further callback is made. */
-  abort(): void
-}
-
-/** Feeds decoded chunks to the framing and reports each message; exported for tests. */
-export function createEventFeeder(onmessage: (m: EventStreamMessage) => void) {
-  const decoder = new TextDecoder('utf-8')
-  const parser = createParser({
-    onEvent: (e) => onmessage({ event: e.event ?? '', data: e.data }),
-  })
-  return {
-    push(bytes: Uint8Array) {
-      parser.feed(decoder.decode(bytes, { stream: true }))
-    },
-    end() {
-      // A message left without its closing blank line is dropped, as the framing says.
-      const rest = decoder.decode()
-      if (rest) parser.feed(rest)
-    },
+function fromWorker(m: FromWorker): void {
+  if (m.t === 'ready') {
+    ready = true
+    for (const [id, h] of held)
+      if (!h.sent) {
+        h.sent = true
+        post({ t: 'open', id, opts: h.opts })
+      }
+    return
   }
+  const h = held.get(m.id)
+  if (!h) return
+  if (m.t === 'open') h.handlers.onopen?.(m.res)
+  else if (m.t === 'messages') {
+    // A message handed on may end the stream: the rest of the batch is then dropped.
+    for (const msg of m.list) {
+      if (held.get(m.id) !== h) return
+      h.handlers.onmessage(msg)
+    }
+  } else {
+    held.delete(m.id)
+    if (m.t === 'close') h.handlers.onclose()
+    else h.handlers.onerror(failureOf(m.failure))
+  }
+}
+
+function giveUp(): void {
+  const w = worker
+  worker = null
+  w?.terminate()
+  for (const [id, h] of held) {
+    held.delete(id)
+    if (!h.sent) h.inline = readEventStream(h.opts, h.handlers)
+    else h.handlers.onerror({ err: new Error('the stream reader stopped') })
+  }
+}
+
+function streamWorker(): Worker | null {
+  if (worker !== undefined) return worker
+  if (typeof Worker !== 'function') return (worker = null)
+  try {
+    worker = new Worker(new URL('./eventStreamWorker.ts', import.meta.url), { type: 'module', name: 'event-streams' })
+  } catch {
+    return (worker = null)
+  }
+  worker.onmessage = (e: MessageEvent<FromWorker>) => fromWorker(e.data)
+  worker.onerror = (e) => {
+    e.preventDefault()
+    giveUp()
+  }
+  return worker
 }
 
 export function openEventStream(opts: EventStreamOptions, handlers: EventStreamHandlers): EventStream {
-  const ctrl = new AbortController()
-  let aborted = false
-  let done = false
-  const fetchImpl = opts.fetchImpl ?? globalThis.fetch.bind(globalThis)
-  const finish = (fn: () => void) => {
-    if (aborted || done) return
-    done = true
-    fn()
-  }
-
-  void (async () => {
-    let timedOut = false
-    const timer = setTimeout(() => {
-      timedOut = true
-      ctrl.abort()
-    }, opts.connectTimeout ?? NETWORK_TIMEOUT_MS)
-    let res: Response
-    try {
-      const get = opts.method === 'GET'
-      res = await fetchImpl(opts.url, {
-        method: get ? 'GET' : 'POST',
-        headers: { ...(get ? {} : { 'Content-Type': 'application/json' }), accept: 'text/event-stream, application/json', ...(opts.headers ?? {}) },
-        ...(get ? {} : { body: JSON.stringify(opts.body) }),
-        credentials: 'include',
-        cache: 'no-store',
-        signal: ctrl.signal,
-      })
-    } catch (err) {
-      clearTimeout(timer)
-      finish(() => handlers.onerror({ err: timedOut ? new Error('timeout') : err }))
-      return
-    }
-    clearTimeout(timer)
-    const contentType = res.headers.get('content-type') ?? ''
-    if (aborted) return
-    handlers.onopen?.({ status: res.status, contentType })
-    if (/^application\/json/i.test(contentType)) {
-      let envelope: EventStreamFailure['envelope']
-      try {
-        envelope = JSON.parse(await res.text()) as EventStreamFailure['envelope']
-      } catch (err) {
-        finish(() => handlers.onerror({ err }))
-        return
-      }
-      finish(() => handlers.onerror({ envelope: envelope && typeof envelope === 'object' ? envelope : {} }))
-      return
-    }
-    if (!res.body) {
-      finish(() => handlers.onclose())
-      return
-    }
-    const feeder = createEventFeeder((m) => {
-      if (!aborted && !done) handlers.onmessage(m)
-    })
-    const reader = res.body.getReader()
-    try {
-      for (;;) {
-        const { done: end, value } = await reader.read()
-        if (aborted) return
-        if (end) break
-        if (value) feeder.push(value)
-      }
-      feeder.end()
-    } catch (err) {
-      finish(() => handlers.onerror({ err }))
-      return
-    }
-    finish(() => handlers.onclose())
-  })()
-
+  const w = opts.fetchImpl ? null : streamWorker()
+  if (!w) return readEventStream(opts, handlers)
+  const { fetchImpl: _own, ...rest } = opts
+  // The worker reads addresses from its own script's: it is given the page's reading of it.
+  const plain: WorkerStreamOptions = { ...rest, url: new URL(opts.url, globalThis.location?.href).href }
+  const id = nextId++
+  const h: Held = { opts: plain, handlers, sent: ready, inline: null }
+  held.set(id, h)
+  if (ready) post({ t: 'open', id, opts: plain })
   return {
     abort() {
-      if (aborted) return
-      aborted = true
-      ctrl.abort()
+      if (held.get(id) === h) {
+        held.delete(id)
+        if (h.sent) post({ t: 'abort', id })
+      }
+      h.inline?.abort()
     },
   }
 }
