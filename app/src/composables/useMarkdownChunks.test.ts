@@ -1,4 +1,4 @@
-import { effectScope, nextTick } from 'vue'
+import { effectScope, nextTick, watch } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 
@@ -150,5 +150,54 @@ describe('a growing text', () => {
     expect(m.chunks.value[0]!.html).toContain('katex')
     expect(m.chunks.value[0]!.html).toContain('hljs-keyword')
     scope.stop()
+  })
+})
+
+describe('the pace of a growing text', () => {
+  /** Draws of a text that grows by a paragraph every 10 ms for 3 s, each draw costing `cost` ms: the gaps between them. */
+  async function gaps(cost: number): Promise<number[]> {
+    const { useMarkdownChunks } = await import('./useMarkdownChunks')
+    await (await import('@/utils/markdown/lazy')).loadMarkdown()
+    vi.useFakeTimers()
+    // The fake timers' clock, plus the time the draws took.
+    let spent = 0
+    const now = () => Date.now() + spent
+    const draws: number[] = []
+    const scope = effectScope()
+    const m = scope.run(() => useMarkdownChunks('chat', '', { now }))!
+    scope.run(() =>
+      watch(
+        m.chunks,
+        () => {
+          draws.push(now())
+          // The draw and its frame take this long.
+          spent += cost
+        },
+        { flush: 'sync' },
+      ),
+    )
+    let text = ''
+    for (let step = 0; step < 300; step++) {
+      text += `第 ${step} 段\n\n`
+      m.drawGrowing(() => text)
+      vi.advanceTimersByTime(10)
+    }
+    scope.stop()
+    vi.useRealTimers()
+    return draws.slice(1).map((d, i) => d - draws[i]!)
+  }
+
+  it('draws every GROW_DRAW_MS where drawing is cheap, and leaves the page the most of its time where it is not', async () => {
+    const { GROW_DRAW_MS, GROW_DRAW_MAX_MS, GROW_IDLE_SHARE } = await import('./useMarkdownChunks')
+    const cheap = await gaps(5)
+    expect(cheap.length).toBeGreaterThan(20)
+    expect(Math.min(...cheap)).toBeGreaterThanOrEqual(GROW_DRAW_MS)
+    expect(cheap.filter((g) => g > GROW_DRAW_MS + 20)).toEqual([])
+    const slow = await gaps(80)
+    expect(Math.min(...slow.slice(1))).toBeGreaterThanOrEqual(GROW_IDLE_SHARE * 80)
+    // However slow, a growing text is still drawn.
+    const slowest = await gaps(400)
+    expect(slowest.length).toBeGreaterThan(2)
+    expect(Math.max(...slowest)).toBeLessThanOrEqual(GROW_DRAW_MAX_MS + 400 + 20)
   })
 })

@@ -3,10 +3,17 @@
 // it gained since the last frame, which gives exactly a one-shot render (the
 // blocks are cut where a one-shot render starts a new block).
 //
+// A growing text is drawn at most every GROW_DRAW_MS, and less often where a
+// draw costs more (a slower phone, a longer text): between two draws the page
+// keeps at least GROW_IDLE_SHARE times the last draw's own cost, frame
+// included, for everything else. Its finished blocks are rendered ahead, in
+// short tasks of their own as they come, so that a draw has little left to
+// render beyond the growing end.
+//
 // The renderer and what a text needs of it (TeX, code languages) load on
 // first use. A text without Markdown is drawn at once without it; any other
 // text keeps what was drawn of it, or shows as it stands, until they are in.
-import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, shallowRef } from 'vue'
 import { requestFrame } from '@/platform'
 import type { Chunk, MarkdownMode } from '@/utils/markdown'
 import { partsOf, type ChunkPart } from '@/utils/markdown/incremental'
@@ -22,9 +29,22 @@ export const GROW_DRAW_MS = 100
  * frames, in order, instead of in one long task.
  */
 export const GROW_BUDGET_MS = 16
+/** Between two draws of a growing text, at least this many times the last draw's cost goes to the rest of the page. */
+export const GROW_IDLE_SHARE = 4
+/** The longest a growing text waits between draws however much a draw costs, ms. */
+export const GROW_DRAW_MAX_MS = 600
+/** The time one task of rendering finished blocks ahead may take, ms. */
+export const AHEAD_BUDGET_MS = 8
 
-export function useMarkdownChunks(mode: MarkdownMode, initial: string) {
-  const chunks = ref<Chunk[]>([])
+export interface MarkdownChunksOptions {
+  /** The clock draws are timed by, ms. */
+  now?: () => number
+}
+
+export function useMarkdownChunks(mode: MarkdownMode, initial: string, options: MarkdownChunksOptions = {}) {
+  const now = options.now ?? (() => Date.now())
+  // The chunks are replaced, never changed in place: nothing in them needs watching.
+  const chunks = shallowRef<Chunk[]>([])
   let incremental: Incremental | null = null
   let cancelFrame: (() => void) | null = null
   /** The text to draw, read when it is drawn, and whether it is still growing. */
@@ -35,6 +55,9 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string) {
   let drawn: string | null = null
   let ready = ''
   let lastGrowDraw = -Infinity
+  /** What the last draw of the growing text cost, its frame included, ms. */
+  let lastDrawCost = 0
+  let cancelAhead: (() => void) | null = null
 
   function show(src: string, next: Chunk[]): void {
     drawn = src
@@ -74,8 +97,12 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string) {
       return
     }
     if (wanted.growing) {
-      incremental ??= md.createIncrementalRenderer((s) => md.renderMarkdown(s, mode))
-      show(src, incremental.render(src, { until: Date.now() + GROW_BUDGET_MS, now: Date.now }))
+      incremental ??= md.createIncrementalRenderer(
+        (s) => md.renderMarkdown(s, mode),
+        undefined,
+        (srcs) => md.renderMarkdownEach(srcs, mode),
+      )
+      show(src, incremental.render(src, { until: now() + GROW_BUDGET_MS, now }))
       if (incremental.behind) catchUp()
     } else if (incremental) {
       // A grown text: its kept blocks are final, only the rest is rendered.
@@ -94,16 +121,40 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string) {
     })
   }
 
-  /** The text grew: draw it at a frame at least GROW_DRAW_MS after the last such draw (later calls are folded in). */
+  /** Renders the finished blocks that came, a short task at a time, until none is left or the text stops growing. */
+  function renderAhead(): void {
+    if (cancelAhead || waiting || disposed || !incremental) return
+    const id = setTimeout(() => {
+      cancelAhead = null
+      const md = markdownRenderer()
+      if (!wanted.growing || waiting || !md || !incremental) return
+      const src = wanted.source()
+      // A block that needs something not loaded yet is left to the draw, which waits for it.
+      if (needs(md, src)) return
+      if (incremental.prepare(src, { until: now() + AHEAD_BUDGET_MS, now })) renderAhead()
+    }, 0)
+    cancelAhead = () => clearTimeout(id)
+  }
+
+  /** The time to leave after the last draw of the growing text before the next one, ms. */
+  const growGap = () => Math.min(GROW_DRAW_MAX_MS, Math.max(GROW_DRAW_MS, GROW_IDLE_SHARE * lastDrawCost))
+
+  /** The text grew: draw it at a frame at least the gap after the last such draw (later calls are folded in). */
   function drawGrowing(source: () => string): void {
     wanted = { source, growing: true }
+    renderAhead()
     if (cancelFrame || waiting) return
     const draw = () => {
       cancelFrame = null
-      lastGrowDraw = Date.now()
+      const start = now()
+      lastGrowDraw = start
       paint()
+      // A task queued in a frame runs once the frame is drawn: the cost includes the page's layout and paint.
+      setTimeout(() => {
+        if (!disposed) lastDrawCost = now() - start
+      }, 0)
     }
-    const wait = lastGrowDraw + GROW_DRAW_MS - Date.now()
+    const wait = lastGrowDraw + growGap() - now()
     if (wait <= 0) {
       cancelFrame = requestFrame(draw)
       return
@@ -120,6 +171,8 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string) {
   function drawWhole(source: string): void {
     cancelFrame?.()
     cancelFrame = null
+    cancelAhead?.()
+    cancelAhead = null
     wanted = { source: () => source, growing: false }
     if (!waiting) paint()
     else if (drawn === null || !source.startsWith(drawn)) show(source, [{ key: 'all', html: plainText(source) }])
@@ -130,6 +183,7 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string) {
     onScopeDispose(() => {
       disposed = true
       cancelFrame?.()
+      cancelAhead?.()
     })
   /** The chunks in the boxes they are drawn in (a long text's groups); a box that did not change stays the same object. */
   const parts = computed<ChunkPart[]>((previous) => partsOf(chunks.value, previous))

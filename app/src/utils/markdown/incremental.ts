@@ -60,6 +60,9 @@ export function partsOf(chunks: readonly Chunk[], previous: readonly ChunkPart[]
   })
 }
 
+/** The blocks rendered together first by each call that renders ahead. */
+const AHEAD_FIRST = 4
+
 /** The finished blocks a group holds before it is sealed, at the least. */
 export const GROUP_BLOCKS = 16
 
@@ -153,7 +156,12 @@ export interface RenderBudget {
  * runs out of time answers the blocks rendered so far, as a shorter text
  * would be drawn, and `behind` says that more is to come.
  */
-export function createIncrementalRenderer(render: (src: string) => string, groupBlocks = GROUP_BLOCKS) {
+export function createIncrementalRenderer(
+  render: (src: string) => string,
+  groupBlocks = GROUP_BLOCKS,
+  /** Renders several blocks at once, each as `render` would (cheaper than one at a time). */
+  renderEach: (srcs: string[]) => string[] = (srcs) => srcs.map(render),
+) {
   type Block = { src: string; html: string }
   /** A group from block `from` to `to` (not included), or open (to null); `shown` once drawn sealed. */
   type Group = { from: number; to: number | null; shown: boolean }
@@ -183,6 +191,29 @@ export function createIncrementalRenderer(render: (src: string) => string, group
     /** The last call ran out of time before the end of its text. */
     get behind() {
       return behind
+    },
+    /**
+     * Renders ahead, in order and within the budget, the finished blocks of
+     * `src` that come after the kept ones, so that drawing it has only its
+     * growing end left to render; answers whether any are left. A kept block
+     * that changed is left to `render`, which draws it anew.
+     */
+    prepare(src: string, budget: RenderBudget): boolean {
+      const { blocks } = scanner.update(src)
+      const kept = Math.min(cache.length, blocks.length)
+      for (let i = 0; i < kept; i++) if (cache[i]!.src !== blocks[i]) return false
+      // A few blocks first (together they cost less than one at a time); then as many as the
+      // time left allows at the pace the last ones took.
+      let take = AHEAD_FIRST
+      while (cache.length < blocks.length) {
+        const start = budget.now()
+        if (start > budget.until) return true
+        const srcs = blocks.slice(cache.length, cache.length + take)
+        renderEach(srcs).forEach((html, i) => cache.push({ src: srcs[i]!, html }))
+        const each = Math.max((budget.now() - start) / srcs.length, 0.01)
+        take = Math.max(1, Math.floor((budget.until - budget.now()) / each))
+      }
+      return false
     },
     render(src: string, budget?: RenderBudget): Chunk[] {
       const scanned = scanner.update(src)

@@ -155,37 +155,71 @@ export function prepareMarkdown(src: string, from = 0): Promise<void> | undefine
 }
 
 let configured = false
+function configure(): void {
+  if (configured) return
+  configured = true
+  // Set once: every text is cleaned with the same settings (read per call otherwise). The
+  // cleaned nodes come back as they are and are written out here, one text or several at a time.
+  DOMPurify.setConfig({
+    ALLOWED_URI_REGEXP: SAFE_URL,
+    ADD_ATTR: ['target'],
+    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+    RETURN_DOM_FRAGMENT: true,
+  })
+  // Whatever survives with a link target keeps the safe opener settings.
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName === 'A') {
+      const href = node.getAttribute('href')
+      if (href !== null && !isSafeUrl(href)) node.removeAttribute('href')
+      if (node.hasAttribute('href')) {
+        node.setAttribute('target', '_blank')
+        node.setAttribute('rel', 'noopener')
+      }
+    }
+    if (node.tagName === 'IMG') {
+      const src = node.getAttribute('src')
+      if (src !== null && !(isSafeUrl(src) && isOwnImage(src))) node.removeAttribute('src')
+    }
+  })
+}
+
+/** A box in a document of its own (nothing in it loads or runs), where cleaned nodes are written out. */
+let box: HTMLElement | null = null
+function written(nodes: DocumentFragment): string {
+  box ??= document.implementation.createHTMLDocument('').createElement('div')
+  box.replaceChildren(nodes)
+  const html = box.innerHTML
+  box.replaceChildren()
+  return html
+}
+
 function sanitize(html: string): string {
-  if (!configured) {
-    configured = true
-    // Set once: every text is cleaned with the same settings (read per call otherwise).
-    DOMPurify.setConfig({
-      ALLOWED_URI_REGEXP: SAFE_URL,
-      ADD_ATTR: ['target'],
-      FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
-    })
-    // Whatever survives with a link target keeps the safe opener settings.
-    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-      if (node.tagName === 'A') {
-        const href = node.getAttribute('href')
-        if (href !== null && !isSafeUrl(href)) node.removeAttribute('href')
-        if (node.hasAttribute('href')) {
-          node.setAttribute('target', '_blank')
-          node.setAttribute('rel', 'noopener')
-        }
-      }
-      if (node.tagName === 'IMG') {
-        const src = node.getAttribute('src')
-        if (src !== null && !(isSafeUrl(src) && isOwnImage(src))) node.removeAttribute('src')
-      }
-    })
-  }
-  return DOMPurify.sanitize(html)
+  configure()
+  return written(DOMPurify.sanitize(html) as unknown as DocumentFragment)
+}
+
+/**
+ * Several texts' HTML cleaned in one pass, each in a box of its own, giving
+ * for each what `sanitize` gives for it alone. Should one of them reach out of
+ * its box (the boxes come back other than as given), each is cleaned alone.
+ */
+function sanitizeEach(htmls: readonly string[]): string[] {
+  if (htmls.length < 2) return htmls.map(sanitize)
+  configure()
+  const boxes = [...(DOMPurify.sanitize(htmls.map((h) => `<div>${h}</div>`).join('')) as unknown as DocumentFragment).childNodes]
+  if (boxes.length !== htmls.length || boxes.some((n) => n.nodeName !== 'DIV')) return htmls.map(sanitize)
+  return boxes.map((n) => (n as Element).innerHTML)
 }
 
 /** Markdown text to sanitised HTML, in one pass (with what is loaded: see `prepareMarkdown`). */
 export function renderMarkdown(src: string, mode: MarkdownMode = 'chat'): string {
   return sanitize(engine(mode).render(src ?? ''))
+}
+
+/** Several Markdown texts to sanitised HTML, each as `renderMarkdown` gives it (cleaned together, in one pass). */
+export function renderMarkdownEach(srcs: readonly string[], mode: MarkdownMode = 'chat'): string[] {
+  const md = engine(mode)
+  return sanitizeEach(srcs.map((s) => md.render(s)))
 }
 
 export { createIncrementalRenderer, splitStableBlocks, type Chunk } from './incremental'

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { codeTextWithoutNumbers, splitHighlighted } from './codeLines'
 import { serverOrigin } from '@/config'
-import { createIncrementalRenderer, prepareMarkdown, renderMarkdown, splitStableBlocks } from './index'
+import { createIncrementalRenderer, prepareMarkdown, renderMarkdown, renderMarkdownEach, splitStableBlocks } from './index'
 import { partsOf } from './incremental'
 
 // TeX and the code languages load on demand; these cases draw with them in.
@@ -110,6 +110,13 @@ describe('Markdown safety', () => {
       }
     }
   })
+
+  it('cleans several texts in one pass, each exactly as alone', async () => {
+    await prepareMarkdown(corpus.join('\n') + '\n```js\nx\n```\n$x$')
+    const texts = [...corpus, '# 标题', '| a | b |\n| - | - |\n| 1 | 2 |', '```js\nconst a = 1\n```', '公式 $a^2$ 与 https://example.com']
+    expect(renderMarkdownEach(texts)).toEqual(texts.map((t) => renderMarkdown(t)))
+    expect(renderMarkdownEach(texts, 'plain')).toEqual(texts.map((t) => renderMarkdown(t, 'plain')))
+  })
 })
 
 describe('incremental rendering', () => {
@@ -159,6 +166,34 @@ describe('incremental rendering', () => {
       const once = createIncrementalRenderer((s) => renderMarkdown(s))
       expect(once.render(text).map((c) => c.html).join('')).toBe(renderMarkdown(text))
       expect(once.behind).toBe(false)
+    })
+  })
+
+  describe('rendering ahead', () => {
+    it('renders the finished blocks ahead within its budget, so that drawing renders only the growing end', () => {
+      const text = Array.from({ length: 10 }, (_, i) => `段落 ${i}，**加粗** $x_${i}$`).join('\n\n') + '\n\n正在'
+      let clock = 0
+      const rendered: string[] = []
+      const r = createIncrementalRenderer((s) => (rendered.push(s), (clock += 3), renderMarkdown(s)))
+      const budget = () => ({ until: clock + 8, now: () => clock })
+      let tasks = 1
+      while (r.prepare(text, budget())) tasks++
+      // A few blocks together a task, none started once its time is up; the growing end (the last two lines) never.
+      expect(tasks).toBe(3)
+      expect(rendered).toHaveLength(9)
+      expect(rendered.some((s) => s.includes('正在'))).toBe(false)
+      rendered.length = 0
+      expect(r.render(text).map((c) => c.html).join('')).toBe(renderMarkdown(text))
+      expect(rendered).toEqual([text.slice(text.indexOf('段落 9'))])
+    })
+
+    it('leaves a kept block that changed to the draw, which renders it anew', () => {
+      const r = createIncrementalRenderer((s) => renderMarkdown(s))
+      const budget = { until: Infinity, now: () => 0 }
+      r.render('甲\n\n乙\n\n丙')
+      const edited = '甲\n\n乙改\n\n丙\n\n丁\n\n戊'
+      expect(r.prepare(edited, budget)).toBe(false)
+      expect(r.render(edited).map((c) => c.html).join('')).toBe(renderMarkdown(edited))
     })
   })
 
