@@ -106,61 +106,94 @@ const percentile = (xs: number[], p: number) => {
 }
 
 let streamSeq = 0
+
 /**
- * Starts one answer; resolves with the ms to its first body byte and to its
- * first message (the new conversation's announcement, sent once the question is
+ * One request of a burst, made before the burst starts (its connection taken
+ * from the open ones once `ready` resolves) and sent by `fire`, which sets the
+ * instant its times count from. `result` resolves with those times.
+ */
+interface Prepared {
+  ready: Promise<void>
+  fire(t0: number): void
+  result: Promise<number[]>
+}
+
+/** Makes the request; `onResponse` settles its result, with `since()` the ms from the instant it was fired. */
+function prepare(
+  agent: http.Agent,
+  options: http.RequestOptions,
+  body: string,
+  onResponse: (res: http.IncomingMessage, since: () => number, settle: (times: number[]) => void, req: http.ClientRequest) => void,
+): Prepared {
+  let t0 = 0
+  const since = () => performance.now() - t0
+  let settle!: (times: number[]) => void
+  let fail!: (e: Error) => void
+  const result = new Promise<number[]>((resolve, reject) => ((settle = resolve), (fail = reject)))
+  const req = http.request({ host: '127.0.0.1', agent, ...options }, (res) => onResponse(res, since, settle, req))
+  req.on('error', (e) => (e.message === 'socket hang up' ? undefined : fail(e)))
+  const ready = new Promise<void>((resolve) => req.once('socket', () => resolve()))
+  return {
+    ready,
+    fire(at: number) {
+      t0 = at
+      req.end(body)
+    },
+    result,
+  }
+}
+
+/**
+ * One answer; resolves with the ms to its first body byte and to its first
+ * message (the new conversation's announcement, sent once the question is
  * stored), then leaves.
  */
-function streamStart(agent: http.Agent, t0: number): Promise<[number, number]> {
-  return new Promise((resolve, reject) => {
-    const body = JSON.stringify({ requestId: `bench-${process.pid}-${++streamSeq}`, messages: [{ type: 'text', content: '你好，介绍一下' }] })
-    const req = http.request(
-      { host: '127.0.0.1', port: seeded.port, path: '/api/chat/conversation/deepseek', method: 'POST', agent, headers: { cookie: seeded.small, 'content-type': 'application/json', accept: 'text/event-stream' } },
-      (res) => {
-        let first = 0
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (chunk: string) => {
-          first ||= performance.now() - t0
-          text += chunk
-          if (!text.includes('\nevent: new_conversation\n') && !text.startsWith('event: new_conversation\n')) return
-          resolve([first, performance.now() - t0])
-          req.destroy()
-        })
-      },
-    )
-    req.on('error', (e) => (e.message === 'socket hang up' ? undefined : reject(e)))
-    req.end(body)
+function streamStart(agent: http.Agent): Prepared {
+  const body = JSON.stringify({ requestId: `bench-${process.pid}-${++streamSeq}`, messages: [{ type: 'text', content: '你好，介绍一下' }] })
+  const headers = { cookie: seeded.small, 'content-type': 'application/json', accept: 'text/event-stream', 'content-length': String(Buffer.byteLength(body)) }
+  return prepare(agent, { port: seeded.port, path: '/api/chat/conversation/deepseek', method: 'POST', headers }, body, (res, since, settle, req) => {
+    let first = 0
+    let text = ''
+    res.setEncoding('utf8')
+    res.on('data', (chunk: string) => {
+      first ||= since()
+      text += chunk
+      if (!text.includes('\nevent: new_conversation\n') && !text.startsWith('event: new_conversation\n')) return
+      settle([first, since()])
+      req.destroy()
+    })
   })
 }
 
 /** The same burst against the bare route: ms to each answer's first byte. */
-function bareStart(agent: http.Agent, t0: number): Promise<[number]> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port: seeded.barePort, path: '/bare', agent }, (res) => {
-        res.once('data', () => resolve([performance.now() - t0]))
-        res.resume()
-      })
-      .on('error', reject)
+function bareStart(agent: http.Agent): Prepared {
+  return prepare(agent, { port: seeded.barePort, path: '/bare', method: 'GET' }, '', (res, since, settle) => {
+    res.once('data', () => settle([since()]))
+    res.resume()
   })
 }
 
 /**
  * STREAMS requests sent at the same instant over connections already open (as
  * 200 phones that have the app open would hold them), so the figure is the
- * server's own queueing and not the cost of opening connections. Answers p50
- * and p99 of each time a request resolves with.
+ * server's own queueing and not the cost of opening connections. The requests
+ * are made first and then sent one after the other in one loop: a phone makes
+ * its own request on its own, and the time this one process would take to make
+ * 200 of them (several ms, before Node sends the first) is not the server's.
+ * Answers p50 and p99 of each time a request resolves with.
  */
-async function burst(name: string, port: number, start: (agent: http.Agent, t0: number) => Promise<number[]>): Promise<{ warm: Figure[]; first: Figure[] }> {
+async function burst(name: string, port: number, start: (agent: http.Agent) => Prepared): Promise<{ warm: Figure[]; first: Figure[] }> {
   const all: number[][] = []
   let first: Figure[] = []
   for (let r = 0; r < WARMUP_ROUNDS + STREAM_ROUNDS; r += 1) {
     const agent = new http.Agent({ keepAlive: true, maxSockets: STREAMS, maxFreeSockets: STREAMS })
     await Promise.all(Array.from({ length: STREAMS }, () => once(agent, { port, path: port === seeded.port ? '/api/user/none' : '/bare' }).catch(() => 0)))
     const round = async () => {
+      const requests = Array.from({ length: STREAMS }, () => start(agent))
+      await Promise.all(requests.map((r) => r.ready))
       const t0 = performance.now()
-      return Promise.all(Array.from({ length: STREAMS }, () => start(agent, t0)))
+      for (const r of requests) r.fire(t0)
+      return Promise.all(requests.map((r) => r.result))
     }
     const measured = r >= WARMUP_ROUNDS
     const times = measured ? await profiled(`${name}-${r - WARMUP_ROUNDS + 1}`, round) : await round()

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import http from 'node:http'
 import { SCENE } from '@tavolen/contract'
 import { describe, expect, it } from 'vitest'
 import { ANSWER, chunks, longAnswer } from '../src/areas/chat/assistant.js'
@@ -190,6 +191,25 @@ describe('chat stream', () => {
     } finally {
       server.db.exec('DROP TRIGGER refuse_question')
     }
+  })
+
+  it('sends a stream the same security headers, in the same order, as an envelope of the same route, then its own', async () => {
+    /** The header names and values of an answer as they came, up to its first body byte. */
+    const headersOf = (body: Record<string, unknown>) =>
+      new Promise<string[]>((resolve, reject) => {
+        const req = http.request(`${server.base}/api/chat/conversation/deepseek`, { method: 'POST', headers: { 'content-type': 'application/json', cookie: server.cookie } }, (res) => {
+          resolve(res.rawHeaders.filter((_, i) => i % 2 === 0 || res.rawHeaders[i - 1]!.toLowerCase() !== 'date'))
+          res.destroy()
+        })
+        req.on('error', reject)
+        req.end(JSON.stringify(body))
+      })
+    const stream = await headersOf({ requestId: newId(), messages: q('你好') })
+    const refusal = await headersOf({ requestId: '' })
+    const own = ['Content-Type', 'text/event-stream; charset=utf-8', 'Cache-Control', 'no-store, no-transform', 'Connection', 'keep-alive', 'X-Accel-Buffering', 'no']
+    const security = refusal.slice(0, refusal.indexOf('content-type'))
+    expect(security).toContain('Content-Security-Policy')
+    expect(stream).toEqual([...security, ...own, 'Date', 'Transfer-Encoding', 'chunked'])
   })
 
   it('keeps scene conversations apart from the plain history', async () => {

@@ -95,6 +95,57 @@ export function applyHeaders(res: ServerResponse, steps: readonly HeaderStep[]):
   }
 }
 
+/**
+ * The headers the steps leave on an answer, followed by `more` (an answer's
+ * own, set after them), as the name, value, name, value… list that
+ * `writeHead` takes: the same headers, in the same order, as setting them
+ * one by one on the answer would send.
+ */
+export function headerList(steps: readonly HeaderStep[], more: Readonly<Record<string, string>> = {}): string[] {
+  const set = new Map<string, readonly [string, string]>()
+  for (const [name, value] of steps) {
+    if (value === null) set.delete(name.toLowerCase())
+    else set.set(name.toLowerCase(), [name, value])
+  }
+  for (const [name, value] of Object.entries(more)) {
+    const key = name.toLowerCase()
+    // A name set again keeps its place and takes the new value, as on an answer.
+    set.set(key, [set.get(key)?.[0] ?? name, value])
+  }
+  return [...set.values()].flat()
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The route answers with an event stream that it writes itself
+     * (`openStream`): its security headers go out with the stream's own in the
+     * one call that writes them, instead of being set one by one when the
+     * request comes; an envelope the route sends gets them as any other answer.
+     */
+    eventStream?: boolean
+  }
+}
+
+/** Answers of event-stream routes, with the security headers they are still to send. */
+const waiting = new WeakMap<ServerResponse, readonly HeaderStep[]>()
+
+/**
+ * The security headers an event stream is to send with its own, taken once;
+ * none when they were set on the answer already (a route that is not marked
+ * as an event stream, or an address that names it otherwise).
+ */
+export function takeSecurityHeaders(res: ServerResponse): readonly HeaderStep[] | undefined {
+  const steps = waiting.get(res)
+  if (steps) waiting.delete(res)
+  return steps
+}
+
+const pathOf = (url: string) => {
+  const query = url.indexOf('?')
+  return query < 0 ? url : url.slice(0, query)
+}
+
 export async function useSecurityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
   const origins = [config.publicOrigin, ...config.allowedOrigins].filter((o) => /^https?:\/\//.test(o))
   const styleHashes = inlineStyleHashes(config.appDist)
@@ -130,11 +181,21 @@ export async function useSecurityHeaders(app: FastifyInstance, config: ServerCon
     })
   const framed = recordedHeaders(headersFor("'self'"))
   const unframed = recordedHeaders(headersFor("'none'"))
+  /** The addresses of the routes marked `eventStream`, as registered. */
+  const streamPaths = new Set<string>()
+  app.addHook('onRoute', (route) => {
+    if (route.config?.eventStream) streamPaths.add(route.url)
+  })
   app.addHook('onRequest', (req, reply, done) => {
-    applyHeaders(reply.raw, framedPage(req.url) ? framed : unframed)
+    const steps = framedPage(req.url) ? framed : unframed
+    if (streamPaths.size && streamPaths.has(pathOf(req.url))) waiting.set(reply.raw, steps)
+    else applyHeaders(reply.raw, steps)
     done()
   })
   app.addHook('onSend', async (req, reply) => {
+    // An event-stream route that answers with a reply instead: its headers are set now, before any other change below.
+    const steps = takeSecurityHeaders(reply.raw)
+    if (steps) applyHeaders(reply.raw, steps)
     if (framedPage(req.url)) reply.header('X-Frame-Options', 'SAMEORIGIN')
     else if (SUBRESOURCE.test(req.url)) for (const h of DOCUMENT_ONLY_HEADERS) reply.removeHeader(h)
   })

@@ -46,8 +46,9 @@ export interface UserRow {
   create_time: string
 }
 
+/** Every signed-in request hashes its session id: the one-call form, without a hash object made each time. */
 function hashId(id: string): string {
-  return crypto.createHash('sha256').update(id).digest('hex')
+  return crypto.hash('sha256', id, 'hex')
 }
 
 const sessionStore = preparedFor((db) => ({

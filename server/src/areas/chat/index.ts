@@ -157,7 +157,10 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
   ctx.onClose(onSessionEnd(db, (userId, key) => runs.stopAllOf(userId, key)))
 
   await signedIn(api, db, (app) => {
-    app.post('/chat/conversation/deepseek', { schema: schemas.ask }, async (req, reply) => {
+    // Not compressed: the stream is written past the reply, and its refusals are
+    // envelopes far below the compression threshold, so the compressor's hooks
+    // would run for every answer started and never act.
+    app.post('/chat/conversation/deepseek', { schema: schemas.ask, compress: false, config: { eventStream: true } }, async (req, reply) => {
       const user = req.user
       const body = req.body
       const requestId = body.requestId

@@ -1,6 +1,7 @@
 // The event-stream side of an answer: headers, framing, keep-alive, back-pressure
 // and the one way it ends.
 import type { ServerResponse } from 'node:http'
+import { headerList, takeSecurityHeaders, type HeaderStep } from '../../plugins/security.js'
 
 const KEEPALIVE_MS = 15_000
 /** A comment line that goes out with the headers: the client has the stream's first byte before any message is ready. */
@@ -89,14 +90,28 @@ class EventStream implements StreamWriter {
   }
 }
 
-/** Starts an event stream on a hijacked reply; `onClose` runs when the client goes. */
+const STREAM_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'text/event-stream; charset=utf-8',
+  'Cache-Control': 'no-store, no-transform',
+  Connection: 'keep-alive',
+  'X-Accel-Buffering': 'no',
+}
+/** The security headers of a kind of page followed by the stream's, made once for each. */
+const withSecurity = new WeakMap<readonly HeaderStep[], string[]>()
+
+/**
+ * Starts an event stream on a hijacked reply; `onClose` runs when the client
+ * goes. On a route marked `eventStream` the security headers wait for this:
+ * they go out with the stream's own from one list made once, not set one by
+ * one on each of the streams that start at the same time.
+ */
 export function openStream(res: ServerResponse, onClose: () => void, options: StreamOptions): StreamWriter {
-  res.writeHead(200, {
-    'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-store, no-transform',
-    Connection: 'keep-alive',
-    'X-Accel-Buffering': 'no',
-  })
+  const security = takeSecurityHeaders(res)
+  if (security) {
+    let list = withSecurity.get(security)
+    if (!list) withSecurity.set(security, (list = headerList(security, STREAM_HEADERS)))
+    res.writeHead(200, list)
+  } else res.writeHead(200, STREAM_HEADERS)
   res.write(OPENING)
   const stream = new EventStream(res, options.stallMs)
   res.on('drain', () => stream.release())

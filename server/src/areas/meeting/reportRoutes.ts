@@ -113,7 +113,7 @@ export async function reportRoutes(api: Api, ctx: ServerContext): Promise<void> 
     })
 
     // The stream of a generation of the signed-in user's own; a late one gets the text so far, then the rest.
-    app.get('/sse/connect', { schema: schemas.connect }, async (req, reply) => {
+    app.get('/sse/connect', { schema: schemas.connect, config: { eventStream: true } }, async (req, reply) => {
       const requestId = req.query.requestId
       const match = /^(\d{1,15})_(.+)$/.exec(requestId)
       const template = match ? templateOf(match[2]) : undefined
