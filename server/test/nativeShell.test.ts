@@ -40,6 +40,23 @@ describe('the native shell’s pages as an allowed origin', () => {
     expect(out.cookies.find((c) => c.name === SESSION_COOKIE)).toMatchObject({ value: '', sameSite: 'None', secure: true })
   })
 
+  it('an answer’s event stream can be read by the shell’s page too', async () => {
+    const origin = NATIVE_ORIGINS[0]
+    const cookie = server.newUser()
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/chat/conversation/deepseek',
+      headers: { ...https, origin, cookie, accept: 'text/event-stream' },
+      payload: { requestId: 'shell-1', messages: [{ type: 'text', content: '你好' }] },
+    })
+    expect(res.headers['content-type']).toMatch(/^text\/event-stream/)
+    expect(res.headers['access-control-allow-origin']).toBe(origin)
+    expect(res.headers['access-control-allow-credentials']).toBe('true')
+    expect(String(res.headers.vary)).toMatch(/origin/i)
+    expect(res.headers['content-security-policy']).toBeDefined()
+    expect(res.body).toContain('event: new_conversation')
+  })
+
   it('the app’s own pages keep the Lax cookie and get no CORS headers', async () => {
     const login = await server.app.inject({ method: 'POST', url: '/api/login/password', headers: { ...https, origin: PUBLIC }, payload: signIn })
     expect(login.headers['access-control-allow-origin']).toBeUndefined()

@@ -3,7 +3,7 @@
 // on Android): their answers may be read, with the session cookie. Every other
 // origin gets no CORS headers, so a browser keeps the answer from its page; the
 // same-origin rule still decides which requests may change state.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerConfig } from '../config.js'
 import { hostOrigin, normalOrigin } from './sameOrigin.js'
 
@@ -22,6 +22,19 @@ const crossOrigin = new WeakSet<FastifyRequest>()
 /** Whether the request comes from an allowed page of another origin (its cookie must then be SameSite=None). */
 export function fromAllowedCrossOrigin(req: FastifyRequest): boolean {
   return crossOrigin.has(req)
+}
+
+/**
+ * The CORS headers given to a reply, for an answer written without it (an
+ * event stream takes the connection over, and the reply's own headers are
+ * never sent); undefined for a request of no allowed other origin.
+ */
+export function crossOriginHeaders(reply: FastifyReply): Record<string, string> | undefined {
+  if (!crossOrigin.has(reply.request)) return undefined
+  const out: Record<string, string> = {}
+  for (const [name, value] of Object.entries(reply.getHeaders()))
+    if (value !== undefined && (name.startsWith('access-control-') || name === 'vary')) out[name] = String(value)
+  return out
 }
 
 export function useCors(app: FastifyInstance, config: Pick<ServerConfig, 'allowedOrigins' | 'publicOrigin'>): void {

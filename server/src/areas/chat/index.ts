@@ -12,6 +12,7 @@ import { answerRuns } from './runs.js'
 import { chatStore, type ConversationRow, type MessageRow } from './store.js'
 import { openStream } from './stream.js'
 import { upstreamAnswer } from './upstream.js'
+import { crossOriginHeaders } from '../../plugins/cors.js'
 
 // Routes of this area are mounted under /api.
 
@@ -195,7 +196,7 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
       /** A stop (or the client leaving) that came before the question was stored. */
       let stopBeforeStored: { cut: boolean } | undefined
       let convId = 0
-      const stream = openStream(reply.raw, finish, { stallMs: ctx.config.streamStallMs })
+      const stream = openStream(reply.raw, finish, { stallMs: ctx.config.streamStallMs, headers: crossOriginHeaders(reply) })
 
       function send(event: string | null, data: string): void {
         if (finished) return

@@ -20,6 +20,8 @@ export interface StreamWriter {
 export interface StreamOptions {
   /** A client that takes nothing for this long is dropped, ms. */
   stallMs: number
+  /** Headers the reply had been given before the stream took it over (the cross-origin ones). */
+  headers?: Readonly<Record<string, string>>
 }
 
 /**
@@ -107,7 +109,8 @@ const withSecurity = new WeakMap<readonly HeaderStep[], string[]>()
  */
 export function openStream(res: ServerResponse, onClose: () => void, options: StreamOptions): StreamWriter {
   const security = takeSecurityHeaders(res)
-  if (security) {
+  if (options.headers) res.writeHead(200, headerList(security ?? [], { ...options.headers, ...STREAM_HEADERS }))
+  else if (security) {
     let list = withSecurity.get(security)
     if (!list) withSecurity.set(security, (list = headerList(security, STREAM_HEADERS)))
     res.writeHead(200, list)

@@ -11,6 +11,7 @@ import { reportDocx } from './reportDocx.js'
 import { planFor, reportRuns, runKey, sampleReport, type ReportListener } from './reportWriter.js'
 import { REPORT_TEMPLATES } from './samples.js'
 import { meetingStore, type MeetingRow, type ReportRow } from './store.js'
+import { crossOriginHeaders } from '../../plugins/cors.js'
 
 const Id = Type.Optional(Type.String({ maxLength: 100 }))
 const schemas = {
@@ -135,7 +136,7 @@ export async function reportRoutes(api: Api, ctx: ServerContext): Promise<void> 
         },
         end: () => stream.end(),
       }
-      const stream = openStream(reply.raw, () => runs.leave(key, listener), { stallMs: config.streamStallMs })
+      const stream = openStream(reply.raw, () => runs.leave(key, listener), { stallMs: config.streamStallMs, headers: crossOriginHeaders(reply) })
       if (runs.follow(key, req.user.id, listener)) return
       // Already over by the time the stream came.
       if (row?.status === REPORT_STATE.done) {
