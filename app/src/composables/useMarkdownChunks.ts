@@ -30,9 +30,9 @@ export const GROW_DRAW_MS = 100
  */
 export const GROW_BUDGET_MS = 16
 /** Between two draws of a growing text, at least this many times the last draw's cost goes to the rest of the page. */
-export const GROW_IDLE_SHARE = 4
+export const GROW_IDLE_SHARE = 6
 /** The longest a growing text waits between draws however much a draw costs, ms. */
-export const GROW_DRAW_MAX_MS = 600
+export const GROW_DRAW_MAX_MS = 800
 /** The time one task of rendering finished blocks ahead may take, ms. */
 export const AHEAD_BUDGET_MS = 8
 
