@@ -57,6 +57,7 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string, options: 
   let lastGrowDraw = -Infinity
   /** What the last draw of the growing text cost, its frame included, ms. */
   let lastDrawCost = 0
+  let costTimer: ReturnType<typeof setTimeout> | undefined
   let cancelAhead: (() => void) | null = null
 
   function show(src: string, next: Chunk[]): void {
@@ -150,9 +151,8 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string, options: 
       lastGrowDraw = start
       paint()
       // A task queued in a frame runs once the frame is drawn: the cost includes the page's layout and paint.
-      setTimeout(() => {
-        if (!disposed) lastDrawCost = now() - start
-      }, 0)
+      clearTimeout(costTimer)
+      costTimer = setTimeout(() => (lastDrawCost = now() - start), 0)
     }
     const wait = lastGrowDraw + growGap() - now()
     if (wait <= 0) {
@@ -184,6 +184,7 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string, options: 
       disposed = true
       cancelFrame?.()
       cancelAhead?.()
+      clearTimeout(costTimer)
     })
   /** The chunks in the boxes they are drawn in (a long text's groups); a box that did not change stays the same object. */
   const parts = computed<ChunkPart[]>((previous) => partsOf(chunks.value, previous))
