@@ -7,8 +7,8 @@
 // draw costs more (a slower phone, a longer text): between two draws the page
 // keeps at least GROW_IDLE_SHARE times the last draw's own cost, frame
 // included, for everything else. Its finished blocks are rendered ahead, in
-// short tasks of their own as they come, so that a draw has little left to
-// render beyond the growing end.
+// short tasks of their own shortly after they come, several together, so that
+// a draw has little left to render beyond the growing end.
 //
 // The renderer and what a text needs of it (TeX, code languages) load on
 // first use. A text without Markdown is drawn at once without it; any other
@@ -35,6 +35,8 @@ export const GROW_IDLE_SHARE = 6
 export const GROW_DRAW_MAX_MS = 800
 /** The time one task of rendering finished blocks ahead may take, ms. */
 export const AHEAD_BUDGET_MS = 8
+/** Finished blocks are rendered ahead this long after the text grew, together with those that came meanwhile, ms. */
+export const AHEAD_DELAY_MS = 150
 
 export interface MarkdownChunksOptions {
   /** The clock draws are timed by, ms. */
@@ -122,8 +124,12 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string, options: 
     })
   }
 
-  /** Renders the finished blocks that came, a short task at a time, until none is left or the text stops growing. */
-  function renderAhead(): void {
+  /**
+   * Renders the finished blocks that came, a short task at a time, until none
+   * is left or the text stops growing. It starts a little after the text grew,
+   * so that the blocks that came meanwhile are rendered together.
+   */
+  function renderAhead(delay = AHEAD_DELAY_MS): void {
     if (cancelAhead || waiting || disposed || !incremental) return
     const id = setTimeout(() => {
       cancelAhead = null
@@ -132,8 +138,8 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string, options: 
       const src = wanted.source()
       // A block that needs something not loaded yet is left to the draw, which waits for it.
       if (needs(md, src)) return
-      if (incremental.prepare(src, { until: now() + AHEAD_BUDGET_MS, now })) renderAhead()
-    }, 0)
+      if (incremental.prepare(src, { until: now() + AHEAD_BUDGET_MS, now })) renderAhead(0)
+    }, delay)
     cancelAhead = () => clearTimeout(id)
   }
 

@@ -222,21 +222,29 @@ export function createIncrementalRenderer(
       const next: Block[] = []
       let changedAt = Infinity
       behind = false
+      const isKept = (i: number) => cache[i]?.src === blocks[i]
+      // With a budget, one block first, then as many as the time left allows at the pace it took.
+      let batch = budget ? 1 : Infinity
       for (let i = 0; i < blocks.length; i++) {
-        const b = blocks[i]!
-        const hit = cache[i]
-        if (hit && hit.src === b) {
-          next.push(hit)
+        if (isKept(i)) {
+          next.push(cache[i]!)
           continue
         }
         // At least one new block per call, so that a slow block never holds the text back for good.
-        if (budget && changedAt !== Infinity && budget.now() > budget.until) {
+        const start = budget?.now() ?? 0
+        if (budget && changedAt !== Infinity && start > budget.until) {
           behind = true
           tail = null
           break
         }
-        next.push({ src: b, html: render(b) })
+        // The new blocks that follow one another are rendered together, as many as the time allows.
+        let end = i + 1
+        while (end < blocks.length && end - i < batch && !isKept(end)) end++
+        const srcs = blocks.slice(i, end)
+        renderEach(srcs).forEach((html, k) => next.push({ src: srcs[k]!, html }))
         changedAt = Math.min(changedAt, i)
+        if (budget) batch = Math.max(1, Math.floor((budget.until - budget.now()) / Math.max((budget.now() - start) / srcs.length, 0.01)))
+        i = end - 1
       }
       cache = next
       // A group holds only blocks that are still the same; the last one kept is open again.

@@ -187,6 +187,18 @@ describe('incremental rendering', () => {
       expect(rendered).toEqual([text.slice(text.indexOf('段落 9'))])
     })
 
+    it('renders the new blocks that follow one another together, also when drawing', () => {
+      const batches: number[] = []
+      const r = createIncrementalRenderer(
+        (s) => renderMarkdown(s),
+        undefined,
+        (srcs) => (batches.push(srcs.length), srcs.map((s) => renderMarkdown(s))),
+      )
+      const text = Array.from({ length: 8 }, (_, i) => `第 ${i} 段`).join('\n\n') + '\n\n正在'
+      expect(r.render(text).map((c) => c.html).join('')).toBe(renderMarkdown(text))
+      expect(batches).toEqual([7])
+    })
+
     it('leaves a kept block that changed to the draw, which renders it anew', () => {
       const r = createIncrementalRenderer((s) => renderMarkdown(s))
       const budget = { until: Infinity, now: () => 0 }
