@@ -8,7 +8,7 @@
 import { readEventStream, type EventStream, type EventStreamFailure, type EventStreamHandlers, type EventStreamOptions } from './eventStreamReader'
 import type { FromWorker, ToWorker, WorkerStreamOptions } from './eventStreamProtocol'
 
-export { createEventFeeder, readEventStream } from './eventStreamReader'
+export { createEventFeeder } from './eventStreamReader'
 export type { EventStream, EventStreamFailure, EventStreamHandlers, EventStreamMessage, EventStreamOpen, EventStreamOptions } from './eventStreamReader'
 
 interface Held {

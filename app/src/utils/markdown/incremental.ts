@@ -63,6 +63,12 @@ export function partsOf(chunks: readonly Chunk[], previous: readonly ChunkPart[]
 /** The blocks rendered together first by each call that renders ahead. */
 const AHEAD_FIRST = 4
 
+/** How many blocks fit in the budget's time left, at the pace the last `n` took since `start` (one at the least). */
+function blocksLeft(budget: RenderBudget, start: number, n: number): number {
+  const each = Math.max((budget.now() - start) / n, 0.01)
+  return Math.max(1, Math.floor((budget.until - budget.now()) / each))
+}
+
 /** The finished blocks a group holds before it is sealed, at the least. */
 export const GROUP_BLOCKS = 16
 
@@ -210,8 +216,7 @@ export function createIncrementalRenderer(
         if (start > budget.until) return true
         const srcs = blocks.slice(cache.length, cache.length + take)
         renderEach(srcs).forEach((html, i) => cache.push({ src: srcs[i]!, html }))
-        const each = Math.max((budget.now() - start) / srcs.length, 0.01)
-        take = Math.max(1, Math.floor((budget.until - budget.now()) / each))
+        take = blocksLeft(budget, start, srcs.length)
       }
       return false
     },
@@ -243,7 +248,7 @@ export function createIncrementalRenderer(
         const srcs = blocks.slice(i, end)
         renderEach(srcs).forEach((html, k) => next.push({ src: srcs[k]!, html }))
         changedAt = Math.min(changedAt, i)
-        if (budget) batch = Math.max(1, Math.floor((budget.until - budget.now()) / Math.max((budget.now() - start) / srcs.length, 0.01)))
+        if (budget) batch = blocksLeft(budget, start, srcs.length)
         i = end - 1
       }
       cache = next
