@@ -7,7 +7,7 @@ function setup(opts: { scrollHeight?: number; olderLeft?: number; stepPx?: numbe
   let t = 0
   const applied: number[] = []
   let older = 0
-  const frames: Array<() => void> = []
+  const tasks: Array<() => void> = []
   const f = createFollow({
     apply: (o) => {
       applied.push(o)
@@ -21,19 +21,19 @@ function setup(opts: { scrollHeight?: number; olderLeft?: number; stepPx?: numbe
       return true
     },
     clock: () => t,
-    frame: (fn) => {
-      frames.push(fn)
-      return () => frames.splice(frames.indexOf(fn) >>> 0, 1)
+    soon: (fn) => {
+      tasks.push(fn)
+      return () => tasks.splice(tasks.indexOf(fn) >>> 0, 1)
     },
     stepPx: opts.stepPx,
   })
-  /** Runs the frame's work, as the browser does after drawing. */
-  const draw = () => frames.splice(0).forEach((fn) => fn())
+  /** Runs the tasks the follow asked for. */
+  const run = () => tasks.splice(0).forEach((fn) => fn())
   const step = () => {
     f.step(false)
-    draw()
+    run()
   }
-  return { f, box, applied, tick: (ms: number) => (t += ms), older: () => older, step, draw, frames }
+  return { f, box, applied, tick: (ms: number) => (t += ms), older: () => older, step, run, tasks }
 }
 
 describe('scroll following', () => {
@@ -79,7 +79,7 @@ describe('scroll following', () => {
     expect(s.f.following).toBe(true)
   })
 
-  it('moves in the next frame, reading the area only then; the end of the answer or of the screen drops a pending move', () => {
+  it('moves in a task of its own, reading the area only then; the end of the answer or of the screen drops a pending move', () => {
     const s = setup()
     let reads = 0
     const f = createFollow({
@@ -87,28 +87,28 @@ describe('scroll following', () => {
       box: () => (reads++, { ...s.box }),
       loadOlder: () => undefined,
       clock: () => 0,
-      frame: (fn) => {
-        s.frames.push(fn)
-        return () => s.frames.splice(s.frames.indexOf(fn) >>> 0, 1)
+      soon: (fn) => {
+        s.tasks.push(fn)
+        return () => s.tasks.splice(s.tasks.indexOf(fn) >>> 0, 1)
       },
     })
     f.step(false)
-    expect([reads, s.applied.length, s.frames.length]).toEqual([0, 0, 1])
-    s.draw()
+    expect([reads, s.applied.length, s.tasks.length]).toEqual([0, 0, 1])
+    s.run()
     expect([reads, s.applied]).toEqual([1, [100]])
     f.step(false)
     f.stop()
-    expect(s.frames).toHaveLength(0)
+    expect(s.tasks).toHaveLength(0)
     f.step(false)
     f.step(true)
-    expect(s.frames).toHaveLength(0)
+    expect(s.tasks).toHaveLength(0)
     expect(s.applied).toEqual([100, 1500])
   })
 
-  it('at the bottom, a step waits for the content to grow and moves the view as it is laid out, with no frame of its own', () => {
+  it('at the bottom, a step waits for the content to grow and moves the view as it is laid out, with no task of its own', () => {
     const box = { scrollTop: 0, scrollHeight: 700, clientHeight: 500 }
     const applied: number[] = []
-    const frames: Array<() => void> = []
+    const tasks: Array<() => void> = []
     let grew: (() => void) | null = null
     let t = 0
     const f = createFollow({
@@ -119,46 +119,46 @@ describe('scroll following', () => {
       box: () => ({ ...box }),
       loadOlder: () => undefined,
       clock: () => (t += 50),
-      frame: (fn) => {
-        frames.push(fn)
-        return () => frames.splice(frames.indexOf(fn) >>> 0, 1)
+      soon: (fn) => {
+        tasks.push(fn)
+        return () => tasks.splice(tasks.indexOf(fn) >>> 0, 1)
       },
       resized: (fn) => {
         grew = fn
         return () => (grew = null)
       },
     })
-    const draw = () => frames.splice(0).forEach((fn) => fn())
+    const run = () => tasks.splice(0).forEach((fn) => fn())
     f.step(false)
-    draw()
+    run()
     f.step(false)
-    draw()
+    run()
     expect(applied).toEqual([100, 200])
     // The content's size is reported after the move, in the same frame: the view is still at the bottom.
     grew!()
-    // At the bottom: steps ask for no frame and make no scroll until the content grows.
+    // At the bottom: steps ask for no task and make no scroll until the content grows.
     f.step(false)
     f.step(false)
-    expect(frames).toHaveLength(0)
+    expect(tasks).toHaveLength(0)
     grew!()
     expect(applied).toEqual([100, 200])
     box.scrollHeight = 730
     f.step(false)
     grew!()
     expect(applied).toEqual([100, 200, 230])
-    expect(frames).toHaveLength(0)
-    // Growth with no step waiting leaves room below: the next step asks for a frame again.
+    expect(tasks).toHaveLength(0)
+    // Growth with no step waiting leaves room below: the next step asks for a task again.
     box.scrollHeight = 1000
     grew!()
     f.step(false)
-    expect(frames).toHaveLength(1)
-    draw()
+    expect(tasks).toHaveLength(1)
+    run()
     expect(applied.at(-1)).toBe(330)
     // A scroll that ends at the bottom makes the next step wait again; the screen's end stops the watch.
     box.scrollTop = 500
     f.report()
     f.step(false)
-    expect(frames).toHaveLength(0)
+    expect(tasks).toHaveLength(0)
     f.stop()
     expect(grew).toBeNull()
   })

@@ -1,8 +1,10 @@
 // Keeping a growing text in view (a chat answer, a report being written): the scroll area follows the growing answer until
 // the user scrolls up by more than 5 px, and follows again once the user is
 // back within 5 px of the bottom. Following steps are throttled, and a step
-// moves the view in the next frame, after the piece is drawn: reading the
-// area's height then costs no layout of its own. Once the view has reached
+// moves the view in a task of its own before the next frame: that frame draws
+// the move and also delivers its scroll event (a move made inside a frame has
+// its event delivered by a frame of its own, which costs as much again on a
+// slow phone). Once the view has reached
 // the bottom, a step waits for the content to grow (its size is reported
 // after layout, before paint) and moves the view in that very frame: a step
 // with nothing below to show costs no frame and no scroll. A page of messages that
@@ -19,13 +21,13 @@ export function createFollow(deps: {
   box(): ScrollBox | null
   loadOlder(): boolean | void
   clock(): number
-  /** Runs a function in the next frame; gives its cancel. */
-  frame(fn: () => void): () => void
+  /** Runs a function soon, in a task of its own before the next frame; gives its cancel. */
+  soon(fn: () => void): () => void
   /** How far one step moves the view, px. */
   stepPx?: number
   /**
    * Calls the function each time the scrolled content changes size (after
-   * layout, before paint); gives its stop. Without it, every step asks for a frame.
+   * layout, before paint); gives its stop. Without it, every step is taken soon after it is asked for.
    */
   resized?(fn: () => void): () => void
 }) {
@@ -33,7 +35,7 @@ export function createFollow(deps: {
   let offset = 0
   let lastTop = 0
   let lastStep = -Infinity
-  let cancelFrame: (() => void) | null = null
+  let cancelMove: (() => void) | null = null
   /** An older page was asked for only to fill the screen: it is shown with the view at the bottom. */
   let filling = false
   /** The view was at the bottom when last looked at: a step waits for the content to grow. */
@@ -43,7 +45,7 @@ export function createFollow(deps: {
   const bottom = (box: ScrollBox) => Math.max(0, box.scrollHeight - box.clientHeight)
 
   function moveOn(): void {
-    cancelFrame = null
+    cancelMove = null
     waitingStep = false
     if (!api.following) return
     const box = deps.box()
@@ -58,7 +60,7 @@ export function createFollow(deps: {
     deps.apply(offset)
   }
   const stopResized = deps.resized?.(() => {
-    if (waitingStep && !cancelFrame) return moveOn()
+    if (waitingStep && !cancelMove) return moveOn()
     // Laid out just now: reading the area costs nothing.
     const box = deps.box()
     atBottom = !!box && bottom(box) - box.scrollTop < 0.5
@@ -83,8 +85,8 @@ export function createFollow(deps: {
     /** One merged piece (endFlag false) or the end of an answer (true). */
     step(endFlag: boolean): void {
       if (endFlag) {
-        cancelFrame?.()
-        cancelFrame = null
+        cancelMove?.()
+        cancelMove = null
         waitingStep = false
         // Pieces dropped by the throttle would leave the end of the answer out of view.
         if (api.following) {
@@ -97,14 +99,14 @@ export function createFollow(deps: {
       const t = deps.clock()
       if (t - lastStep < FOLLOW_THROTTLE_MS) return
       lastStep = t
-      if (!api.following || cancelFrame) return
+      if (!api.following || cancelMove) return
       if (atBottom) waitingStep = true
-      else cancelFrame = deps.frame(moveOn)
+      else cancelMove = deps.soon(moveOn)
     },
     /** The screen closes: a pending step is dropped. */
     stop(): void {
-      cancelFrame?.()
-      cancelFrame = null
+      cancelMove?.()
+      cancelMove = null
       waitingStep = false
       stopResized?.()
     },
