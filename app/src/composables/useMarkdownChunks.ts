@@ -36,7 +36,7 @@ export const GROW_DRAW_MAX_MS = 800
 /** The time one task of rendering finished blocks ahead may take, ms. */
 export const AHEAD_BUDGET_MS = 8
 /** Finished blocks are rendered ahead this long after the text grew, together with those that came meanwhile, ms. */
-export const AHEAD_DELAY_MS = 150
+export const AHEAD_DELAY_MS = 300
 
 export interface MarkdownChunksOptions {
   /** The clock draws are timed by, ms. */

@@ -13,5 +13,8 @@ export type FromWorker =
   | { t: 'close'; id: number }
   | { t: 'error'; id: number; failure: { envelope?: EventStreamFailure['envelope']; err?: { name: string; message: string } } }
 
-/** The worker hands a stream's messages over at most this often, ms (the page draws them at its own pace). */
-export const WORKER_BATCH_MS = 16
+/**
+ * The worker hands a stream's messages over at most this often, ms: the page
+ * draws them at its own pace, and the chat hands them on at this beat anyway.
+ */
+export const WORKER_BATCH_MS = 50
