@@ -49,6 +49,14 @@ test('the view follows a streaming answer, stops following when scrolled up and 
   await ask(page, '#slow')
   const box = () => c.scrollArea.evaluate((el) => ({ top: el.scrollTop, max: el.scrollHeight - el.clientHeight }))
   await expect.poll(async () => (await box()).max, { timeout: 15_000 }).toBeGreaterThan(400)
+  // While it grows, one caret, at the end of its last block.
+  const caret = await c.lastAnswer.locator('.text-msg').evaluate((msg) => {
+    const marked = msg.querySelectorAll('.markdown-caret')
+    const blocks = msg.querySelectorAll('.markdown-chunk:not(.markdown-group)')
+    const end = marked[0]?.lastElementChild
+    return { marked: marked.length, last: marked[0] === blocks[blocks.length - 1], mark: end ? getComputedStyle(end, '::after').content : '"▍"' }
+  })
+  expect(caret).toEqual({ marked: 1, last: true, mark: '"▍"' })
   // Following: the view moves down with the answer.
   const t1 = (await box()).top
   await expect.poll(async () => (await box()).top).toBeGreaterThan(t1 + 50)
@@ -86,5 +94,5 @@ test('the view follows a streaming answer, stops following when scrolled up and 
   const resumed = (await box()).top
   await expect.poll(async () => (await box()).top).toBeGreaterThan(resumed + 50)
   await c.stopControl.click()
-  await answerEnded(page)
+  await expect((await answerEnded(page)).locator('.markdown-caret')).toHaveCount(0)
 })
