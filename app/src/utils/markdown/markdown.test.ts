@@ -34,6 +34,17 @@ describe('chat Markdown', () => {
     expect(d.querySelector('strong')?.textContent).toBe('not code')
   })
 
+  it('typesets a formula again, as the text asks, once a definition it uses has been made', () => {
+    const uses = 'a $\\tvnine$'
+    const before = renderMarkdown(uses)
+    expect(before).toMatch(/#cc0000/)
+    expect(renderMarkdown(uses)).toBe(before)
+    renderMarkdown('$\\gdef\\tvnine{q}$')
+    const after = dom(renderMarkdown(uses))
+    expect(after.innerHTML).not.toMatch(/#cc0000/)
+    expect(after.querySelector('.katex-html')?.textContent).toBe('q')
+  })
+
   it('numbers fenced lines, labels them, and has a copy control only with a label', () => {
     const d = dom(renderMarkdown('```python\n/* a\nb */\nx = 1\n```\n\n```\nplain\n```'))
     const [withLabel, without] = [...d.querySelectorAll('.code-block-wrapper')]

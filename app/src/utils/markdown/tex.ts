@@ -4,7 +4,27 @@ import type MarkdownIt from 'markdown-it'
 import { katex } from '@mdit/plugin-katex'
 import 'katex/dist/katex.min.css'
 
+/** Formulas kept typeset at the most; beyond it the oldest are typeset again when they come back. */
+export const TYPESET_KEPT = 2000
+
+/**
+ * A formula's HTML is kept by its source: the last block of a growing answer
+ * is rendered again at each draw, and its finished formulas need not be
+ * typeset again each time. Definitions a formula makes (\gdef and the like)
+ * are kept by the typesetter and reach the formulas after it, so any change
+ * to them forgets what was kept.
+ */
 export function useTex(md: MarkdownIt): void {
+  const typeset = new Map<string, string>()
+  const forget = () => typeset.clear()
+  const macros = new Proxy<Record<string, unknown>>(
+    {},
+    {
+      set: (t, k, v) => (forget(), Reflect.set(t, k, v)),
+      deleteProperty: (t, k) => (forget(), Reflect.deleteProperty(t, k)),
+      defineProperty: (t, k, d) => (forget(), Reflect.defineProperty(t, k, d)),
+    },
+  )
   md.use(katex, {
     delimiters: 'all',
     throwOnError: false,
@@ -14,5 +34,21 @@ export function useTex(md: MarkdownIt): void {
     maxExpand: 500,
     output: 'html',
     strict: 'ignore',
+    macros,
   })
+  const rules = md.renderer.rules
+  for (const name of ['math_inline', 'math_block'] as const) {
+    const render = rules[name]
+    if (!render) continue
+    rules[name] = (tokens, idx, options, env, self) => {
+      const key = `${name}\n${tokens[idx]!.content}`
+      let html = typeset.get(key)
+      if (html === undefined) {
+        html = render(tokens, idx, options, env, self)
+        if (typeset.size >= TYPESET_KEPT) typeset.delete(typeset.keys().next().value!)
+        typeset.set(key, html)
+      }
+      return html
+    }
+  }
 }
