@@ -60,9 +60,12 @@ test('streaming a long report beside one render of it', async ({ page }) => {
   let chars = 0
   const streamed = await measure(page, cdp, async () => {
     await card().click()
-    await expect(top.getByRole('button', { name: '编辑' })).toBeVisible({ timeout: 600_000 })
+    // The wait looks at the page twice a second with one plain query: a role query
+    // walks the whole growing report each time, as costly as the drawing itself.
+    await page.waitForFunction(() => document.querySelector('.tav-page--top [aria-label="编辑"]') !== null, undefined, { polling: 500, timeout: 600_000 })
     chars = ((await view.textContent()) ?? '').length
   })
+  await expect(top.getByRole('button', { name: '编辑' })).toBeVisible()
   await top.getByRole('button', { name: '返回上一页' }).click()
   await expect(card()).toBeVisible()
   await longestTask(page)
