@@ -39,14 +39,14 @@ function highlight(code: string, lang: string): string {
   }
 }
 
-type UseTex = (md: MarkdownIt) => void
+type UseTex = (md: MarkdownIt, changed?: () => void) => void
 let useTex: UseTex | null = null
 let texLoading: Promise<void> | null = null
 
 function create(mode: MarkdownMode, tex: UseTex | null): MarkdownIt {
   const md = new MarkdownIt({ html: false, linkify: true, breaks: true })
   md.validateLink = isSafeUrl
-  tex?.(md)
+  tex?.(md, forgetKept)
   const render = md.renderer.rules
   const image = render.image!
   render.image = (tokens, idx, options, env, self) => {
@@ -138,6 +138,7 @@ export function prepareMarkdown(src: string, from = 0): Promise<void> | undefine
         md.render('$x$')
         engines.set('chat+tex', md)
         useTex = m.useTex
+        forgetKept()
       },
       (e: unknown) => {
         texLoading = null
@@ -149,7 +150,8 @@ export function prepareMarkdown(src: string, from = 0): Promise<void> | undefine
   // Whether a fence opens or closes depends on what came before it: the labels come from the whole text.
   if (part.includes('```') || part.includes('~~~')) {
     const langs = loadLanguages(fenceLabels(src))
-    if (langs) waits.push(langs)
+    // A language that came changes how the texts kept with its code blocks render.
+    if (langs) waits.push(langs.then(forgetKept))
   }
   return waits.length ? Promise.all(waits).then(() => undefined) : undefined
 }
@@ -214,6 +216,42 @@ function sanitizeEach(htmls: readonly string[]): string[] {
 /** Markdown text to sanitised HTML, in one pass (with what is loaded: see `prepareMarkdown`). */
 export function renderMarkdown(src: string, mode: MarkdownMode = 'chat'): string {
   return sanitize(engine(mode).render(src ?? ''))
+}
+
+/** The most characters of HTML kept for whole texts (see `renderKept`). */
+export const KEPT_CHARS = 2_000_000
+const kept = new Map<string, string>()
+let keptChars = 0
+function forgetKept(): void {
+  kept.clear()
+  keptChars = 0
+}
+
+/**
+ * A whole text's HTML, as `renderMarkdown` gives it, kept by its source for
+ * the next time it is drawn: a message that comes back into view, or one
+ * rendered ahead of the page that brings it. The texts drawn longest ago go
+ * first. Whatever changes how a text renders (TeX or a code language coming,
+ * a TeX definition) forgets them all.
+ */
+export function renderKept(src: string, mode: MarkdownMode = 'chat'): string {
+  const key = `${mode}${useTex ? '+tex' : ''}\n${src}`
+  let html = kept.get(key)
+  if (html !== undefined) {
+    kept.delete(key)
+    kept.set(key, html)
+    return html
+  }
+  html = renderMarkdown(src, mode)
+  if (html.length > KEPT_CHARS / 4) return html
+  kept.set(key, html)
+  keptChars += html.length
+  for (const [k, v] of kept) {
+    if (keptChars <= KEPT_CHARS) break
+    kept.delete(k)
+    keptChars -= v.length
+  }
+  return html
 }
 
 /** Several Markdown texts to sanitised HTML, each as `renderMarkdown` gives it (cleaned together, in one pass). */

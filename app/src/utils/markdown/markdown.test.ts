@@ -1,7 +1,8 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import DOMPurify from 'dompurify'
 import { codeTextWithoutNumbers, splitHighlighted } from './codeLines'
 import { serverOrigin } from '@/config'
-import { createIncrementalRenderer, prepareMarkdown, renderMarkdown, renderMarkdownEach, splitStableBlocks } from './index'
+import { createIncrementalRenderer, prepareMarkdown, renderKept, renderMarkdown, renderMarkdownEach, splitStableBlocks } from './index'
 import { partsOf } from './incremental'
 
 // TeX and the code languages load on demand; these cases draw with them in.
@@ -43,6 +44,24 @@ describe('chat Markdown', () => {
     const after = dom(renderMarkdown(uses))
     expect(after.innerHTML).not.toMatch(/#cc0000/)
     expect(after.querySelector('.katex-html')?.textContent).toBe('q')
+  })
+
+  it('keeps a whole text rendered while other formulas are typeset, and renders it again once a definition changes', () => {
+    const text = 'kept $\\tvten + 1$'
+    const first = renderKept(text)
+    const sanitize = vi.spyOn(DOMPurify, 'sanitize')
+    try {
+      // Typesetting clears the typesetter's own scratch names after every formula: that changes no definition.
+      renderMarkdown('other $y^2$\n\n$$\n\\frac{1}{2}\n$$')
+      expect(renderKept(text)).toBe(first)
+      expect(sanitize).toHaveBeenCalledTimes(1)
+      renderMarkdown('$\\gdef\\tvten{w}$')
+      const again = renderKept(text)
+      expect(sanitize).toHaveBeenCalledTimes(3)
+      expect(dom(again).querySelector('.katex-html')?.textContent).toContain('w')
+    } finally {
+      sanitize.mockRestore()
+    }
   })
 
   it('numbers fenced lines, labels them, and has a copy control only with a label', () => {

@@ -12,16 +12,27 @@ export const TYPESET_KEPT = 2000
  * is rendered again at each draw, and its finished formulas need not be
  * typeset again each time. Definitions a formula makes (\gdef and the like)
  * are kept by the typesetter and reach the formulas after it, so any change
- * to them forgets what was kept.
+ * to them forgets what was kept, and is told to `changed`.
  */
-export function useTex(md: MarkdownIt): void {
+export function useTex(md: MarkdownIt, changed?: () => void): void {
   const typeset = new Map<string, string>()
-  const forget = () => typeset.clear()
-  const macros = new Proxy<Record<string, unknown>>(
+  const forget = () => {
+    typeset.clear()
+    changed?.()
+  }
+  // The typesetter also clears names of its own that were never set (its
+  // colour and tag state) after every formula: only a real change counts.
+  const macros = new Proxy<Record<string | symbol, unknown>>(
     {},
     {
-      set: (t, k, v) => (forget(), Reflect.set(t, k, v)),
-      deleteProperty: (t, k) => (forget(), Reflect.deleteProperty(t, k)),
+      set: (t, k, v) => {
+        if (!Object.hasOwn(t, k) || t[k] !== v) forget()
+        return Reflect.set(t, k, v)
+      },
+      deleteProperty: (t, k) => {
+        if (Object.hasOwn(t, k)) forget()
+        return Reflect.deleteProperty(t, k)
+      },
       defineProperty: (t, k, d) => (forget(), Reflect.defineProperty(t, k, d)),
     },
   )
