@@ -78,7 +78,8 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string, options: 
   function paint(): void {
     const src = wanted.source()
     const md = markdownRenderer()
-    if (!md && !incremental) {
+    // A text without Markdown is drawn as the renderer would draw it, without it.
+    if (!incremental && (!md || !wanted.growing)) {
       const plain = plainParagraph(src)
       if (plain !== null) return show(src, [{ key: 'all', html: plain }])
     }
@@ -111,7 +112,7 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string, options: 
       // A grown text: its kept blocks are final, only the rest is rendered.
       show(src, incremental.render(src))
     } else {
-      show(src, [{ key: 'all', html: md.renderMarkdown(src, mode) }])
+      show(src, [{ key: 'all', html: md.renderKept(src, mode) }])
     }
   }
 

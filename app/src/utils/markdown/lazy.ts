@@ -3,6 +3,8 @@
 // Markdown in them are drawn without it, exactly as it would draw them.
 import './markdown.css'
 
+import type { MarkdownMode } from './index'
+
 export type MarkdownModule = typeof import('./index')
 
 let loaded: MarkdownModule | null = null
@@ -24,11 +26,30 @@ export function loadMarkdown(): Promise<MarkdownModule> {
   return loading
 }
 
-/** Loads the renderer and whatever the texts need, so they draw at once; failures are left to the drawing. */
-export async function prepareTexts(texts: string[]): Promise<void> {
+/** A whole text to be drawn, and how. */
+export interface TextToDraw {
+  src: string
+  mode: MarkdownMode
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+/**
+ * Loads the renderer and whatever the texts need, then renders each text that
+ * needs it in a task of its own and keeps it, so that the view that shows them
+ * draws them at once without a long task; failures are left to the drawing.
+ * Stops early, before its next text, once `stale` says the texts are no longer wanted.
+ */
+export async function prepareTexts(texts: readonly TextToDraw[], stale: () => boolean = () => false): Promise<void> {
   try {
     const md = await loadMarkdown()
-    await md.prepareMarkdown(texts.join('\n'))
+    await md.prepareMarkdown(texts.map((t) => t.src).join('\n'))
+    for (const t of texts) {
+      if (plainParagraph(t.src) !== null) continue
+      await nextTask()
+      if (stale()) return
+      md.renderKept(t.src, t.mode)
+    }
   } catch {
     /* drawn plainly until a later try succeeds */
   }
