@@ -44,16 +44,41 @@ async function heapMb(page: Page): Promise<number> {
   return usedSize / 1024 / 1024
 }
 
+/**
+ * Waits until an item holding `text` is in the view of the conversation's
+ * scroll area and no older page is loading (and, as asked, the view is at the
+ * bottom or off the top). It looks twice a second with plain queries: a
+ * locator's text and visibility checks walk the page's elements and compute
+ * their styles at each look, which on this page costs about as much as a page
+ * of messages and would be counted as the app's long tasks.
+ */
+async function inView(page: Page, item: string, text: string, at: { bottom?: boolean; offTop?: boolean }): Promise<void> {
+  await page.waitForFunction(
+    ({ item, text, at }) => {
+      const top = document.querySelector('.tav-page--top')
+      const area = top?.querySelector('.conversation-page__messages')
+      if (!top || !area || top.querySelector('.msg-list__loading')) return false
+      if (at.bottom && area.scrollHeight - area.clientHeight - area.scrollTop >= 10) return false
+      if (at.offTop && area.scrollTop <= 0) return false
+      const view = area.getBoundingClientRect()
+      return [...top.querySelectorAll(item)].some((el) => {
+        if (!el.textContent?.includes(text)) return false
+        const r = el.getBoundingClientRect()
+        return r.bottom > view.top && r.top < view.bottom
+      })
+    },
+    { item, text, at },
+    { polling: 500, timeout: 20_000 },
+  )
+}
+
 /** Opens the seeded conversation, pages up to its first message and streams the replies. */
 async function readAndReply(page: Page, conversationId: unknown, drawAll: boolean): Promise<Figures & { html: string }> {
   await page.evaluate((off) => (off ? localStorage.setItem('tav:msg_window', JSON.stringify({ v: 'off' })) : localStorage.removeItem('tav:msg_window')), drawAll)
   await page.addInitScript(OBSERVE_LONG_TASKS)
   await page.goto(`/pages/index/index?from=chat&id=${String(conversationId)}`)
   const c = chat(page)
-  const answer = (n: number) => c.answers.filter({ hasText: `第 ${n} 个回答` })
-  await expect(answer(MESSAGES / 2)).toBeInViewport()
-  const fromBottom = () => c.scrollArea.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)
-  await expect.poll(fromBottom).toBeLessThan(10)
+  await inView(page, '.msg-item--robot', `第 ${MESSAGES / 2} 个回答`, { bottom: true })
   // Reaching the top as a fling would (a wheel is not always delivered to a fresh context's page).
   const toTop = () => c.scrollArea.evaluate((el) => el.scrollTo({ top: 0 }))
   const perPage: number[] = []
@@ -61,14 +86,12 @@ async function readAndReply(page: Page, conversationId: unknown, drawAll: boolea
   for (let p = 2; p <= MESSAGES / PAGE_SIZE; p++) {
     const before = await longTasks(page)
     await toTop()
-    // The newest of the page just loaded comes to the top of the view.
-    await expect(answer(MESSAGES / 2 + 5 - (PAGE_SIZE / 2) * p)).toBeInViewport({ timeout: 20_000 })
-    await expect.poll(() => c.scrollArea.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
-    await expect(c.top.getByText('加载中', { exact: true })).toHaveCount(0)
+    // The newest of the page just loaded comes to the top of the view, the view off the top.
+    await inView(page, '.msg-item--robot', `第 ${MESSAGES / 2 + 5 - (PAGE_SIZE / 2) * p} 个回答`, { offTop: true })
     perPage.push((await longTasks(page)) - before)
   }
   await toTop()
-  await expect(c.questions.filter({ hasText: '第 1 个问题' })).toBeInViewport()
+  await inView(page, '.msg-item--user', '第 1 个问题', {})
   const pagingMs = (await longTasks(page)) - t0
   for (let i = 0; i < REPLIES; i++) {
     await ask(page, `第 ${i + 1} 个追问`)
