@@ -74,6 +74,29 @@ describe('message list pages', () => {
   })
 })
 
+describe('a page of messages', () => {
+  it('is drawn formatted from its first frame when its messages come as JSON text: what their code needs loads first', async () => {
+    const answer = '代码如下：\n\n```python\nprint(1)\n```'
+    listMessages.mockResolvedValue({ code: '0', data: [{ id: 9, role: 'robot', content: JSON.stringify([{ type: 'text', content: answer }]) }] })
+    // Whether the answer, as it first comes into the page, already has its code highlighted.
+    const firstLook: boolean[] = []
+    const watch = new MutationObserver(() => {
+      const item = [...document.body.querySelectorAll('.msg-item--robot')].find((el) => el.textContent?.includes('print'))
+      if (item && !firstLook.length) firstLook.push(item.querySelector('pre.code-block-body .hljs-number') !== null)
+    })
+    watch.observe(document.body, { childList: true, subtree: true, characterData: true })
+    const { wrapper, page } = await mountInPage(MsgList)
+
+    emit(CHAT.OPEN_CONVERSATION, { id: 'j' })
+    await vi.waitFor(() => expect(document.body.querySelector('.msg-item--robot .hljs-number')).not.toBeNull(), { timeout: 5000 })
+    watch.disconnect()
+    expect(firstLook).toEqual([true])
+
+    wrapper.unmount()
+    page.fire('unload')
+  })
+})
+
 describe('the running answer in the chat store', () => {
   const lastRequestId = () => (relay.sendRequest.mock.calls.at(-1)![0] as { requestId: string }).requestId
 
