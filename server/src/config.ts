@@ -11,6 +11,11 @@ export interface ServerConfig {
   appDist: string
   /** Test-only peeks (last SMS code, captcha gap). Never on by default. */
   devEndpoints: boolean
+  /**
+   * The file SMS codes are delivered to, one line per message, standing in for
+   * the gateway this server has not; empty: none is kept. Never the log.
+   */
+  smsOutbox: string
   demoPhone: string
   demoPassword: string
   /** Delay between streamed chat pieces, ms. */
@@ -96,6 +101,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir: path.resolve(env.TAVOLEN_DATA_DIR ?? path.join(REPO_DIR, '.data')),
     appDist: env.TAVOLEN_APP_DIST ?? path.join(REPO_DIR, 'app', 'dist'),
     devEndpoints: env.TAVOLEN_DEV_ENDPOINTS === '1',
+    smsOutbox: '',
     demoPhone: env.TAVOLEN_DEMO_PHONE ?? '13800000000',
     demoPassword: env.TAVOLEN_DEMO_PASSWORD ?? 'tavolen123',
     chatDelayMs: int(env.TAVOLEN_CHAT_DELAY_MS, 30),
@@ -124,6 +130,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     keepAliveTimeoutMs: int(env.TAVOLEN_KEEPALIVE_TIMEOUT_MS, 5_000),
     streamStallMs: int(env.TAVOLEN_STREAM_STALL_MS, 60_000),
     ...overrides,
+  }
+  // The outbox lies in the data folder unless a setting names another file, or none ("").
+  if (overrides.smsOutbox === undefined) {
+    const named = env.TAVOLEN_SMS_OUTBOX?.trim()
+    cfg.smsOutbox = named === undefined ? path.join(cfg.dataDir, 'sms-outbox.txt') : named && path.resolve(named)
   }
   return cfg
 }

@@ -1,4 +1,6 @@
 // @vitest-environment node
+import fs from 'node:fs'
+import path from 'node:path'
 import type { LightMyRequestResponse } from 'fastify'
 import { describe, expect, it, vi } from 'vitest'
 import { manualClock, passCaptcha, useServer, type Envelope } from './harness.js'
@@ -154,16 +156,21 @@ describe('session, profile, sign-out', () => {
 })
 
 describe('sending SMS codes', () => {
-  it('sends a 6-digit code after a passed captcha and writes it to the log', async () => {
+  it('sends a 6-digit code after a passed captcha to the outbox file, never to the log', async () => {
     const phone = newPhone()
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const written: string[] = []
+    const stdout = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (written.push(String(chunk)), true))
     try {
       expect(await sendCode(phone)).toMatchObject({ code: '0' })
       const code = await lastCode(phone)
       expect(code).toMatch(/^\d{6}$/)
-      expect(log).toHaveBeenCalledWith(`sms code for ${phone}: ${code}`)
+      const outbox = fs.readFileSync(path.join(server.dataDir, 'sms-outbox.txt'), 'utf8')
+      expect(outbox.trimEnd().split('\n').at(-1)).toMatch(new RegExp(`^\\d{4}-\\d{2}-\\d{2} [\\d:]+ ${phone} ${code}$`))
+      expect([...logged.mock.calls.flat(), ...written].join('\n')).not.toContain(code)
     } finally {
-      log.mockRestore()
+      logged.mockRestore()
+      stdout.mockRestore()
     }
   })
 

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
 import { charLength, EMAIL_PATTERN, FEEDBACK_TYPES, FIELD_TEXTS as T, LIMITS, PHONE_PATTERN, USERNAME_PATTERN } from '@tavolen/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
@@ -22,6 +23,20 @@ import { accountGuards, codeHash, HOUR, SMS } from './guards.js'
 import { accountStore, ensureDemoAccount, NO_ACCOUNT_HASH } from './store.js'
 
 // Routes of this area are mounted under /api.
+
+
+/**
+ * Delivers an SMS code to the outbox file that stands in for the gateway: one
+ * line of time, phone and code, readable by the server's own user only.
+ */
+function deliverSms(outbox: string, phone: string, code: string, failed: (e: unknown) => void): void {
+  if (!outbox) return
+  try {
+    fs.appendFileSync(outbox, `${nowText()} ${phone} ${code}\n`, { mode: 0o600 })
+  } catch (e) {
+    failed(e)
+  }
+}
 
 export { SIGN_IN_FAILURES, SMS } from './guards.js'
 
@@ -110,8 +125,8 @@ export default async function account(app: Api, ctx: ServerContext): Promise<voi
       q.putCode.run(phone, codeHash(phone, code), now + SMS.validMs)
     })()
     if (config.devEndpoints) guard.lastCodes.set(phone, code)
-    // No SMS gateway here: the development log is where the code is read.
-    console.log(`sms code for ${phone}: ${code}`)
+    // No SMS gateway here: the message goes to the outbox file, never to the log.
+    deliverSms(config.smsOutbox, phone, code, (e) => app.log.warn({ err: e }, '短信发件箱写入失败'))
     return ok(undefined, '发送成功')
   })
 
