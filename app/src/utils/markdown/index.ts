@@ -12,6 +12,7 @@ import 'highlight.js/styles/github.css'
 import { serverOrigin } from '@/config'
 import { splitHighlighted } from './codeLines'
 import { CANDIDATES, hljs, loadLanguages } from './highlight'
+import { nextTask } from './lazy'
 
 export type MarkdownMode = 'chat' | 'plain'
 
@@ -99,7 +100,6 @@ function engine(mode: MarkdownMode): MarkdownIt {
 }
 
 const TEX = /\$|\\[([]/
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 /** Fence lines, also indented, quoted or in a list (a few extra matches only load a little more). */
 const FENCE_LINE = /^[ \t>]*(?:(?:[-*+]|\d{1,9}[.)])[ \t]+)*(`{3,}|~{3,})[ \t]*([^\s`]*)(.*)$/gm
 

@@ -32,7 +32,8 @@ export interface TextToDraw {
   mode: MarkdownMode
 }
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+/** Resolves in a task of its own, after what the page has queued meanwhile. */
+export const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 /**
  * Loads the renderer and whatever the texts need, then renders each text that
