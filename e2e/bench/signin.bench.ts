@@ -52,9 +52,18 @@ async function coldRun(browser: Browser): Promise<Run> {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.goto('/')
-  await expect(topPage(page).getByRole('button', { name: '登录' })).toBeVisible()
-  await expect(page.locator('#splash')).toHaveCount(0)
+  // Twice a second with one plain query: a role query at each look would work the page's main thread while it is measured.
+  await page.waitForFunction(
+    () => {
+      const t = (window as unknown as { __signin: Marks }).__signin
+      return t.drawn !== undefined && t.splashGone !== undefined
+    },
+    undefined,
+    { polling: 500, timeout: 60_000 },
+  )
   const t = await page.evaluate(() => (window as unknown as { __signin: Marks }).__signin)
+  // Checked once the marks are read, so that the check's own work is in none of them.
+  await expect(topPage(page).getByRole('button', { name: '登录' })).toBeVisible()
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   await context.close()
   const drawn = t.drawn ?? NaN
