@@ -63,7 +63,7 @@ test('streaming a long report beside one render of it', async ({ page }) => {
     // The wait looks at the page twice a second with one plain query: a role query
     // walks the whole growing report each time, as costly as the drawing itself.
     await page.waitForFunction(() => document.querySelector('.tav-page--top [aria-label="编辑"]') !== null, undefined, { polling: 500, timeout: 600_000 })
-    // The view draws the end of a text once it has settled for a moment: the drawn text is read when two looks agree.
+    // A last draw may come a moment after the end: the drawn text is read once two looks agree.
     await page.waitForFunction(
       () => {
         const w = window as unknown as { __reportChars?: number }
