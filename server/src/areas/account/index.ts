@@ -24,6 +24,7 @@ import { accountStore, ensureDemoAccount, NO_ACCOUNT_HASH } from './store.js'
 
 // Routes of this area are mounted under /api.
 
+export { SIGN_IN_FAILURES, SMS } from './guards.js'
 
 /**
  * Delivers an SMS code to the outbox file that stands in for the gateway: one
@@ -37,8 +38,6 @@ function deliverSms(outbox: string, phone: string, code: string, failed: (e: unk
     failed(e)
   }
 }
-
-export { SIGN_IN_FAILURES, SMS } from './guards.js'
 
 /** The first failed check of a name/e-mail pair, or undefined. */
 function profileFieldError(name: string, email: string): string | undefined {
