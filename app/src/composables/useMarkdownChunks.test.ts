@@ -111,10 +111,12 @@ describe('a growing text', () => {
     scope.stop()
   })
 
-  it('draws a burst of blocks over the next frames, in order, a few at a time, when rendering them is slow', async () => {
+  it('draws a burst of blocks in order over the next draws, rendering it a few blocks at a time, when rendering is slow', async () => {
     const { lazy, useMarkdownChunks } = await fresh()
     const r = await lazy.loadMarkdown()
     const burst = Array.from({ length: 30 }, (_, i) => `第 ${i} 段`).join('\n\n') + '\n\n还在写'
+    const { default: purify } = await import('dompurify')
+    const sanitised = vi.spyOn(purify, 'sanitize')
     vi.useFakeTimers()
     // Every reading of the clock finds 3 ms gone: rendering is slow.
     let t = 1_000_000
@@ -123,15 +125,21 @@ describe('a growing text', () => {
     const m = scope.run(() => useMarkdownChunks('chat', ''))!
     m.drawGrowing(() => burst)
     const counts: number[] = []
-    for (let frame = 0; frame < 40 && !m.chunks.value.some((c) => c.html.includes('还在写')); frame++) {
+    for (let step = 0; step < 400 && !m.chunks.value.some((c) => c.html.includes('还在写')); step++) {
       vi.advanceTimersByTime(16)
       await nextTick()
       counts.push(m.chunks.value.length)
     }
+    const passes = sanitised.mock.calls.map(([html]) => (String(html).match(/<p>/g) ?? []).length)
     expect(m.chunks.value.map((c) => c.html).join('')).toBe(r.renderMarkdown(burst))
-    // Drawn over several frames, never going back.
-    expect(counts.filter((n, i) => i === 0 || n !== counts[i - 1]).length).toBeGreaterThan(3)
+    // The first draw shows part of it; later draws show more, never going back.
+    const shown = counts.filter((n, i) => n > 0 && (i === 0 || n !== counts[i - 1]))
+    expect(shown.length).toBeGreaterThan(1)
+    expect(shown[0]).toBeLessThan(30)
     expect(counts.every((n, i) => i === 0 || n >= counts[i - 1]!)).toBe(true)
+    // Never the whole burst in one pass: each pass renders a few blocks.
+    expect(passes.length).toBeGreaterThan(3)
+    expect(Math.max(...passes)).toBeLessThan(15)
     scope.stop()
   })
 

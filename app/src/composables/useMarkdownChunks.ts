@@ -26,7 +26,9 @@ export const GROW_DRAW_MS = 100
 /**
  * The time one draw of a growing text may spend rendering new blocks: a text
  * that brought many at once (while the renderer loaded) is drawn over the next
- * frames, in order, instead of in one long task.
+ * draws, in order, instead of in one long task. What a draw leaves is rendered
+ * ahead meanwhile, so that the draws that follow have it ready and no frame of
+ * its own is spent on it.
  */
 export const GROW_BUDGET_MS = 16
 /** Between two draws of a growing text, at least this many times the last draw's cost goes to the rest of the page. */
@@ -34,7 +36,7 @@ export const GROW_IDLE_SHARE = 6
 /** The longest a growing text waits between draws however much a draw costs, ms. */
 export const GROW_DRAW_MAX_MS = 800
 /** The time one task of rendering finished blocks ahead may take, ms. */
-export const AHEAD_BUDGET_MS = 8
+export const AHEAD_BUDGET_MS = 12
 /** Finished blocks are rendered ahead this long after the text grew, together with those that came meanwhile, ms. */
 export const AHEAD_DELAY_MS = 300
 
@@ -107,22 +109,19 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string, options: 
         (srcs) => md.renderMarkdownEach(srcs, mode),
       )
       show(src, incremental.render(src, { until: now() + GROW_BUDGET_MS, now }))
-      if (incremental.behind) catchUp()
+      // What did not fit is rendered ahead, in short tasks, and drawn by the next draw.
+      if (incremental.behind) {
+        cancelAhead?.()
+        cancelAhead = null
+        renderAhead(0)
+        scheduleDraw()
+      }
     } else if (incremental) {
       // A grown text: its kept blocks are final, only the rest is rendered.
       show(src, incremental.render(src))
     } else {
       show(src, [{ key: 'all', html: md.renderKept(src, mode) }])
     }
-  }
-
-  /** A draw ran out of time: the rest is drawn in the next frame (a newer text is folded in). */
-  function catchUp(): void {
-    if (cancelFrame || disposed) return
-    cancelFrame = requestFrame(() => {
-      cancelFrame = null
-      if (wanted.growing) paint()
-    })
   }
 
   /**
@@ -151,9 +150,15 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string, options: 
   function drawGrowing(source: () => string): void {
     wanted = { source, growing: true }
     renderAhead()
-    if (cancelFrame || waiting) return
+    scheduleDraw()
+  }
+
+  /** The growing text is drawn at a frame at least the gap after the last draw, unless a draw is already due. */
+  function scheduleDraw(): void {
+    if (cancelFrame || waiting || disposed) return
     const draw = () => {
       cancelFrame = null
+      if (!wanted.growing) return
       const start = now()
       lastGrowDraw = start
       paint()

@@ -61,7 +61,7 @@ export function partsOf(chunks: readonly Chunk[], previous: readonly ChunkPart[]
 }
 
 /** The blocks rendered together first by each call that renders ahead. */
-const AHEAD_FIRST = 4
+const AHEAD_FIRST = 8
 
 /** How many blocks fit in the budget's time left, at the pace the last `n` took since `start` (one at the least). */
 function blocksLeft(budget: RenderBudget, start: number, n: number): number {

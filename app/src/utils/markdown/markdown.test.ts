@@ -209,7 +209,7 @@ describe('incremental rendering', () => {
       let tasks = 1
       while (r.prepare(text, budget())) tasks++
       // A few blocks together a task, none started once its time is up; the growing end (the last two lines) never.
-      expect(tasks).toBe(3)
+      expect(tasks).toBe(2)
       expect(rendered).toHaveLength(9)
       expect(rendered.some((s) => s.includes('正在'))).toBe(false)
       rendered.length = 0
