@@ -2,9 +2,13 @@
 // Markdown, a piece every 8 ms) into the real app at 4× CPU throttling, beside
 // the cost of drawing the same finished answer once (the conversation reopened
 // from the history), with the longest main-thread task of each, over a few rounds.
+// Each of the two starts on a page loaded afresh, where a short answer of its own
+// (a formula, a table, code) has loaded the renderer: what either of them draws
+// of the long answer was never rendered before in that page, so that neither
+// finds it kept (the whole text, or its formulas) from an earlier draw.
 import { expect, test, type CDPSession, type Page } from '@playwright/test'
 import { openSignedIn } from '../support/app'
-import { chat, openDrawer } from '../support/chat'
+import { answerEnded, ask, chat, openDrawer } from '../support/chat'
 
 interface Figures {
   taskMs: number
@@ -103,11 +107,17 @@ test('streaming the long answer beside one render of it', async ({ page }) => {
   // Rounds of the two, one after the other, so that a passing load on the machine moves both alike.
   const rounds: Array<{ streamed: Figures; once: Figures; same: boolean }> = []
   let chars = 0
+  /** The page loaded afresh, the renderer brought in by a short answer, and a new conversation open. */
+  const freshPage = async () => {
+    await page.reload()
+    await expect(c.input).toBeVisible()
+    await ask(page, '你好')
+    await expect(await answerEnded(page)).toContainText('质能方程')
+    await c.top.getByRole('button', { name: '新对话' }).click()
+    await expect(c.items).toHaveCount(1)
+  }
   for (let r = 0; r < ROUNDS; r++) {
-    if (r > 0) {
-      await c.top.getByRole('button', { name: '新对话' }).click()
-      await expect(c.items).toHaveCount(1)
-    }
+    await freshPage()
     const streamed = await measure(page, cdp, async () => {
       await c.input.tap()
       await c.input.fill('#long')
@@ -119,8 +129,7 @@ test('streaming the long answer beside one render of it', async ({ page }) => {
     chars = ((await c.lastAnswer.textContent()) ?? '').length
     const streamedHtml = await drawnShape()
 
-    await c.top.getByRole('button', { name: '新对话' }).click()
-    await expect(c.items).toHaveCount(1)
+    await freshPage()
     const drawer = await openDrawer(page)
     // The newest conversation is listed first.
     const item = drawer.locator('.history-list__item', { hasText: '#long' }).first()
