@@ -201,8 +201,8 @@ describe('the pace of a growing text', () => {
     expect(cheap.length).toBeGreaterThan(20)
     expect(Math.min(...cheap)).toBeGreaterThanOrEqual(GROW_DRAW_MS)
     expect(cheap.filter((g) => g > GROW_DRAW_MS + 20)).toEqual([])
-    const slow = await gaps(50)
-    expect(Math.min(...slow.slice(1))).toBeGreaterThanOrEqual(GROW_IDLE_SHARE * 50)
+    const slow = await gaps(80)
+    expect(Math.min(...slow.slice(1))).toBeGreaterThanOrEqual(GROW_IDLE_SHARE * 80)
     // However slow, a growing text is still drawn.
     const slowest = await gaps(400)
     expect(slowest.length).toBeGreaterThan(2)

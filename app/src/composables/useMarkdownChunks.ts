@@ -6,9 +6,7 @@
 // A growing text is drawn at most every GROW_DRAW_MS, and less often where a
 // draw costs more (a slower phone, a longer text): between two draws the page
 // keeps at least GROW_IDLE_SHARE times the last draw's own cost, frame
-// included, for everything else, but never waits more than GROW_DRAW_MAX_MS:
-// a longer wait would only make the next draw bring more, and so last longer
-// (a tap waits for it). Its finished blocks are rendered ahead, in
+// included, for everything else. Its finished blocks are rendered ahead, in
 // short tasks of their own shortly after they come, several together, so that
 // a draw has little left to render beyond the growing end.
 //
@@ -35,8 +33,8 @@ export const GROW_DRAW_MS = 100
 export const GROW_BUDGET_MS = 16
 /** Between two draws of a growing text, at least this many times the last draw's cost goes to the rest of the page. */
 export const GROW_IDLE_SHARE = 6
-/** The longest a growing text waits between draws however much a draw costs, ms: each draw brings what came meanwhile, so a longer wait makes a longer task. */
-export const GROW_DRAW_MAX_MS = 400
+/** The longest a growing text waits between draws however much a draw costs, ms. */
+export const GROW_DRAW_MAX_MS = 800
 /** The time one task of rendering finished blocks ahead may take, ms. */
 export const AHEAD_BUDGET_MS = 12
 /** Finished blocks are rendered ahead this long after the text grew, together with those that came meanwhile, ms. */
