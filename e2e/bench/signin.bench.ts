@@ -34,14 +34,28 @@ async function coldRun(browser: Browser): Promise<Run> {
         t.longTasks += e.duration
       }
     }).observe({ type: 'longtask', buffered: true })
+    // Reported once both marks are in (a little after the splash is gone, so
+    // that the long tasks up to then are in): reading them from the test would
+    // run the test's own script on the page's main thread while it is measured.
+    const report = () => {
+      if (t.drawn !== undefined && t.splashGone !== undefined) setTimeout(() => console.log('__signin ' + JSON.stringify(t)), 100)
+    }
     let seen = false
     const poll = () => {
       if (!seen && document.querySelector('.login__submit')) {
         seen = true
         // The frame that shows it: after its paint.
-        requestAnimationFrame(() => setTimeout(() => (t.drawn = performance.now()), 0))
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            t.drawn = performance.now()
+            report()
+          }, 0),
+        )
       }
-      if (t.splashGone === undefined && document.readyState !== 'loading' && !document.getElementById('splash')) t.splashGone = performance.now()
+      if (t.splashGone === undefined && document.readyState !== 'loading' && !document.getElementById('splash')) {
+        t.splashGone = performance.now()
+        report()
+      }
       if (!seen || t.splashGone === undefined) requestAnimationFrame(poll)
     }
     requestAnimationFrame(poll)
@@ -51,17 +65,9 @@ async function coldRun(browser: Browser): Promise<Run> {
   await cdp.send('Network.clearBrowserCache')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const reported = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('__signin '), timeout: 60_000 })
   await page.goto('/')
-  // Twice a second with one plain query: a role query at each look would work the page's main thread while it is measured.
-  await page.waitForFunction(
-    () => {
-      const t = (window as unknown as { __signin: Marks }).__signin
-      return t.drawn !== undefined && t.splashGone !== undefined
-    },
-    undefined,
-    { polling: 500, timeout: 60_000 },
-  )
-  const t = await page.evaluate(() => (window as unknown as { __signin: Marks }).__signin)
+  const t = JSON.parse((await reported).text().slice('__signin '.length)) as Marks
   // Checked once the marks are read, so that the check's own work is in none of them.
   await expect(topPage(page).getByRole('button', { name: '登录' })).toBeVisible()
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
