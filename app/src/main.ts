@@ -1,3 +1,5 @@
+// First: the first page's files start loading before the rest is evaluated.
+import './firstPage'
 import { createApp } from 'vue'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
