@@ -56,7 +56,18 @@ export default defineConfig({
     proxy: { '/api': { target: apiTarget, changeOrigin: false }, '/pay': { target: apiTarget, changeOrigin: false } },
   },
   // Fonts are never inlined: they stay files the web view caches.
-  build: { target: 'es2020', chunkSizeWarningLimit: 800, assetsInlineLimit: (file) => (/\.(?:woff2?|ttf|otf|eot)$/.test(file) ? false : undefined) },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 800,
+    assetsInlineLimit: (file) => (/\.(?:woff2?|ttf|otf|eot)$/.test(file) ? false : undefined),
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // The entry page is in the entry on purpose (main.ts); its row in the page table stays a load like the others.
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /[\\/]pages[\\/]login[\\/]index\.vue\b/.test(warning.message)) return
+        warn(warning)
+      },
+    },
+  },
   test: {
     environment: 'jsdom',
     include: ['src/**/*.test.ts'],

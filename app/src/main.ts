@@ -1,5 +1,8 @@
 // First: the first page's files start loading before the rest is evaluated.
 import './firstPage'
+// The entry page is part of the app's own script: a launch opens it, so it
+// comes with the script instead of in a second round of requests after it.
+import './pages/login/index.vue'
 import { createApp } from 'vue'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
