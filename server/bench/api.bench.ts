@@ -7,7 +7,8 @@
 //               opening) and to its first message (the new conversation, once stored),
 //               beside a bare route's answer time under the same 200 at once, over
 //               5 bursts after 8 that warm up (BENCH_WARMUP), and the first burst
-//               after start alone
+//               after start alone; with the time the server's main thread was busy
+//               per request in a burst, for each of the two
 // BENCH_PROFILE=dir keeps a CPU profile of the server process for each burst
 // round ("streams-1.cpuprofile" … and "bare-1.cpuprofile" … in that folder):
 // the bursts alone, without the start, the seeding, the warm-up rounds or the
@@ -19,7 +20,7 @@ import http from 'node:http'
 import path from 'node:path'
 import readline from 'node:readline'
 import { fileURLToPath } from 'node:url'
-import type { Seeded } from './serve.js'
+import type { BenchAsk, BusyReply, Seeded } from './serve.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const IN_FLIGHT = 16
@@ -35,7 +36,7 @@ const WARMUP_ROUNDS = Math.max(1, Number(process.env.BENCH_WARMUP ?? 8))
 
 // The servers run built, as `npm start` runs the server (scripts/build.mjs).
 if (spawnSync(process.execPath, [path.join(here, '..', 'scripts', 'build.mjs')], { stdio: 'inherit' }).status !== 0) throw new Error('the server did not build')
-const child = spawn(process.execPath, [path.join(here, '..', 'dist', 'bench-serve.mjs')], { stdio: ['ignore', 'pipe', 'inherit', ...(process.env.BENCH_PROFILE ? ['ipc' as const] : [])] })
+const child = spawn(process.execPath, [path.join(here, '..', 'dist', 'bench-serve.mjs')], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] })
 const seeded = await new Promise<Seeded>((resolve, reject) => {
   child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)))
   readline.createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line) as Seeded))
@@ -84,20 +85,34 @@ async function rate(t: Target): Promise<{ rps: number; bytes: number }> {
   return { rps, bytes }
 }
 
+/** Asks the server's process and waits for its answer. */
+function askServer<T>(m: BenchAsk): Promise<T> {
+  return new Promise<T>((resolve) => {
+    child.once('message', (answer) => resolve(answer as T))
+    child.send(m)
+  })
+}
+
 /** Brackets `work` with a CPU profile of the server named `name`, when BENCH_PROFILE asks for one. */
 async function profiled<T>(name: string, work: () => Promise<T>): Promise<T> {
   if (!process.env.BENCH_PROFILE) return work()
-  const told = (profile: 'start' | 'stop') =>
-    new Promise<void>((resolve) => {
-      child.once('message', () => resolve())
-      child.send({ profile, name })
-    })
-  await told('start')
+  await askServer({ profile: 'start', name })
   try {
     return await work()
   } finally {
-    await told('stop')
+    await askServer({ profile: 'stop', name })
   }
+}
+
+/** How long after a burst's last answer its leftovers (the connections leaving) are still counted, ms. */
+const SETTLE_MS = 50
+/** Runs `work` and answers what it gave with the time the server's main thread was busy meanwhile, ms, its leftovers included. */
+async function withServerBusy<T>(work: () => Promise<T>): Promise<{ result: T; busyMs: number }> {
+  const before = await askServer<BusyReply>({ busy: true })
+  const result = await work()
+  await new Promise((r) => setTimeout(r, SETTLE_MS))
+  const after = await askServer<BusyReply>({ busy: true })
+  return { result, busyMs: after.busyMs - before.busyMs }
 }
 
 const percentile = (xs: number[], p: number) => {
@@ -180,10 +195,13 @@ function bareStart(agent: http.Agent): Prepared {
  * are made first and then sent one after the other in one loop: a phone makes
  * its own request on its own, and the time this one process would take to make
  * 200 of them (several ms, before Node sends the first) is not the server's.
- * Answers p50 and p99 of each time a request resolves with.
+ * Answers p50 and p99 of each time a request resolves with, and the median
+ * over the measured rounds of the server's main-thread time per request.
  */
-async function burst(name: string, port: number, start: (agent: http.Agent) => Prepared): Promise<{ warm: Figure[]; first: Figure[] }> {
+async function burst(name: string, port: number, start: (agent: http.Agent) => Prepared): Promise<{ warm: Figure[]; first: Figure[]; busyUs: number }> {
   const all: number[][] = []
+  /** The server's main-thread busy time per request of each measured round, µs. */
+  const busyUs: number[] = []
   let first: Figure[] = []
   for (let r = 0; r < WARMUP_ROUNDS + STREAM_ROUNDS; r += 1) {
     const agent = new http.Agent({ keepAlive: true, maxSockets: STREAMS, maxFreeSockets: STREAMS })
@@ -196,12 +214,17 @@ async function burst(name: string, port: number, start: (agent: http.Agent) => P
       return Promise.all(requests.map((r) => r.result))
     }
     const measured = r >= WARMUP_ROUNDS
-    const times = measured ? await profiled(`${name}-${r - WARMUP_ROUNDS + 1}`, round) : await round()
+    const counted = async () => {
+      const { result, busyMs } = await withServerBusy(round)
+      busyUs.push((busyMs * 1000) / STREAMS)
+      return result
+    }
+    const times = measured ? await profiled(`${name}-${r - WARMUP_ROUNDS + 1}`, counted) : await round()
     if (r === 0) first = figures(times)
     if (measured) for (const t of times) t.forEach((x, i) => (all[i] ??= []).push(x))
     agent.destroy()
   }
-  return { warm: all.map((xs) => ({ p50: percentile(xs, 50), p99: percentile(xs, 99) })), first }
+  return { warm: all.map((xs) => ({ p50: percentile(xs, 50), p99: percentile(xs, 99) })), first, busyUs: percentile(busyUs, 50) }
 }
 
 interface Figure {
@@ -250,6 +273,8 @@ try {
     [`${STREAMS} answers started at once: first byte`, `p50 ${f(streams.p50, 1)} ms, p99 ${f(streams.p99, 1)} ms`, `p99 ${f(streams.p99 / bareBurst.p99, 2)}× bare`],
     [`${STREAMS} answers started at once: first message`, `p50 ${f(announced.p50, 1)} ms, p99 ${f(announced.p99, 1)} ms`, `p99 ${f(announced.p99 / bareBurst.p99, 2)}× bare`],
     [`${STREAMS} bare requests at once: answer`, `p50 ${f(bareBurst.p50, 1)} ms, p99 ${f(bareBurst.p99, 1)} ms`, '1 (floor)'],
+    [`  server's main thread per answer started, whole burst`, `${f(streamBursts.busyUs)} µs`, `${f(streamBursts.busyUs / bareBursts.busyUs, 1)}× bare`],
+    [`  server's main thread per bare request, whole burst`, `${f(bareBursts.busyUs)} µs`, '1 (floor)'],
     [`  the first burst after start: first byte`, `p50 ${f(streamsFirst.p50, 1)} ms, p99 ${f(streamsFirst.p99, 1)} ms`, `p99 ${f(streamsFirst.p99 / bareFirst.p99, 2)}× bare`],
     [`  the first burst after start: bare answer`, `p50 ${f(bareFirst.p50, 1)} ms, p99 ${f(bareFirst.p99, 1)} ms`, '1 (floor)'],
   ]

@@ -3,11 +3,14 @@
 // a bare Fastify route beside it as the floor. Prints one JSON line when ready.
 // With BENCH_PROFILE=dir it keeps a CPU profile of the stretches the bench
 // marks (start and stop messages), written there as "<name>.cpuprofile".
+// Asked over the same channel, it answers how long its main thread has been
+// busy, which the bench reads around each measured burst.
 import fs from 'node:fs'
 import type http from 'node:http'
 import inspector from 'node:inspector/promises'
 import os from 'node:os'
 import path from 'node:path'
+import { performance } from 'node:perf_hooks'
 import Fastify from 'fastify'
 import { SCENE } from '@tavolen/contract'
 import { buildServer } from '../src/app.js'
@@ -76,25 +79,39 @@ const out: Seeded = {
 }
 console.log(JSON.stringify(out))
 
+/** What the bench asks over its channel: a profile's start or stop (BENCH_PROFILE), or the main thread's busy time so far. */
+export type BenchAsk = { profile: 'start' | 'stop'; name: string } | { busy: true }
+export interface BusyReply {
+  /**
+   * The time the main thread has spent busy (not waiting for input) since the
+   * process started, ms: the time a request in a queue waits behind. The
+   * process's CPU time would also count the collector's and the compiler's
+   * threads, which no request waits for.
+   */
+  busyMs: number
+}
+
 const profileDir = process.env.BENCH_PROFILE
-if (profileDir) {
-  const session = new inspector.Session()
+const session = profileDir ? new inspector.Session() : null
+if (session) {
   session.connect()
   await session.post('Profiler.enable')
   await session.post('Profiler.setSamplingInterval', { interval: 100 })
-  // Answered once done, so the bench starts and stops its load around the profiled stretch alone.
-  process.on('message', (m: { profile: 'start' | 'stop'; name: string }) => {
-    void (async () => {
-      if (m.profile === 'start') await session.post('Profiler.start')
-      else {
-        const { profile } = await session.post('Profiler.stop')
-        fs.mkdirSync(profileDir, { recursive: true })
-        fs.writeFileSync(path.join(profileDir, `${m.name}.cpuprofile`), JSON.stringify(profile))
-      }
-      process.send!(m)
-    })()
-  })
 }
+// Answered once done, so the bench starts and stops its load around the profiled stretch alone.
+process.on('message', (m: BenchAsk) => {
+  void (async () => {
+    if ('busy' in m) return process.send!({ busyMs: performance.eventLoopUtilization().active } satisfies BusyReply)
+    if (!session) return process.send!(m)
+    if (m.profile === 'start') await session.post('Profiler.start')
+    else {
+      const { profile } = await session.post('Profiler.stop')
+      fs.mkdirSync(profileDir!, { recursive: true })
+      fs.writeFileSync(path.join(profileDir!, `${m.name}.cpuprofile`), JSON.stringify(profile))
+    }
+    process.send!(m)
+  })()
+})
 
 process.on('SIGTERM', () => {
   void Promise.all([app.close(), bare.close()]).then(() => {
