@@ -102,12 +102,12 @@ if (session) {
 process.on('message', (m: BenchAsk) => {
   void (async () => {
     if ('busy' in m) return process.send!({ busyMs: performance.eventLoopUtilization().active } satisfies BusyReply)
-    if (!session) return process.send!(m)
+    if (!session || !profileDir) return process.send!(m)
     if (m.profile === 'start') await session.post('Profiler.start')
     else {
       const { profile } = await session.post('Profiler.stop')
-      fs.mkdirSync(profileDir!, { recursive: true })
-      fs.writeFileSync(path.join(profileDir!, `${m.name}.cpuprofile`), JSON.stringify(profile))
+      fs.mkdirSync(profileDir, { recursive: true })
+      fs.writeFileSync(path.join(profileDir, `${m.name}.cpuprofile`), JSON.stringify(profile))
     }
     process.send!(m)
   })()
