@@ -4,7 +4,7 @@ import path from 'node:path'
 import fs from 'node:fs'
 import { ensureInstalled, root, run } from './bootstrap.mjs'
 
-ensureInstalled()
+await ensureInstalled()
 // The server's API figures need no build.
 if (run('npm', ['run', 'bench', '-w', 'server']) !== 0) process.exit(1)
 if (run('npm', ['run', 'build', '-w', 'app']) !== 0) process.exit(1)

@@ -1,11 +1,25 @@
-// Installs the dependencies when node_modules is missing or older than the lockfile.
-// Node built-ins only, so it runs on a fresh clone as the first command typed.
-import { spawnSync } from 'node:child_process'
+// The first step of npm start, npm test, npm run bench, npm run dev and npm run cap.
+// Node built-ins only, and nothing newer than what old Node lines have, so it runs on a
+// fresh clone as the first command typed.
+//
+// 1. The Node line: the project runs on Node 24 or newer. On an older machine Node the
+//    pinned Node 24 build for the platform is installed once from the npm registry into
+//    .tools/node (git-ignored; `npm ci` checks it against scripts/node-runtime's lockfile),
+//    and the script that was started is run again on it, with that Node first on the PATH
+//    so that every npm, npx and tool below runs on it too, and native addons are built
+//    against its own headers.
+// 2. The dependencies: `npm ci` when node_modules is missing, older than the lockfile, or
+//    was installed by another Node (its native addons would not load).
+import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export const REQUIRED_NODE_MAJOR = 24
+const runtimeSpec = path.join(root, 'scripts', 'node-runtime')
+const toolsDir = path.join(root, '.tools', 'node')
 
 function mtime(p) {
   try {
@@ -15,13 +29,101 @@ function mtime(p) {
   }
 }
 
-export function ensureInstalled() {
+function read(p) {
+  try {
+    return fs.readFileSync(p, 'utf8')
+  } catch {
+    return ''
+  }
+}
+
+/** The registry package that holds the official Node build for this platform. */
+export function runtimePackage(platform = process.platform, arch = process.arch) {
+  const os = platform === 'win32' ? 'win' : platform
+  return `node-${os}-${arch}`
+}
+
+function runtimeHome() {
+  return path.join(toolsDir, 'node_modules', runtimePackage())
+}
+
+function runtimeBinary() {
+  const home = runtimeHome()
+  return process.platform === 'win32' ? path.join(home, 'node.exe') : path.join(home, 'bin', 'node')
+}
+
+/** Installs the pinned build into .tools/node unless the same lockfile is installed there. */
+function installRuntime() {
+  const lock = read(path.join(runtimeSpec, 'package-lock.json'))
+  const pinned = JSON.parse(read(path.join(runtimeSpec, 'package.json'))).optionalDependencies ?? {}
+  const pkg = runtimePackage()
+  if (!pinned[pkg]) {
+    console.error(`This project needs Node.js ${REQUIRED_NODE_MAJOR} or newer (found ${process.version}), and no build of it is pinned for ${process.platform}-${process.arch}: install Node.js ${REQUIRED_NODE_MAJOR} and run again.`)
+    process.exit(1)
+  }
+  const installed = read(path.join(toolsDir, 'package-lock.json'))
+  if (installed === lock && fs.existsSync(runtimeBinary())) return runtimeBinary()
+  console.log(`> Node.js ${process.version} is older than ${REQUIRED_NODE_MAJOR}: installing ${pkg}@${pinned[pkg]} from the npm registry into .tools/node`)
+  fs.rmSync(toolsDir, { recursive: true, force: true })
+  fs.mkdirSync(toolsDir, { recursive: true })
+  for (const f of ['package.json', 'package-lock.json']) fs.copyFileSync(path.join(runtimeSpec, f), path.join(toolsDir, f))
+  const r = spawnSync('npm', ['ci', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: toolsDir, stdio: 'inherit', shell: process.platform === 'win32' })
+  if (r.status !== 0 || !fs.existsSync(runtimeBinary())) {
+    fs.rmSync(toolsDir, { recursive: true, force: true })
+    console.error(`Could not install ${pkg}@${pinned[pkg]}: install Node.js ${REQUIRED_NODE_MAJOR} yourself and run again.`)
+    process.exit(r.status || 1)
+  }
+  return runtimeBinary()
+}
+
+/** The environment that runs everything below on the given Node. */
+function runtimeEnv(nodeBinary) {
+  const binDir = path.dirname(nodeBinary)
+  return {
+    ...process.env,
+    PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter),
+    // node-gyp builds native addons against the headers that come with this build.
+    npm_config_nodedir: path.dirname(binDir),
+    TAVOLEN_NODE_RUNTIME: nodeBinary,
+  }
+}
+
+/**
+ * Makes sure the running script is on the required Node line: when it is not, installs the
+ * pinned build and runs the same script with the same arguments on it, passing signals on,
+ * then exits with its status. Callers await it at the top of the script: it resolves only
+ * when the running Node is the right one, and never while the script runs again elsewhere.
+ */
+export async function ensureNode() {
+  const major = Number(process.versions.node.split('.')[0])
+  if (major >= REQUIRED_NODE_MAJOR) return
+  if (process.env.TAVOLEN_NODE_RUNTIME) {
+    console.error(`The Node.js in .tools/node is ${process.version}, not ${REQUIRED_NODE_MAJOR}: remove .tools/ and run again.`)
+    process.exit(1)
+  }
+  const node = installRuntime()
+  const child = spawn(node, [...process.execArgv, process.argv[1], ...process.argv.slice(2)], { stdio: 'inherit', env: runtimeEnv(node) })
+  const forward = (signal) => child.kill(signal)
+  for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(s, forward)
+  child.on('exit', (code, signal) => {
+    if (signal) process.kill(process.pid, signal)
+    process.exit(code ?? 1)
+  })
+  // Nothing more of the calling script runs on this Node: the child's exit ends it.
+  return new Promise(() => {})
+}
+
+export async function ensureInstalled() {
+  await ensureNode()
   const lock = path.join(root, 'package-lock.json')
   const marker = path.join(root, 'node_modules', '.package-lock.json')
-  if (mtime(marker) && mtime(marker) >= mtime(lock)) return
-  console.log('> npm ci (dependencies missing or older than the lockfile)')
-  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' })
+  const builtBy = path.join(root, 'node_modules', '.tavolen-node')
+  const abi = `${process.versions.modules} ${process.platform}-${process.arch}`
+  if (mtime(marker) && mtime(marker) >= mtime(lock) && read(builtBy) === abi) return
+  console.log('> npm ci (dependencies missing, older than the lockfile, or installed by another Node)')
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' })
   if (r.status !== 0) process.exit(r.status ?? 1)
+  fs.writeFileSync(builtBy, abi)
 }
 
 export function run(cmd, args, opts = {}) {
@@ -29,4 +131,9 @@ export function run(cmd, args, opts = {}) {
   return r.status ?? 1
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) ensureInstalled()
+// `node scripts/bootstrap.mjs [command …]`: installs, then runs the command on the project Node.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await ensureInstalled()
+  const [cmd, ...args] = process.argv.slice(2)
+  if (cmd) process.exit(run(cmd, args, { shell: process.platform === 'win32' }))
+}

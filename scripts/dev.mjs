@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process'
 import { ensureInstalled, root } from './bootstrap.mjs'
 
-ensureInstalled()
+await ensureInstalled()
 const port = process.env.PORT ?? '8080'
 const devPort = 9000 // app/vite.config.ts
 const children = [

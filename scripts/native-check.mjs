@@ -2,8 +2,8 @@
 // committed file of app/android or app/ios, and the synced projects must agree
 // with the app: permissions and the microphone text, the plugin lists, one
 // Capacitor version, the app id, the package settings, the copied web build.
-// Needs the npm registry (the CLI and its Node come through npx), nothing else.
-// `--json FILE` writes {passed, failed} for scripts/test.mjs.
+// Needs nothing beyond the installed packages (the CLI is a dev dependency of app/).
+// `--json FILE` writes {passed, failed, failedChecks} for scripts/test.mjs.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -28,7 +28,7 @@ function check(name, fn) {
 function finish() {
   const passed = results.filter((r) => r.ok).length
   const failed = results.length - passed
-  if (jsonOut) fs.writeFileSync(jsonOut, JSON.stringify({ passed, failed }))
+  if (jsonOut) fs.writeFileSync(jsonOut, JSON.stringify({ passed, failed, failedChecks: results.filter((r) => !r.ok).map((r) => r.name) }))
   console.log(`\nnative check: ${passed} of ${results.length} passed${failed ? ` (${failed} failing)` : ""}`)
   process.exit(failed ? 1 : 0)
 }
@@ -86,7 +86,7 @@ if (!fs.existsSync(dist)) {
 }
 
 // --- 2. cap sync, bounded in time
-console.log(`\n> cap sync (CLI ${cliVersion()} on Node 22, fetched through npx)`)
+console.log(`\n> cap sync (CLI ${cliVersion()})`)
 const started = Date.now()
 const sync = cap(['sync'], { stdio: ['ignore', 'pipe', 'pipe'] })
 const out = `${sync.stdout ?? ''}${sync.stderr ?? ''}`
@@ -148,7 +148,7 @@ check('core, android and ios pinned to one exact version in package.json', () =>
   return /^\d+\.\d+\.\d+$/.test(coreVersion) && PLATFORM_PKGS.every((p) => deps[p] === coreVersion) ? undefined : v.join(', ')
 })
 check('the installed core, android, ios and the CLI run are that version', () => {
-  const got = [...PLATFORM_PKGS.map((p) => `${p}@${installed(p).version}`), `@capacitor/cli@${cliVersion()}`]
+  const got = [...PLATFORM_PKGS.map((p) => `${p}@${installed(p).version}`), `@capacitor/cli@${installed('@capacitor/cli').version}`]
   return got.every((g) => g.endsWith(`@${coreVersion}`)) ? undefined : got.join(', ')
 })
 check('iOS: the Swift package of Capacitor is that version', () => {

@@ -2,7 +2,7 @@
 import { ensureInstalled, root, run } from './bootstrap.mjs'
 import path from 'node:path'
 
-ensureInstalled()
+await ensureInstalled()
 if (run('npm', ['run', 'build', '-w', 'app']) !== 0) process.exit(1)
 if (run(process.execPath, [path.join(root, 'server', 'scripts', 'build.mjs')]) !== 0) process.exit(1)
 process.exit(run(process.execPath, [path.join(root, 'server', 'dist', 'main.mjs')]))

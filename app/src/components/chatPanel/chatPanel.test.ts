@@ -52,7 +52,8 @@ describe('chat input panel', () => {
     setStorageSync(INPUT_FOCUS_NUM, 0)
     const w = mountPanel()
     await field(w).trigger('focus')
-    expect(row(w).style.marginBottom).toBe(`${rpxToPx(80)}px`)
+    // The DOM rounds lengths it is given to three decimals.
+    expect(parseFloat(row(w).style.marginBottom)).toBeCloseTo(rpxToPx(80), 2)
     expect(w.emitted('onInputFocus')).toHaveLength(1)
     await field(w).trigger('blur')
     expect(row(w).style.marginBottom).toBe('0px')

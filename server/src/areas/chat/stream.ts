@@ -118,7 +118,7 @@ export function openStream(res: ServerResponse, onClose: () => void, options: St
   res.write(OPENING)
   const stream = new EventStream(res, options.stallMs)
   res.on('drain', () => stream.release())
-  // Listened on the response: on Node 20 the request's "close" fires once its body is read.
+  // Listened on the response: the request's "close" fires as soon as its body is read.
   res.on('close', () => {
     stream.release()
     onClose()
