@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { ensureInstalled, root } from './bootstrap.mjs'
 
-ensureInstalled()
+await ensureInstalled()
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -39,6 +39,8 @@ function ensureBrowser() {
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolen-test-'))
 const totals = { passed: 0, failed: 0 }
+/** Every failed test by suite, file and name, printed above the closing line. */
+const failures = []
 
 function step(name, cmd, args, opts = {}) {
   console.log(`\n=== ${name}`)
@@ -46,37 +48,75 @@ function step(name, cmd, args, opts = {}) {
   return r.status ?? 1
 }
 
-function countVitest(file) {
+function countVitest(suite, file) {
   try {
     const j = JSON.parse(fs.readFileSync(file, 'utf8'))
     totals.passed += j.numPassedTests ?? 0
     totals.failed += j.numFailedTests ?? 0
+    for (const f of j.testResults ?? []) {
+      const where = path.relative(root, f.name ?? '')
+      const failed = (f.assertionResults ?? []).filter((a) => a.status === 'failed')
+      for (const a of failed) failures.push(`${suite}: ${where} > ${a.fullName ?? a.title}`)
+      // A file that failed to load has no test of its own to name.
+      if (!failed.length && f.status === 'failed') {
+        failures.push(`${suite}: ${where} (${(f.message ?? 'failed to run').split('\n')[0]})`)
+        totals.failed += 1
+      }
+    }
   } catch {
     totals.failed += 1
+    failures.push(`${suite}: no results were written`)
   }
 }
 
-function countPlaywright(file) {
+/** The failed and flaky tests of a Playwright JSON report, as "file:line > title". */
+function playwrightFailures(report) {
+  const out = []
+  const walk = (suite, titles) => {
+    for (const spec of suite.specs ?? []) {
+      for (const t of spec.tests ?? []) {
+        if (t.status === 'unexpected' || t.status === 'flaky') {
+          const name = [...titles, spec.title].filter(Boolean).join(' > ')
+          out.push(`${spec.file}:${spec.line} > ${name}${t.status === 'flaky' ? ' (flaky: failed, then passed)' : ''}`)
+        }
+      }
+    }
+    for (const child of suite.suites ?? []) walk(child, [...titles, child.title])
+  }
+  for (const s of report.suites ?? []) walk(s, [])
+  return out
+}
+
+function countPlaywright(suite, file) {
   try {
     const j = JSON.parse(fs.readFileSync(file, 'utf8'))
     totals.passed += j.stats?.expected ?? 0
     totals.failed += (j.stats?.unexpected ?? 0) + (j.stats?.flaky ?? 0)
+    for (const f of playwrightFailures(j)) failures.push(`${suite}: ${f}`)
+    for (const e of j.errors ?? []) failures.push(`${suite}: ${(e.message ?? 'error outside a test').split('\n')[0]}`)
   } catch {
     totals.failed += 1
+    failures.push(`${suite}: no results were written`)
   }
 }
 
-function countChecks(file) {
+function countChecks(suite, file) {
   try {
     const j = JSON.parse(fs.readFileSync(file, 'utf8'))
     totals.passed += j.passed ?? 0
     totals.failed += j.failed ?? 0
+    for (const name of j.failedChecks ?? []) failures.push(`${suite}: ${name}`)
   } catch {
     totals.failed += 1
+    failures.push(`${suite}: no results were written`)
   }
 }
 
 function finish(code) {
+  if (failures.length) {
+    console.log('\nFailed:')
+    for (const f of failures) console.log(`  ${f}`)
+  }
   console.log(`\n${totals.passed} passed, ${totals.failed} failed`)
   fs.rmSync(tmp, { recursive: true, force: true })
   process.exit(code)
@@ -95,43 +135,44 @@ function audit() {
   else if (r.status !== 0) console.warn('warning: npm audit reported high or critical findings, or the registry could not be asked (see above)')
 }
 
-function check(code, countAsOne = true) {
+function check(name, code, countAsOne = true) {
   if (code === 0) {
     if (countAsOne) totals.passed += 1
     return
   }
   if (countAsOne) totals.failed += 1
+  failures.push(`${name} (exit ${code})`)
   finish(code)
 }
 
-check(step('typecheck', 'npm', ['run', 'typecheck']))
-check(step('lint', 'npx', ['eslint', '.']))
+check('typecheck', step('typecheck', 'npm', ['run', 'typecheck']))
+check('lint', step('lint', 'npx', ['eslint', '.']))
 audit()
 
 const unitJson = path.join(tmp, 'unit.json')
 const unit = step('unit', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`], { cwd: path.join(root, 'app') })
-countVitest(unitJson)
+countVitest('unit', unitJson)
 if (unit !== 0) finish(unit)
 
 const contractJson = path.join(tmp, 'contract.json')
 const contract = step('contract', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${contractJson}`], { cwd: path.join(root, 'contract') })
-countVitest(contractJson)
+countVitest('contract', contractJson)
 if (contract !== 0) finish(contract)
 
 const serverJson = path.join(tmp, 'server.json')
 const server = step('server', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${serverJson}`], { cwd: path.join(root, 'server') })
-countVitest(serverJson)
+countVitest('server', serverJson)
 if (server !== 0) finish(server)
 
 const chromium = ensureBrowser()
-check(step('build', 'npm', ['run', 'build', '-w', 'app']), false)
+check('build', step('build', 'npm', ['run', 'build', '-w', 'app']), false)
 // The native shell: cap sync on this tree changes nothing committed, and the synced projects agree with the app.
 const nativeJson = path.join(tmp, 'native.json')
 const native = step('native', 'node', ['scripts/native-check.mjs', '--json', nativeJson])
-countChecks(nativeJson)
+countChecks('native', nativeJson)
 if (native !== 0) finish(native)
 const e2eJson = path.join(root, 'e2e', 'test-results', 'results.json')
 fs.rmSync(e2eJson, { force: true })
 const e2e = step('e2e', 'npx', ['playwright', 'test'], { cwd: path.join(root, 'e2e'), env: { CHROMIUM_PATH: chromium } })
-countPlaywright(e2eJson)
+countPlaywright('e2e', e2eJson)
 finish(e2e)
