@@ -74,11 +74,14 @@ test('a long answer streamed in is laid out exactly as the same answer reopened,
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 80_000, uploadThroughput: -1 })
+  // A slow phone: draws that take longer than a frame, so that some come with no layout between them.
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await ask(page, '#long')
   await expect(c.lastAnswer.locator('.markdown-group').first()).toBeAttached({ timeout: 20_000 })
   await expect(c.top.locator('.robot-msg__spinner')).toHaveCount(0, { timeout: 60_000 })
   const streamed = await answerEnded(page)
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   // Each top-level block's place and height inside the answer, and the answer's height.
   const layout = (answer: typeof streamed) =>
     answer.evaluate((item) => {

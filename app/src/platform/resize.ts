@@ -55,3 +55,14 @@ export function watchContentSize(area: () => Element | null | undefined, fn: () 
     sizes.disconnect()
   }
 }
+
+/**
+ * Calls `fn` each time the page has finished loading fonts (text laid out before then
+ * may change size once drawn in them); gives the function that stops it.
+ */
+export function onFontsLoaded(fn: () => void): () => void {
+  const fonts = (globalThis as { document?: Document }).document?.fonts
+  if (!fonts || typeof fonts.addEventListener !== 'function') return () => {}
+  fonts.addEventListener('loadingdone', fn)
+  return () => fonts.removeEventListener('loadingdone', fn)
+}

@@ -68,6 +68,25 @@ describe('a box of finished blocks', () => {
     expect(held(w)).toBe(true)
   })
 
+  it('drawn again when fonts have loaded, and held once that is laid out', async () => {
+    const fonts = new EventTarget()
+    Object.defineProperty(document, 'fonts', { value: fonts, configurable: true })
+    try {
+      const w = mount(MarkdownGroup, { props: { part: part(true, '<p>$x$</p>') } })
+      FakeSizes.layout()
+      await nextTick()
+      expect(held(w)).toBe(true)
+      fonts.dispatchEvent(new Event('loadingdone'))
+      await nextTick()
+      expect(held(w)).toBe(false)
+      FakeSizes.layout()
+      await nextTick()
+      expect(held(w)).toBe(true)
+    } finally {
+      delete (document as { fonts?: unknown }).fonts
+    }
+  })
+
   it('never held without a size observer, and stops observing when it goes', async () => {
     ;(globalThis as { ResizeObserver?: unknown }).ResizeObserver = undefined
     const w = mount(MarkdownGroup, { props: { part: part(true, '<p>a</p>') } })
