@@ -102,14 +102,23 @@ export async function ensureNode() {
     process.exit(1)
   }
   const node = installRuntime()
-  const child = spawn(node, [...process.execArgv, process.argv[1], ...process.argv.slice(2)], { stdio: 'inherit', env: runtimeEnv(node) })
+  // Nothing more of the calling script runs on this Node: the child's exit ends it.
+  return handOver(node, [...process.execArgv, process.argv[1], ...process.argv.slice(2)], { env: runtimeEnv(node) })
+}
+
+/**
+ * Runs a long-lived command in this process's stead: signals sent to this process are
+ * passed on to it, and this process exits as it does. Never resolves.
+ */
+export function handOver(cmd, args, opts = {}) {
+  const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...opts })
   const forward = (signal) => child.kill(signal)
   for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(s, forward)
   child.on('exit', (code, signal) => {
+    for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.off(s, forward)
     if (signal) process.kill(process.pid, signal)
     process.exit(code ?? 1)
   })
-  // Nothing more of the calling script runs on this Node: the child's exit ends it.
   return new Promise(() => {})
 }
 
