@@ -45,6 +45,12 @@ export interface ServerConfig {
   /** Origin of the payment page in the addresses orders answer; empty: the origin the request came to. */
   payOrigin: string
   llm: { baseUrl: string; apiKey: string; model: string } | null
+  /** The conversation's earlier turns sent with a question, characters at most (the most recent kept). */
+  llmHistoryChars: number
+  /** The attached documents' text sent with a question, characters at most (shared by its documents). */
+  llmDocumentChars: number
+  /** A scene record's transcript sent with a question about it, characters at most. */
+  llmTranscriptChars: number
   /**
    * Limits per client address (SMS sends, failed sign-ins, captcha loads).
    * On by default; end-to-end runs, where every client is 127.0.0.1, turn them off.
@@ -120,6 +126,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     llm: llmBase
       ? { baseUrl: llmBase, apiKey: env.TAVOLEN_LLM_API_KEY ?? '', model: env.TAVOLEN_LLM_MODEL ?? '' }
       : null,
+    llmHistoryChars: Math.max(0, int(env.TAVOLEN_LLM_HISTORY_CHARS, 12_000)),
+    llmDocumentChars: Math.max(0, int(env.TAVOLEN_LLM_DOCUMENT_CHARS, 20_000)),
+    llmTranscriptChars: Math.max(0, int(env.TAVOLEN_LLM_TRANSCRIPT_CHARS, 30_000)),
     addressLimits: env.TAVOLEN_ADDRESS_LIMITS !== '0',
     logRequests: env.TAVOLEN_LOG_REQUESTS === '1',
     publicOrigin: (env.TAVOLEN_PUBLIC_ORIGIN ?? '').trim().replace(/\/+$/, ''),

@@ -1,7 +1,9 @@
 // The built-in assistant: a deterministic answer for every question, streamed
 // piece by piece. Fixed trigger words in the question make the stream behave as
-// a test needs (overload, failure, discarded text, refusal, cut-off, long, slow).
+// a test needs (overload, failure, discarded text, refusal, cut-off, long, slow);
+// any other question gets the sample answer of its language model.
 import { DEV_CHAT_TRIGGERS, STREAM_EVENT } from '@tavolen/contract'
+import { EngineError, type AnswerDelta, type LanguageEngine } from '../../engines/types.js'
 import type { Piece } from './pieces.js'
 
 export type AnswerStep =
@@ -68,7 +70,6 @@ export function chunks(s: string, size = 8): string[] {
 }
 
 const text = (content: string): AnswerStep => ({ kind: 'piece', piece: { type: 'text', content } })
-const reason = (content: string): AnswerStep => ({ kind: 'piece', piece: { type: 'reason', content } })
 
 /** About 20 000 characters of mixed Markdown (paragraphs, lists, tables, code, formulas). */
 export function longAnswer(): string {
@@ -90,14 +91,25 @@ export function slowAnswer(): string {
   return parts.join('\n\n')
 }
 
-let usualSteps: AnswerStep[] | undefined
-/** The answer to any question without a trigger word: split once, each answer gets its own list. */
-function usualAnswer(): AnswerStep[] {
-  usualSteps ??= [...REASONING.flatMap((r) => chunks(r)).map(reason), ...chunks(ANSWER).map(text)]
-  return [...usualSteps]
+/**
+ * The built-in assistant as a language model: the same sample answer to any
+ * question (its reasoning, then its text), in pieces of a few characters.
+ */
+export function assistantLanguage(): LanguageEngine {
+  return {
+    name: 'built-in',
+    async *stream(): AsyncIterable<AnswerDelta> {
+      for (const r of REASONING) for (const delta of chunks(r)) yield { type: 'reasoning', delta }
+      for (const delta of chunks(ANSWER)) yield { type: 'text', delta }
+    },
+    structured() {
+      return Promise.reject(new EngineError('refused', 'the built-in assistant gives no structured results'))
+    },
+  }
 }
 
-export function builtInAnswer(question: string): BuiltInAnswer {
+/** The answer a trigger word in the question asks for; none (the model answers) without one. */
+export function builtInAnswer(question: string): BuiltInAnswer | undefined {
   const has = (t: string) => question.includes(t)
   // The rest of the question comes back as the answer's Markdown (rendering tests).
   if (question.startsWith(TRIGGERS.echo)) return { kind: 'stream', steps: chunks(question.slice(TRIGGERS.echo.length).trim(), 5).map(text) }
@@ -111,5 +123,5 @@ export function builtInAnswer(question: string): BuiltInAnswer {
   if (has(TRIGGERS.plain)) return { kind: 'stream', steps: [{ kind: 'raw', data: '纯文本回答' }] }
   if (has(TRIGGERS.long)) return { kind: 'stream', steps: chunks(longAnswer(), 12).map(text) }
   if (has(TRIGGERS.slow)) return { kind: 'stream', steps: chunks(slowAnswer(), 6).map(text), delayMs: SLOW_PIECE_MS }
-  return { kind: 'stream', steps: usualAnswer() }
+  return undefined
 }

@@ -1,17 +1,18 @@
-import { STREAM_EVENT } from '@tavolen/contract'
 import { Type, type Static } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
 import { PageNumber } from '../../schemas.js'
-import { nowText, writeBehind, type Db } from '../../plugins/db.js'
+import { nowText, writeBehind } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { onSessionEnd, sessionKeyOf, signedIn } from '../../plugins/session.js'
-import { describeFile } from '../files/documents.js'
-import { ANSWER, builtInAnswer, chunks, REASONING, type AnswerStep, type BuiltInAnswer } from './assistant.js'
-import { questionText, shownAnswer, type Piece } from './pieces.js'
+import { startAnswer } from './answer.js'
+import { builtInAnswers, modelAnswers } from './answers.js'
+import { ANSWER, assistantLanguage, REASONING } from './assistant.js'
+import { questionText, type Piece } from './pieces.js'
 import { answerRuns } from './runs.js'
 import { chatStore, type ConversationRow, type MessageRow } from './store.js'
 import { openStream } from './stream.js'
-import { upstreamAnswer } from './upstream.js'
+import type { StoredMessage } from './turns.js'
+import { upstreamLanguage } from './upstream.js'
 import { crossOriginHeaders } from '../../plugins/cors.js'
 
 // Routes of this area are mounted under /api.
@@ -24,6 +25,8 @@ const NAME_CHARS = 30
 /** The history answers at most this many conversations at a time (and this many when not asked for fewer). */
 const LIST_PAGE_MAX = 500
 const MESSAGE_PAGE_MAX = 100
+/** The most earlier messages read for a question's history (the budget in characters decides how many go). */
+const HISTORY_MESSAGES = 200
 
 const RequestId = Type.String({ minLength: 1, maxLength: 100 })
 const RowId = Type.String({ pattern: '^[0-9]{1,15}$' })
@@ -100,41 +103,16 @@ function conversationOut(r: Pick<ConversationRow, 'id' | 'name' | 'create_time'>
   return out
 }
 
-/** What the assistant sees in the documents a question carries (its file pieces). */
-function documentNotes(db: Db, userId: number, pieces: Piece[], dataDir: string): string[] {
-  return pieces
-    .filter((p) => p.type === 'file' && p.metadata?.id !== undefined)
-    .map((p) => describeFile(db, userId, p.metadata!.id, dataDir) ?? `没有找到文档《${p.content}》，请重新上传。`)
-}
-
-/** The built-in answer to a question about documents opens with what it read in them. */
-function withDocumentNote(answer: BuiltInAnswer, notes: string[]): void {
-  if (answer.kind !== 'stream' || !notes.length) return
-  const firstText = answer.steps.findIndex((s) => s.kind === 'piece' && s.piece.type === 'text')
-  const at = firstText < 0 ? answer.steps.length : firstText
-  const note = notes.join('\n\n') + '\n\n'
-  answer.steps.splice(at, 0, ...chunks(note).map((content): AnswerStep => ({ kind: 'piece', piece: { type: 'text', content } })))
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  if (ms <= 0) return new Promise((r) => setImmediate(r))
-  return new Promise((resolve) => {
-    const t = setTimeout(done, ms)
-    function done() {
-      clearTimeout(t)
-      signal.removeEventListener('abort', done)
-      resolve()
-    }
-    signal.addEventListener('abort', done, { once: true })
-  })
-}
-
 const positive = (v: string | undefined, fallback: number) => Math.max(1, Math.floor(Number(v) || fallback))
 
 export default async function chat(api: Api, ctx: ServerContext): Promise<void> {
   const { db } = ctx
   const q = chatStore(db)
   const runs = answerRuns()
+  const { config } = ctx
+  const answers = config.llm
+    ? modelAnswers(upstreamLanguage(config.llm), { db, dataDir: config.dataDir, historyChars: config.llmHistoryChars, documentChars: config.llmDocumentChars })
+    : builtInAnswers(assistantLanguage(), { db, dataDir: config.dataDir, delayMs: config.chatDelayMs })
   // The questions and answers of a burst of streams are stored in one commit.
   const writes = writeBehind(db)
   /** The question's conversation (the one named, the scene's own, or a new one) and the question in it. */
@@ -147,8 +125,8 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
       conv = { id: Number(r.lastInsertRowid), user_id: userId, name, scene_id: sceneId || null, scene: sceneId ? scene : null, create_time: time }
       created = true
     }
-    q.insertMessage.run(conv.id, userId, 'user', content, nowText())
-    return { conv, created }
+    const messageId = Number(q.insertMessage.run(conv.id, userId, 'user', content, nowText()).lastInsertRowid)
+    return { conv, created, messageId }
   }
   ctx.onClose(() => {
     runs.close()
@@ -169,10 +147,8 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
       if (!pieces) return reply.send(fail('请求参数错误'))
       if (runs.has(requestId)) return reply.send(fail('请求已在进行中'))
       const question = questionText(pieces)
-      const builtIn = ctx.config.llm ? null : builtInAnswer(question)
-      if (builtIn?.kind === 'json') return reply.send(builtIn.envelope)
-      // Narrowed here, for the answer started later (a closure keeps this type).
-      const steps = builtIn
+      const refusal = answers.refusal(question)
+      if (refusal) return reply.send(refusal)
 
       // The conversation: the one named (refused here when it is not the asker's),
       // the scene's own, or a new one (both found or made once the stream is open).
@@ -188,108 +164,37 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
       // is stored with the others that come in meanwhile, once they pause, so a
       // burst of questions has all its streams open before any of them is stored.
       reply.hijack()
-      /** Made once the answer starts; until then a stop has nothing to cancel. */
-      let abort: AbortController | undefined
-      let shown: ReturnType<typeof shownAnswer> | undefined
-      let stored = false
-      let finished = false
-      /** A stop (or the client leaving) that came before the question was stored. */
-      let stopBeforeStored: { cut: boolean } | undefined
-      let convId = 0
-      const stream = openStream(reply.raw, finish, { stallMs: ctx.config.streamStallMs, headers: crossOriginHeaders(reply) })
-
-      function send(event: string | null, data: string): void {
-        if (finished) return
-        shown ??= shownAnswer()
-        if (event) shown.event(event, data)
-        else shown.data(data)
-        stream.send(event, data)
-      }
-      /** Ends the answer once; the stream closes after the answer is stored. */
-      function finish(cut = false): void {
-        if (finished) return
-        if (!stored) {
-          stopBeforeStored ??= { cut }
-          return
-        }
-        finished = true
-        runs.finish(requestId, user.id)
-        abort?.abort()
-        if (!convId) return stream.end(cut)
-        const answer = JSON.stringify((shown ??= shownAnswer()).final())
-        writes.add(
-          () => q.insertMessage.run(convId, user.id, 'robot', answer, nowText()),
-          (error) => {
-            // The conversation may have been deleted while it streamed.
-            if (error) app.log.warn(error)
-            stream.end(cut)
-          },
-        )
-      }
-
-      runs.start(requestId, user.id, sessionKeyOf(req) ?? '', finish)
-      writes.add(
-        () => {
-          const name = (question.trim() || pieces[0]!.content).replace(/\s+/g, ' ').slice(0, NAME_CHARS) || '新对话'
-          return storeQuestion(user.id, named, sceneId, scene, name, JSON.stringify(pieces))
-        },
-        (error, r) => void start(error, r),
-      )
-
-      async function start(error: unknown, r?: ReturnType<typeof storeQuestion>): Promise<void> {
-        stored = true
-        if (!r) {
-          // Nothing was stored (the named conversation or the account went meanwhile): the stream reports the failure.
-          app.log.warn(error)
-          send(STREAM_EVENT.errorConversation, '')
-          return finish()
-        }
-        convId = r.conv.id
-        if (r.created) stream.send(STREAM_EVENT.newConversation, JSON.stringify(conversationOut(r.conv)))
-        if (stopBeforeStored) return finish(stopBeforeStored.cut)
-        if (runs.stoppedEarly(requestId, user.id)) return finish()
-        const { signal } = (abort = new AbortController())
-        const emitPiece = (p: Piece) => send(null, JSON.stringify({ type: p.type, content: encodeURIComponent(p.content) }))
-
-        async function play(list: AnswerStep[], delayMs: number): Promise<void> {
-          for (const step of list) {
-            if (finished) return
-            switch (step.kind) {
-              case 'piece':
-                emitPiece(step.piece)
-                break
-              case 'raw':
-                send(null, step.data)
-                break
-              case 'event':
-                send(step.event, step.data)
-                break
-              case 'cut':
-                finish(true)
-                return
-              case 'hold':
-                // Until the stop request (or the client leaving) ends the stream.
-                await new Promise<void>((r) => signal.addEventListener('abort', () => r(), { once: true }))
-                return
-            }
-            await stream.ready() // a client that reads slowly gets the answer at its own pace
-            await sleep(step.kind === 'piece' ? delayMs : 0, signal)
-          }
-        }
-
-        try {
-          if (steps) {
-            withDocumentNote(steps, documentNotes(db, user.id, pieces!, ctx.config.dataDir))
-            await play(steps.steps, steps.delayMs ?? ctx.config.chatDelayMs)
-          } else await upstreamAnswer(ctx.config.llm!, pieces!, signal, emitPiece)
-        } catch (e) {
-          if (!signal.aborted) {
-            app.log.warn(e)
-            send(STREAM_EVENT.errorConversation, '')
-          }
-        }
-        finish()
-      }
+      startAnswer({
+        requestId,
+        userId: user.id,
+        sessionKey: sessionKeyOf(req) ?? '',
+        runs,
+        engine: answers,
+        question: { userId: user.id, pieces, question },
+        open: (onClose) => openStream(reply.raw, onClose, { stallMs: ctx.config.streamStallMs, headers: crossOriginHeaders(reply) }),
+        storeQuestion: (done) =>
+          writes.add(
+            () => {
+              const name = (question.trim() || pieces[0]!.content).replace(/\s+/g, ' ').slice(0, NAME_CHARS) || '新对话'
+              return storeQuestion(user.id, named, sceneId, scene, name, JSON.stringify(pieces))
+            },
+            (error, r) =>
+              done(
+                error,
+                r && {
+                  conversationId: r.conv.id,
+                  created: r.created ? JSON.stringify(conversationOut(r.conv)) : undefined,
+                  history: () => q.messagesBefore.all(r.conv.id, r.messageId, HISTORY_MESSAGES) as StoredMessage[],
+                },
+              ),
+          ),
+        storeAnswer: (convId, content, done) =>
+          writes.add(
+            () => q.insertMessage.run(convId, user.id, 'robot', content, nowText()),
+            (error) => done(error),
+          ),
+        warn: (e) => app.log.warn(e),
+      })
     })
 
     app.post('/chat/conversation/close', { schema: schemas.close }, async (req) => {

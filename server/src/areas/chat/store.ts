@@ -91,6 +91,11 @@ export const chatStore = preparedFor((db) => ({
     `SELECT id, role, content, create_time FROM messages
      WHERE conversation_id = ? AND seq <= ? ORDER BY seq DESC LIMIT ?`,
   ),
+  /** The messages before one, the most recent first: (conversation, message id, count). */
+  messagesBefore: db.prepare(
+    `SELECT role, content FROM messages
+     WHERE conversation_id = ? AND seq < (SELECT seq FROM messages WHERE id = ?) ORDER BY seq DESC LIMIT ?`,
+  ),
   /** A message's place in its conversation: (message id, conversation). */
   placeOf: db.prepare('SELECT seq FROM messages WHERE id = ? AND conversation_id = ?').pluck(),
 }))
