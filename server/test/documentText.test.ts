@@ -1,0 +1,67 @@
+// @vitest-environment node
+import fs from 'node:fs'
+import path from 'node:path'
+import { Document, Packer, Paragraph } from 'docx'
+import { afterAll, describe, expect, it } from 'vitest'
+import { readDocument, type DocumentRead } from '../src/areas/files/documents.js'
+import { tempDir } from './harness.js'
+import { makePdf } from './support/pdf.js'
+
+const dir = tempDir()
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+let n = 0
+function file(ext: string, body: string | Uint8Array): string {
+  const p = path.join(dir, `doc-${++n}.${ext}`)
+  fs.writeFileSync(p, body)
+  return p
+}
+
+async function docx(paragraphs: string[]): Promise<Uint8Array> {
+  return new Uint8Array(await Packer.toBuffer(new Document({ sections: [{ children: paragraphs.map((t) => new Paragraph(t)) }] })))
+}
+
+const read = (p: string, ext: string, max = 1000) => readDocument(p, ext, max)
+const textOf = (r: DocumentRead) => (r.ok ? r.text : `NOTE ${r.note}`)
+
+describe("a document's text for the language model", () => {
+  it.each<[string, () => Promise<[string, string]> | [string, string], string]>([
+    ['a text file as it is (line ends made plain)', () => [file('txt', '\uFEFF第一行：预算\r\n第二行：人员\r\n'), 'txt'], '第一行：预算\n第二行：人员'],
+    ['Markdown as it is', () => [file('md', '# 标题\n\n- 要点一\n- 要点二\n'), 'md'], '# 标题\n\n- 要点一\n- 要点二'],
+    ['a text file written in GB 18030', () => [file('txt', new Uint8Array([0xc4, 0xe3, 0xba, 0xc3, 0xa3, 0xac, 0xca, 0xc0, 0xbd, 0xe7])), 'txt'], '你好，世界'],
+    ['a Word document through its extractor', async () => [file('docx', await docx(['会议纪要', '预算讨论：下季度增加投入'])), 'docx'], '会议纪要\n\n预算讨论：下季度增加投入'],
+    ['a PDF through its extractor, page after page', () => [file('pdf', makePdf(['Budget review', 'Staffing (second page)'])), 'pdf'], 'Budget review\n\nStaffing (second page)'],
+  ])('%s', async (_name, make, text) => {
+    const [p, ext] = await make()
+    expect(await read(p, ext)).toEqual({ ok: true, text, cut: false })
+  })
+
+  it.each<[string, () => Promise<[string, string]> | [string, string]]>([
+    ['a text file', () => [file('txt', '甲'.repeat(5000)), 'txt']],
+    ['a Word document', async () => [file('docx', await docx(Array.from({ length: 200 }, (_, i) => `第 ${i} 段`))), 'docx']],
+    ['a PDF', () => [file('pdf', makePdf(Array.from({ length: 30 }, (_, i) => `Page ${i} `.repeat(20)))), 'pdf']],
+  ])('%s beyond the budget gives its beginning, and says it was cut', async (_name, make) => {
+    const [p, ext] = await make()
+    const r = await read(p, ext, 300)
+    expect(r.ok && r.cut).toBe(true)
+    expect(r.ok && r.text.length).toBe(300)
+  })
+
+  it('cuts between characters, never inside one', async () => {
+    const r = await read(file('txt', '😀'.repeat(10)), 'txt', 5)
+    expect(r).toEqual({ ok: true, text: '😀😀', cut: true })
+  })
+
+  it.each<[string, () => Promise<[string, string]> | [string, string], string]>([
+    ['a PDF with a password', () => [file('pdf', makePdf(['Secret'], { encrypted: true })), 'pdf'], '这个 PDF 设有密码，无法读取其中的文字。'],
+    ['a garbled PDF', () => [file('pdf', new Uint8Array(2048).fill(37)), 'pdf'], '无法读取这个 PDF：文件已损坏，或不是有效的 PDF 文件。'],
+    ['a PDF without text', () => [file('pdf', makePdf([''])), 'pdf'], '这个 PDF 中没有可以读取的文字（可能是扫描的图片）。'],
+    ['a broken Word document', () => [file('docx', 'not a zip'), 'docx'], '无法读取这个 Word 文档：文件已损坏，或不是有效的 .docx 文件。'],
+    ['the old Word format, which has no extractor', () => [file('doc', new Uint8Array([0xd0, 0xcf, 0x11, 0xe0])), 'doc'], '这是旧版 Word 格式（.doc）的文档，无法读取其中的文字；另存为 .docx 或 PDF 后重新上传即可读取。'],
+    ['an empty text file', () => [file('txt', ''), 'txt'], '这个文档是空的。'],
+    ['a file gone from the disk', () => [path.join(dir, 'missing.txt'), 'txt'], '没有找到这个文档的内容，请重新上传。'],
+  ])('%s gives a note in place of its text', async (_name, make, note) => {
+    const [p, ext] = await make()
+    expect(textOf(await read(p, ext))).toBe(`NOTE ${note}`)
+  })
+})
