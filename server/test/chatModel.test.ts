@@ -18,9 +18,16 @@ beforeAll(async () => {
     let raw = ''
     req.on('data', (c) => (raw += c))
     req.on('end', () => {
-      const { messages } = JSON.parse(raw) as { messages: Turn[] }
+      const { messages, stream, response_format } = JSON.parse(raw) as { messages: Turn[]; stream: boolean; response_format?: { type: string } }
       asked.push(messages)
       const last = messages[messages.length - 1]?.content ?? ''
+      if (!stream) {
+        // A structured answer: the first reply misses a field, the repair fits (with an index the transcript lacks, and one twice).
+        const repaired = messages.length > 2
+        const reply = response_format?.type === 'json_schema' && repaired ? { answer: '讲了**安全规范**。', utterances: [1, 9, 1] } : { answer: '缺字段' }
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: JSON.stringify(reply) } }] }))
+        return
+      }
       if (last.includes('#wrong-key')) {
         // As services do: the refusal quotes the key it was given.
         res.writeHead(401, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: { message: `Incorrect API key provided: ${req.headers.authorization}` } }))
@@ -54,6 +61,11 @@ async function ask(messages: unknown[], conversationId?: number): Promise<{ wire
   const wire = await res.text()
   const announced = wire.split('\n\n').find((m) => m.startsWith('event: new_conversation'))
   return { wire, conversationId: conversationId ?? (JSON.parse(announced!.split('data: ')[1]!) as { id: number }).id }
+}
+
+async function call<T = unknown>(method: 'GET' | 'POST', url: string, payload?: unknown): Promise<Envelope<T>> {
+  const res = await server.app.inject({ method, url: `/api${url}`, headers: { cookie: server.cookie }, ...(payload === undefined ? {} : { payload: payload as object }) })
+  return res.json() as Envelope<T>
 }
 
 async function upload(name: string, body: Uint8Array): Promise<{ id: number; name: string }> {
@@ -115,5 +127,28 @@ describe('a conversation with a language model', () => {
     } finally {
       warn.mockRestore()
     }
+  })
+})
+
+describe('a question about a course', () => {
+  it("is answered by the model from the course's transcript, resting on utterances the transcript has", async () => {
+    const user = (server.db.prepare("SELECT user_id FROM sessions ORDER BY rowid DESC LIMIT 1").get() as { user_id: number }).user_id
+    const file = server.db
+      .prepare("INSERT INTO files (user_id, name, size, ext, mime, stored_path, create_time) VALUES (?, '安全培训.mp4', 1, 'mp4', 'video/mp4', 'none.mp4', '2026-01-01 00:00:00')")
+      .run(user).lastInsertRowid
+    const added = await call<{ id: string }>('POST', '/course/add', { fileId: String(file) })
+    const id = added.data!.id
+    const speakerDataList = [
+      { start: '00:00:01,000', end: '00:00:03,000', text: '欢迎参加培训。' },
+      { start: '00:00:03,000', end: '00:00:06,000', text: '进入车间必须佩戴安全帽。' },
+    ]
+    expect((await call('POST', '/__dev/course-record', { id, speakerDataList })).code).toBe('0')
+    asked.length = 0
+    const answer = await call<{ content: string }>('POST', '/course/qa', { id, requestId: 'q-1', messages: [{ type: 'text', content: '进车间要注意什么？' }] })
+    expect(answer.code).toBe('0')
+    expect(JSON.parse(answer.data!.content)).toEqual([{ type: 'text', content: '讲了**安全规范**。', metadata: { answerIndexList: [1] } }])
+    const question = asked[0]!.find((t) => t.role === 'user')!.content
+    expect(question).toContain('[0] 欢迎参加培训。\n[1] 进入车间必须佩戴安全帽。')
+    expect(question).toContain('问题：进车间要注意什么？')
   })
 })

@@ -1,11 +1,15 @@
 // Questions about a scene's video (a course, an interview), shared by the
-// scene areas: the question and its answer are stored in the scene's
+// scene areas: answered by a language model from the record's transcript where
+// one is set, by the built-in samples otherwise; the question and its answer are stored in the scene's
 // conversation of the chat tables (`scene_id` = the scene's own id, which the
 // history /conversation/messages reads by), and a video made from an answer is
 // written into the answer's first piece, so the history shows it afterwards.
 import type { SceneMessageMeta } from '@tavolen/contract'
 import { DEV_QA_TRIGGERS } from '@tavolen/contract'
 import { Type } from 'typebox'
+import { upstreamLanguage } from '../areas/chat/upstream.js'
+import type { ServerConfig } from '../config.js'
+import type { LanguageEngine } from '../engines/types.js'
 import { nowText, preparedFor, type Db } from '../plugins/db.js'
 
 export interface StoredPiece {
@@ -114,4 +118,80 @@ export function sceneConversations(db: Db, scene: string) {
   }
 
   return { conversationOf, store, answerFor, setVideo }
+}
+
+/** One utterance of a record's transcript, by its place (the index an answer names it by). */
+export interface TranscriptLine {
+  index: number
+  text: string
+  speaker?: string
+}
+
+/**
+ * The transcript as a language model reads it, one utterance a line with its
+ * index: from the start, as many whole lines as `budgetChars` takes.
+ */
+export function transcriptForModel(lines: readonly TranscriptLine[], budgetChars: number): { text: string; cut: boolean } {
+  const out: string[] = []
+  let used = 0
+  for (const l of lines) {
+    const line = `[${l.index}] ${l.speaker ? `${l.speaker}：` : ''}${l.text.replace(/\s+/g, ' ').trim()}`
+    if (used + line.length + 1 > budgetChars) return { text: out.join('\n'), cut: true }
+    used += line.length + 1
+    out.push(line)
+  }
+  return { text: out.join('\n'), cut: false }
+}
+
+const ModelSceneAnswer = Type.Object(
+  {
+    answer: Type.String(),
+    /** The indexes of the utterances the answer rests on. */
+    utterances: Type.Array(Type.Integer({ minimum: 0 })),
+  },
+  { additionalProperties: false },
+)
+
+/**
+ * A question about a record answered by a language model from the record's
+ * transcript: the answer's text and the utterances it rests on (only indexes the
+ * transcript has, each once).
+ */
+export async function answerFromTranscript(
+  language: LanguageEngine,
+  input: { kind: string; title: string; lines: readonly TranscriptLine[]; question: string; budgetChars: number },
+  signal: AbortSignal,
+): Promise<{ text: string; answerIndexList: number[] }> {
+  const transcript = transcriptForModel(input.lines, input.budgetChars)
+  const system = [
+    `你根据一段${input.kind}的文字记录回答用户的问题。记录每行一句话，行首方括号里是这句话的编号。`,
+    '只依据记录回答；记录里没有谈到的，就直说没有谈到。',
+    '回答用 Markdown 写在 answer 里；utterances 列出回答所依据的句子的编号（没有依据时为空列表）。',
+  ].join('\n')
+  const user = [
+    `《${input.title}》的文字记录${transcript.cut ? '（较长，只附上了开头部分）' : ''}：`,
+    transcript.text || '（没有文字记录）',
+    '',
+    `问题：${input.question}`,
+  ].join('\n')
+  const r = await language.structured(
+    { turns: [{ role: 'system', content: system }, { role: 'user', content: user }], name: 'scene_answer', schema: ModelSceneAnswer },
+    signal,
+  )
+  const known = new Set(input.lines.map((l) => l.index))
+  return { text: r.answer, answerIndexList: r.utterances.filter((i, at, all) => known.has(i) && all.indexOf(i) === at) }
+}
+
+/** The language model scene questions are answered by; none: the built-in samples answer them. */
+export function sceneLanguage(config: ServerConfig): LanguageEngine | null {
+  return config.llm ? upstreamLanguage(config.llm) : null
+}
+
+/** Aborted when the asker goes before the answer is sent. */
+export function whileAsked(reply: { raw: { on(event: 'close', fn: () => void): unknown; writableFinished: boolean } }): AbortSignal {
+  const abort = new AbortController()
+  reply.raw.on('close', () => {
+    if (!reply.raw.writableFinished) abort.abort()
+  })
+  return abort.signal
 }

@@ -6,7 +6,7 @@ import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { shippedFile } from '../../scenes/media.js'
 import { sceneProcessing } from '../../scenes/processing.js'
-import { pause, questionKind, questionText, sceneConversations, sceneQaSchemas } from '../../scenes/qa.js'
+import { answerFromTranscript, pause, questionKind, questionText, sceneConversations, sceneLanguage, sceneQaSchemas, whileAsked } from '../../scenes/qa.js'
 import { ownFile } from '../files/store.js'
 import { spendRight } from '../rights/store.js'
 import { answerVideo, sampleAnswer, sampleResults } from './samples.js'
@@ -104,6 +104,7 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
   const { db, config } = ctx
   const q = courseStore(db)
   const history = sceneConversations(db, SCENE.course)
+  const language = sceneLanguage(config)
   const processing = sceneProcessing<CourseRow>(ctx, {
     table: 'courses',
     resultColumns: ['summary', 'keywords', 'prebuilt', 'subtitle'],
@@ -179,12 +180,26 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
     })
 
     // A question about the video, answered whole after the generation delay.
-    app.post('/course/qa', { schema: sceneQaSchemas.qa }, async (req) => {
+    app.post('/course/qa', { schema: sceneQaSchemas.qa }, async (req, reply) => {
       const user = req.user
       const question = questionText(req.body.messages)
       if (!question) return fail('请输入问题')
       const courseId = recordId(req.body.id)
-      if (!own(courseId, user.id)) return fail(GONE)
+      const asked = own(courseId, user.id)
+      if (!asked) return fail(GONE)
+      if (language) {
+        let answer: { text: string; answerIndexList: number[] }
+        try {
+          const lines = listOf<{ text?: unknown }>(asked.subtitle).map((s, index) => ({ index, text: String(s?.text ?? '') }))
+          answer = await answerFromTranscript(language, { kind: '课程视频', title: asked.title, lines, question, budgetChars: config.llmTranscriptChars }, whileAsked(reply))
+        } catch (e) {
+          req.log.warn(e)
+          return fail('暂时无法回答这个问题，请稍后再试')
+        }
+        // Deleted while the answer was being made: nothing is stored.
+        const row = own(courseId, user.id)
+        return row ? ok(history.store(user.id, String(row.id), row.title, question, answer)) : fail(GONE)
+      }
       await pause(config.genDelayMs)
       // Deleted while the answer was being made: nothing is stored.
       const row = own(courseId, user.id)

@@ -9,7 +9,7 @@ import { preparedFor } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { SAMPLE_VIDEOS } from '../../scenes/media.js'
-import { pause, questionKind, questionText, sceneConversations, sceneQaSchemas } from '../../scenes/qa.js'
+import { answerFromTranscript, pause, questionKind, questionText, sceneConversations, sceneLanguage, sceneQaSchemas, whileAsked } from '../../scenes/qa.js'
 import { textHash } from '../../scenes/samples.js'
 import type { InterviewRow } from './store.js'
 
@@ -58,6 +58,7 @@ export default async function interviewQa(api: Api, ctx: ServerContext): Promise
   const { db, config } = ctx
   const q = statements(db)
   const history = sceneConversations(db, SCENE.interview)
+  const language = sceneLanguage(config)
 
   await signedIn(api, db, (app) => {
     // Only the owner's interview answers to its clip id.
@@ -66,13 +67,28 @@ export default async function interviewQa(api: Api, ctx: ServerContext): Promise
       return id ? (q.byClip.get(id, userId) as InterviewRow | undefined) : undefined
     }
 
-    app.post('/interview/qa', { schema: sceneQaSchemas.qa }, async (req) => {
+    app.post('/interview/qa', { schema: sceneQaSchemas.qa }, async (req, reply) => {
       const user = req.user
       const question = questionText(req.body.messages)
       if (!question) return fail('请输入问题')
       const first = byClip(req.body.id, user.id)
       if (!first) return fail(GONE)
       if (first.handle_state !== HANDLE_STATE.done) return fail(NOT_READY)
+      if (language) {
+        let answer: { text: string; answerIndexList: number[] }
+        try {
+          const lines = transcriptOf(first)
+            .filter((u) => typeof u.text === 'string' && typeof u.index === 'number')
+            .map((u) => ({ index: u.index as number, text: u.text as string, speaker: typeof u.speakerName === 'string' ? u.speakerName : undefined }))
+          answer = await answerFromTranscript(language, { kind: '采访', title: first.title, lines, question, budgetChars: config.llmTranscriptChars }, whileAsked(reply))
+        } catch (e) {
+          req.log.warn(e)
+          return fail('暂时无法回答这个问题，请稍后再试')
+        }
+        // Deleted while the answer was being made: nothing is stored.
+        const row = byClip(req.body.id, user.id)
+        return row ? ok(history.store(user.id, row.video_clip_id!, row.title, question, answer)) : fail(GONE)
+      }
       await pause(config.genDelayMs)
       // Deleted while the answer was being made: nothing is stored.
       const row = byClip(req.body.id, user.id)
