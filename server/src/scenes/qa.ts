@@ -1,9 +1,10 @@
 // Questions about a scene's video (a course, an interview), shared by the
-// scene areas: answered by a language model from the record's transcript where
-// one is set, by the built-in samples otherwise; the question and its answer are stored in the scene's
-// conversation of the chat tables (`scene_id` = the scene's own id, which the
-// history /conversation/messages reads by), and a video made from an answer is
-// written into the answer's first piece, so the history shows it afterwards.
+// scene areas: answered by a language model from the record's transcript
+// where one is set, by the built-in samples otherwise. The question and its
+// answer are stored in the scene's conversation of the chat tables
+// (`scene_id` = the scene's own id, which the history /conversation/messages
+// reads by), and a video made from an answer is written into the answer's
+// first piece, so the history shows it afterwards.
 import type { SceneMessageMeta } from '@tavolen/contract'
 import { DEV_QA_TRIGGERS } from '@tavolen/contract'
 import { Type } from 'typebox'
