@@ -51,6 +51,30 @@ export interface ServerConfig {
   llmDocumentChars: number
   /** A scene record's transcript sent with a question about it, characters at most. */
   llmTranscriptChars: number
+  /** How structured results are asked of the language model: a JSON schema, or JSON mode with the schema in the prompt. */
+  llmJson: 'json_schema' | 'json_object'
+  /** The most transcript text sent to the language model at once; a longer one is worked in parts, characters. */
+  llmContextChars: number
+  /** The wait for the language model's answer to begin, ms. */
+  llmTimeoutMs: number
+  /** The speech-recognition service; null: the built-in engine answers the sample sentence. */
+  asr: {
+    baseUrl: string
+    apiKey: string
+    model: string
+    format: 'verbose_json' | 'diarized_json' | 'json'
+    /** The service's upload limit, bytes. */
+    maxBytes: number
+    /** The longest piece of a recording sent at once, seconds. */
+    chunkSeconds: number
+    /** Pieces of one recording sent at the same time. */
+    concurrency: number
+    /** The wait for one piece's transcript, ms. */
+    timeoutMs: number
+  } | null
+  /** The ffmpeg and ffprobe programs (a path, or a name looked up on the PATH). */
+  ffmpeg: string
+  ffprobe: string
   /**
    * Limits per client address (SMS sends, failed sign-ins, captcha loads).
    * On by default; end-to-end runs, where every client is 127.0.0.1, turn them off.
@@ -94,6 +118,11 @@ function proxySetting(v: string | undefined): boolean | number | string {
   return s
 }
 
+function oneOf<T extends string>(v: string | undefined, allowed: readonly T[], fallback: T): T {
+  const s = (v ?? '').trim()
+  return (allowed as readonly string[]).includes(s) ? (s as T) : fallback
+}
+
 function int(v: string | undefined, fallback: number): number {
   const n = v === undefined || v === '' ? NaN : Number(v)
   return Number.isFinite(n) ? n : fallback
@@ -101,6 +130,7 @@ function int(v: string | undefined, fallback: number): number {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const llmBase = env.TAVOLEN_LLM_BASE_URL ?? ''
+  const asrBase = env.TAVOLEN_ASR_BASE_URL ?? ''
   const cfg: ServerConfig = {
     host: env.HOST ?? '127.0.0.1',
     port: int(env.PORT, 8080),
@@ -129,6 +159,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     llmHistoryChars: Math.max(0, int(env.TAVOLEN_LLM_HISTORY_CHARS, 12_000)),
     llmDocumentChars: Math.max(0, int(env.TAVOLEN_LLM_DOCUMENT_CHARS, 20_000)),
     llmTranscriptChars: Math.max(0, int(env.TAVOLEN_LLM_TRANSCRIPT_CHARS, 30_000)),
+    llmJson: oneOf(env.TAVOLEN_LLM_JSON, ['json_schema', 'json_object'], 'json_schema'),
+    llmContextChars: Math.max(1000, int(env.TAVOLEN_LLM_CONTEXT_CHARS, 24_000)),
+    llmTimeoutMs: int(env.TAVOLEN_LLM_TIMEOUT_MS, 120_000),
+    asr: asrBase
+      ? {
+          baseUrl: asrBase,
+          apiKey: env.TAVOLEN_ASR_API_KEY ?? '',
+          model: env.TAVOLEN_ASR_MODEL || 'whisper-1',
+          format: oneOf(env.TAVOLEN_ASR_FORMAT, ['verbose_json', 'diarized_json', 'json'], 'verbose_json'),
+          maxBytes: Math.max(1, int(env.TAVOLEN_ASR_MAX_MB, 25)) * 1024 * 1024,
+          chunkSeconds: Math.max(30, int(env.TAVOLEN_ASR_CHUNK_SECONDS, 600)),
+          concurrency: Math.max(1, int(env.TAVOLEN_ASR_CONCURRENCY, 3)),
+          timeoutMs: int(env.TAVOLEN_ASR_TIMEOUT_MS, 600_000),
+        }
+      : null,
+    ffmpeg: env.TAVOLEN_FFMPEG || 'ffmpeg',
+    ffprobe: env.TAVOLEN_FFPROBE || 'ffprobe',
     addressLimits: env.TAVOLEN_ADDRESS_LIMITS !== '0',
     logRequests: env.TAVOLEN_LOG_REQUESTS === '1',
     publicOrigin: (env.TAVOLEN_PUBLIC_ORIGIN ?? '').trim().replace(/\/+$/, ''),

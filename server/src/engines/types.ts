@@ -36,6 +36,16 @@ export interface AnswerDelta {
   delta: string
 }
 
+export interface StructuredInput<S extends TSchema> {
+  turns: ChatTurn[]
+  /** The result's name, sent with its schema. */
+  name: string
+  /** The result's shape (the schema is sent as JSON schema; for strict services every property is required and no other is allowed). */
+  schema: S
+  /** What the built-in engine answers: the caller's deterministic sample. The real engine never calls it. */
+  sample?: () => Static<S>
+}
+
 export interface LanguageEngine {
   readonly name: string
   /** A streamed text answer to the turns. */
@@ -45,7 +55,7 @@ export interface LanguageEngine {
    * against it on return; a reply that does not fit gets one repair attempt, then the call
    * fails with an EngineError of kind "invalid".
    */
-  structured<S extends TSchema>(input: { turns: ChatTurn[]; name: string; schema: S }, signal: AbortSignal): Promise<Static<S>>
+  structured<S extends TSchema>(input: StructuredInput<S>, signal: AbortSignal): Promise<Static<S>>
 }
 
 export interface MediaProbe {
