@@ -98,23 +98,24 @@ export async function startModelService(opts: { latencyMs?: number } = {}): Prom
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 10 * 1024 * 1024 })
   await app.register(multipart, { limits: { fileSize: 1024 * 1024 * 1024 } })
 
-  const wait = (ms: number, req: FastifyRequest) =>
+  // A response's own close tells that the client went (a request's fires once its body is read).
+  const wait = (ms: number, reply: FastifyReply) =>
     new Promise<void>((resolve) => {
       const t = setTimeout(done, ms)
       function done() {
         clearTimeout(t)
         held.delete(done)
-        req.raw.off('close', done)
+        reply.raw.off('close', done)
         resolve()
       }
       held.add(done)
-      req.raw.on('close', done)
+      reply.raw.on('close', done)
     })
 
   async function answer(endpoint: Endpoint, rec: Received, req: FastifyRequest, reply: FastifyReply, write: (r: Reply) => unknown) {
     const next = queues[endpoint].shift() ?? fallback[endpoint]
     const r = typeof next === 'function' ? await next(rec) : next
-    if (opts.latencyMs) await wait(opts.latencyMs, req)
+    if (opts.latencyMs) await wait(opts.latencyMs, reply)
     if ('reset' in r) {
       reply.hijack()
       req.raw.socket.destroy()
@@ -122,7 +123,7 @@ export async function startModelService(opts: { latencyMs?: number } = {}): Prom
     }
     if ('hang' in r) {
       reply.hijack()
-      await wait(2 ** 31 - 1, req)
+      await wait(2 ** 31 - 1, reply)
       reply.raw.destroy()
       return
     }
