@@ -135,6 +135,61 @@ export async function ensureInstalled() {
   fs.writeFileSync(builtBy, abi)
 }
 
+// ---- ffmpeg and ffprobe ------------------------------------------------------------
+// The server's media engine runs them (clips, covers, durations, audio for speech
+// recognition); without them it uses its built-in samples. On Debian as root the
+// system's build is installed (a current, maintained ffmpeg with libx264, aac and the
+// libass subtitles filter), as the test run installs Chromium. Elsewhere, without root,
+// static builds from the npm registry (scripts/media-runtime, pinned with their
+// integrity) are installed once into .tools/ffmpeg and handed to the server through
+// TAVOLEN_FFMPEG / TAVOLEN_FFPROBE.
+const mediaSpec = path.join(root, 'scripts', 'media-runtime')
+const mediaDir = path.join(root, '.tools', 'ffmpeg')
+
+function works(bin) {
+  return spawnSync(bin, ['-version'], { stdio: 'ignore', timeout: 10_000 }).status === 0
+}
+
+function registryTools() {
+  const exe = process.platform === 'win32' ? '.exe' : ''
+  const plat = `${process.platform}-${process.arch}`
+  return {
+    ffmpeg: path.join(mediaDir, 'node_modules', '@ffmpeg-installer', plat, `ffmpeg${exe}`),
+    ffprobe: path.join(mediaDir, 'node_modules', '@ffprobe-installer', plat, `ffprobe${exe}`),
+  }
+}
+
+/**
+ * Makes sure the server finds ffmpeg and ffprobe, installing them when missing (see
+ * above). `apt` allows apt-get on Debian as root. Sets TAVOLEN_FFMPEG / TAVOLEN_FFPROBE in
+ * this process's environment when the registry builds are used; never fails the command:
+ * without the tools the server says so in one log line and uses its samples.
+ */
+export function ensureMediaTools({ apt = true } = {}) {
+  if (process.env.TAVOLEN_FFMPEG || process.env.TAVOLEN_FFPROBE) return
+  if (works('ffmpeg') && works('ffprobe')) return
+  if (apt && fs.existsSync('/etc/debian_version') && process.getuid?.() === 0) {
+    console.log('> apt-get install ffmpeg')
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' })
+    spawnSync('apt-get', ['install', '-y', '-qq', 'ffmpeg'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+    if (works('ffmpeg') && works('ffprobe')) return
+  }
+  const tools = registryTools()
+  const lock = read(path.join(mediaSpec, 'package-lock.json'))
+  if (read(path.join(mediaDir, 'package-lock.json')) !== lock || !fs.existsSync(tools.ffmpeg) || !fs.existsSync(tools.ffprobe)) {
+    console.log('> ffmpeg was not found: installing static ffmpeg and ffprobe builds from the npm registry into .tools/ffmpeg')
+    fs.rmSync(mediaDir, { recursive: true, force: true })
+    fs.mkdirSync(mediaDir, { recursive: true })
+    for (const f of ['package.json', 'package-lock.json']) fs.copyFileSync(path.join(mediaSpec, f), path.join(mediaDir, f))
+    spawnSync('npm', ['ci', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: mediaDir, stdio: 'inherit', shell: process.platform === 'win32' })
+    for (const bin of Object.values(tools)) if (fs.existsSync(bin)) fs.chmodSync(bin, 0o755)
+  }
+  if (works(tools.ffmpeg) && works(tools.ffprobe)) {
+    process.env.TAVOLEN_FFMPEG = tools.ffmpeg
+    process.env.TAVOLEN_FFPROBE = tools.ffprobe
+  } else console.warn('ffmpeg could not be installed: the server uses its built-in media samples (install ffmpeg, or set TAVOLEN_FFMPEG and TAVOLEN_FFPROBE).')
+}
+
 export function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts })
   return r.status ?? 1

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { ensureInstalled, root } from './bootstrap.mjs'
+import { ensureInstalled, ensureMediaTools, root } from './bootstrap.mjs'
 
 await ensureInstalled()
 
@@ -159,6 +159,8 @@ const contract = step('contract', 'npx', ['vitest', 'run', '--reporter=default',
 countVitest('contract', contractJson)
 if (contract !== 0) finish(contract)
 
+// The media tests run ffmpeg on files they make: installed as Chromium is, when missing.
+ensureMediaTools()
 const serverJson = path.join(tmp, 'server.json')
 const server = step('server', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${serverJson}`], { cwd: path.join(root, 'server') })
 countVitest('server', serverJson)
