@@ -4,7 +4,7 @@ import fs from 'node:fs/promises'
 import { DEV_ASR_TEXT } from '@tavolen/contract'
 import type { Static, TSchema } from 'typebox'
 import { Value } from 'typebox/value'
-import { builtInAnswer } from '../areas/chat/assistant.js'
+import { assistantLanguage } from '../areas/chat/assistant.js'
 import { SAMPLE_VIDEOS } from '../scenes/media.js'
 import { textHash } from '../scenes/samples.js'
 import { EngineError, type AnswerDelta, type LanguageEngine, type MediaEngine, type SpeechEngine, type StructuredInput } from './types.js'
@@ -21,22 +21,18 @@ export function builtInSpeech(): SpeechEngine {
 }
 
 /**
- * Streams the built-in assistant's answer to the last question (its pieces; the stream
- * events some trigger words ask for are the chat's own business), and answers a
- * structured request with the caller's sample, or the schema's plainest value.
+ * Streams the built-in assistant's sample answer (the answers that trigger words ask for
+ * are the chat's own business), and answers a structured request with the caller's
+ * sample, or the schema's plainest value.
  */
 export function builtInLanguage(): LanguageEngine {
+  const assistant = assistantLanguage()
   return {
     name: 'built-in',
     async *stream(input, signal): AsyncIterable<AnswerDelta> {
-      const question = [...input.turns].reverse().find((t) => t.role === 'user')?.content ?? ''
-      const answer = builtInAnswer(question)
-      if (answer.kind !== 'stream') return
-      for (const step of answer.steps) {
+      for await (const d of assistant.stream(input, signal)) {
         if (signal.aborted) throw new EngineError('aborted', 'answer: given up')
-        if (step.kind !== 'piece') continue
-        if (step.piece.type === 'text') yield { type: 'text', delta: step.piece.content }
-        else if (step.piece.type === 'reason') yield { type: 'reasoning', delta: step.piece.content }
+        yield d
       }
     },
     async structured<S extends TSchema>(input: StructuredInput<S>, signal: AbortSignal): Promise<Static<S>> {
