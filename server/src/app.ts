@@ -37,6 +37,10 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.idleTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
+    // A field takes the type its schema names: no number or one-element list
+    // passes for a text, nor a text for a number. Query strings need no help:
+    // their values are texts, and so are the fields of every query schema.
+    ajv: { customOptions: { coerceTypes: false } },
   })
   const db = openDb(config.dataDir)
   const closers: Array<() => void> = []

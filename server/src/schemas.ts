@@ -6,3 +6,9 @@ import { Type } from 'typebox'
  * nine digits, so that no offset made from it leaves SQLite's integers.
  */
 export const PageNumber = Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,8}$' }))
+
+/**
+ * The id of a record the server answers as a number (a conversation): a client
+ * sends it back as that number, or as its digits in a text.
+ */
+export const NumericId = Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.String({ maxLength: 40 })])

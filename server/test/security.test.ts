@@ -1,7 +1,9 @@
 // @vitest-environment node
 import crypto from 'node:crypto'
+import { ORDER_STATUS_ROUTE, SCENE } from '@tavolen/contract'
 import { describe, expect, it } from 'vitest'
 import { cleanName, sweepFiles } from '../src/areas/files/index.js'
+import { REPORT_TEMPLATES } from '../src/areas/meeting/index.js'
 import { multipartBody, useServer, type Envelope } from './harness.js'
 
 const server = useServer()
@@ -132,6 +134,35 @@ describe('bad queries are refusals, never server errors', () => {
     const env = res.json() as Envelope
     expect(env.code).toBe('-1')
     expect(env.msg).toMatch(/^请求参数错误/)
+  })
+})
+
+describe('a field takes the type its schema names', () => {
+  const order = { scene: SCENE.meeting, rechargeScheme: 'single', amount: 990, returnUrl: `${ORDER_STATUS_ROUTE}?scene=${SCENE.meeting}` }
+  const cases: Array<[string, string, Record<string, unknown>]> = [
+    ['an amount in a one-element list', '/api/user-rights/recharge', { ...order, amount: [990] }],
+    ['a text in a one-element list', '/api/user-rights/recharge', { ...order, rechargeScheme: ['single'] }],
+    ['a template id in a one-element list', '/api/meeting/report/generate/stream', { templateId: [REPORT_TEMPLATES[0]!.id], meetingId: '1' }],
+    ['a name in a one-element list', '/api/user/update', { name: ['新名'] }],
+    ['a number for a name', '/api/user/update', { name: 5 }],
+    ['a number for a text', '/api/feedback/add', { type: '功能建议', content: 12345, contact: '' }],
+    ['null for a text', '/api/user/update', { name: null }],
+  ]
+  it.each(cases)('refuses %s, and nothing changes', async (_what, url, body) => {
+    const cookie = server.newUser()
+    const res = await server.app.inject({ method: 'POST', url, headers: { cookie }, payload: body })
+    expect(res.json()).toMatchObject({ code: '-1', msg: expect.stringMatching(/^请求参数错误：“\w+”/) })
+    expect((await profileName(cookie)).data!.name).toBe('测试')
+    const userId = (server.db.prepare('SELECT max(id) AS id FROM users').get() as { id: number }).id
+    expect(server.db.prepare('SELECT count(*) AS n FROM recharge_orders WHERE user_id = ?').get(userId)).toEqual({ n: 0 })
+  })
+
+  it('takes the same fields in their own types, and query values as the texts they are', async () => {
+    const cookie = server.newUser()
+    const placed = await server.app.inject({ method: 'POST', url: '/api/user-rights/recharge', headers: { cookie }, payload: order })
+    expect((placed.json() as Envelope).code).toBe('0')
+    const listed = await server.app.inject({ method: 'GET', url: '/api/meeting/my?page=1&pageSize=10', headers: { cookie } })
+    expect(listed.json()).toEqual({ code: '0', msg: expect.any(String), data: [] })
   })
 })
 

@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
-import { PageNumber } from '../../schemas.js'
+import { NumericId, PageNumber } from '../../schemas.js'
 import { nowText, writeBehind } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { onSessionEnd, sessionKeyOf, signedIn } from '../../plugins/session.js'
@@ -40,7 +40,7 @@ const schemas = {
     body: Type.Object({
       requestId: RequestId,
       messages: Type.Array(QuestionPiece, { minItems: 1, maxItems: MAX_PIECES }),
-      conversationId: Type.Optional(Type.String()),
+      conversationId: Type.Optional(NumericId),
       sceneId: Type.Optional(Type.String()),
       scene: Type.Optional(Type.String()),
       action: Type.Optional(Type.String()),
@@ -64,7 +64,7 @@ const schemas = {
       before: Type.Optional(RowId),
     }),
   },
-  remove: { body: Type.Object({ id: Type.Optional(Type.String()) }) },
+  remove: { body: Type.Object({ id: Type.Optional(NumericId) }) },
   devSeed: { body: Type.Object({ count: Type.Integer({ minimum: 1, maximum: 2000 }), name: Type.Optional(Type.String({ maxLength: NAME_CHARS })) }) },
 }
 
