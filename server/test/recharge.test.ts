@@ -3,7 +3,7 @@ import { ORDER_STATE, ORDER_NO_PATTERN, RECHARGE_MSG, SCENE, type SceneKey } fro
 import { describe, expect, it } from 'vitest'
 import { MEETING_EXAMPLES } from '../src/areas/meeting/index.js'
 import { addCalendarMonths } from '../src/areas/rights/store.js'
-import { payPagePolicy } from '../src/areas/rights/payPage.js'
+import { ORDER_SETTLED_MSG, payPagePolicy } from '../src/areas/rights/payPage.js'
 import { manualClock, useServer, type Envelope } from './harness.js'
 
 const clock = manualClock(new Date(2026, 0, 31, 10, 0, 0).getTime())
@@ -24,7 +24,8 @@ const order = (cookie: string, over: Record<string, unknown> = {}) =>
     ...over,
   })
 const stateOf = async (cookie: string, no: string) => (await call<{ orderState: number; payUrl: string }>(cookie, 'GET', `/user-rights/order-state?mchOrderNo=${no}`))
-const act = (no: string, action: string) => server.app.inject({ method: 'POST', url: '/pay/order/action', payload: { mchOrderNo: no, action } })
+const act = (no: string, action: string, headers: Record<string, string> = {}) =>
+  server.app.inject({ method: 'POST', url: '/pay/order/action', headers, payload: { mchOrderNo: no, action } })
 const mayCreate = async (cookie: string, scene: SceneKey = SCENE.meeting) => (await call<boolean>(cookie, 'GET', `/user-rights/perm-check?scene=${scene}`)).data
 
 describe('schemes and discounts', () => {
@@ -89,13 +90,13 @@ describe('paying', () => {
     const me = server.newUser()
     expect(await mayCreate(me)).toBe(false)
     const no = (await order(me)).data!.mchOrderNo
-    expect((await act(no, 'pay')).json()).toEqual({ ok: true })
+    expect((await act(no, 'pay')).json()).toMatchObject({ code: '0' })
     expect((await stateOf(me, no)).data!.orderState).toBe(ORDER_STATE.paying)
     clock.advance(1000)
     for (let i = 0; i < 4; i++) expect((await stateOf(me, no)).data!.orderState).toBe(ORDER_STATE.paid)
     await server.app.inject({ method: 'GET', url: `/pay/order?no=${no}` })
     // a second payment of the same order changes nothing
-    expect((await act(no, 'pay')).json()).toEqual({ ok: false })
+    expect((await act(no, 'pay')).json()).toEqual({ code: '-1', msg: ORDER_SETTLED_MSG })
     const row = server.db.prepare('SELECT remaining FROM user_rights WHERE user_id = (SELECT user_id FROM recharge_orders WHERE mch_order_no = ?) AND scene = ?').get(no, SCENE.meeting) as { remaining: number }
     expect(row.remaining).toBe(1)
     expect(await mayCreate(me)).toBe(true)
@@ -172,6 +173,41 @@ describe('the payment page', () => {
   })
 })
 
+describe('the payment action', () => {
+  // The injected requests reach the server as http://localhost.
+  const refused: Array<[string, Record<string, string>, number]> = [
+    ['a page of another site', { origin: 'https://evil.example' }, 403],
+    ['a page on another port of the same host', { origin: 'http://localhost:5555' }, 403],
+    ['a cross-site browser request', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['a same-site browser request', { 'sec-fetch-site': 'same-site' }, 403],
+    ['a body that is not JSON', { 'content-type': 'text/plain' }, 415],
+  ]
+  it.each(refused)('refuses %s with an envelope, and the order stays unpaid', async (_what, headers, status) => {
+    const me = server.newUser()
+    const no = (await order(me)).data!.mchOrderNo
+    const res = await server.app.inject({ method: 'POST', url: '/pay/order/action', headers, payload: JSON.stringify({ mchOrderNo: no, action: 'pay' }) })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject({ code: '-1', msg: expect.any(String) })
+    clock.advance(5000)
+    expect((await stateOf(me, no)).data!.orderState).toBe(ORDER_STATE.unpaid)
+  })
+
+  it('answers envelopes to an unknown order and to an unknown action', async () => {
+    const unknown = await act('X'.repeat(24), 'pay')
+    expect(unknown.statusCode).toBe(404)
+    expect(unknown.json()).toEqual({ code: '-1', msg: RECHARGE_MSG.noOrder })
+    const no = (await order(server.newUser())).data!.mchOrderNo
+    expect((await act(no, 'steal')).json()).toMatchObject({ code: '-1', msg: expect.stringMatching(/^请求参数错误/) })
+  })
+
+  it('takes the payment page’s own request', async () => {
+    const me = server.newUser()
+    const no = (await order(me)).data!.mchOrderNo
+    expect((await act(no, 'pay', { origin: 'http://localhost', 'sec-fetch-site': 'same-origin' })).json()).toMatchObject({ code: '0' })
+    expect((await stateOf(me, no)).data!.orderState).toBe(ORDER_STATE.paying)
+  })
+})
+
 describe('calendar months', () => {
   it.each([
     ['31 January + 1 month', new Date(2025, 0, 31), 1, new Date(2025, 1, 28)],
@@ -191,5 +227,14 @@ describe('the app beside a payment page elsewhere', () => {
     const me = elsewhere.newUser()
     const placed = (await elsewhere.app.inject({ method: 'POST', url: '/api/user-rights/recharge', headers: { cookie: me }, payload: { scene: SCENE.meeting, rechargeScheme: 'single', amount: 990, returnUrl: RETURN } })).json() as Envelope<{ payUrl: string }>
     expect(new URL(placed.data!.payUrl).origin).toBe('https://pay.example.com')
+  })
+
+  it('takes the action from that origin’s page', async () => {
+    const me = elsewhere.newUser()
+    const placed = (await elsewhere.app.inject({ method: 'POST', url: '/api/user-rights/recharge', headers: { cookie: me }, payload: { scene: SCENE.meeting, rechargeScheme: 'single', amount: 990, returnUrl: RETURN } })).json() as Envelope<{ mchOrderNo: string }>
+    const act = (origin: string) =>
+      elsewhere.app.inject({ method: 'POST', url: '/pay/order/action', headers: { origin }, payload: { mchOrderNo: placed.data!.mchOrderNo, action: 'cancel' } })
+    expect((await act('https://evil.example')).statusCode).toBe(403)
+    expect((await act('https://pay.example.com')).json()).toMatchObject({ code: '0' })
   })
 })

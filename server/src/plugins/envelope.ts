@@ -60,12 +60,8 @@ export function schemaMessage(issues: readonly SchemaIssue[], context?: string):
   }
 }
 
-/**
- * Every answer under the prefix is the envelope: a failed schema check is a
- * refusal like any other (HTTP 200, code "-1"); other errors keep their status
- * and never show a stack.
- */
-export function useEnvelope(api: FastifyInstance): void {
+/** Errors of a scope's routes answered as envelopes: see `useEnvelope`. */
+export function useEnvelopeErrors(api: FastifyInstance): void {
   api.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation) {
       req.log.info({ context: err.validationContext, url: req.routeOptions.url }, 'schema refused a request')
@@ -76,6 +72,15 @@ export function useEnvelope(api: FastifyInstance): void {
     const msg = status === 429 ? '操作过于频繁，请稍后再试' : status >= 500 ? '服务器错误' : err.message ?? '请求错误'
     return reply.code(status).send(fail(msg))
   })
+}
+
+/**
+ * Every answer under the prefix is the envelope: a failed schema check is a
+ * refusal like any other (HTTP 200, code "-1"); other errors keep their status
+ * and never show a stack.
+ */
+export function useEnvelope(api: FastifyInstance): void {
+  useEnvelopeErrors(api)
   api.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在')))
   // An answer given before the request's body was read to its end (a refused
   // upload) closes the connection: the rest of the body would otherwise block

@@ -3,17 +3,21 @@
 // address is what it acts on (a payment provider knows nothing of the app's
 // session), which is why the numbers are unguessable. The page holds plain text
 // only and runs under its own strict policy; only the app's own origin may frame it.
-import { ORDER_STATE, SCENE_TITLES } from '@tavolen/contract'
+import { ORDER_STATE, RECHARGE_MSG, SCENE_TITLES } from '@tavolen/contract'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type } from 'typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { ServerContext } from '../../context.js'
+import { fail, ok, useEnvelopeErrors } from '../../plugins/envelope.js'
+import { useSameOrigin } from '../../plugins/sameOrigin.js'
 import { payAction, readOrder, type PayAction } from './orders.js'
 
 export const PAY_PAGE_PATH = '/pay/order'
 export const PAY_ACTION_PATH = '/pay/order/action'
 const PAY_SCRIPT_PATH = '/pay/page.js'
 const PAY_STYLE_PATH = '/pay/page.css'
+/** The answer to an action on an order that is no longer unpaid. */
+export const ORDER_SETTLED_MSG = '订单已处理'
 
 const SCHEME_LABEL: Record<string, string> = { single: '单次体验', month: '月度会员', year: '年度会员' }
 
@@ -169,12 +173,19 @@ ${actions}
       return headers(reply, 'text/html; charset=utf-8').send(page('收银台', body))
     })
 
-    app.post(PAY_ACTION_PATH, { schema: ActionBody }, async (req, reply) => {
-      const { mchOrderNo, action } = req.body
-      const order = readOrder(db, mchOrderNo, config.paySettleMs, config.startRights)
-      headers(reply, 'application/json; charset=utf-8')
-      if (!order) return reply.code(404).send({ ok: false })
-      return reply.send({ ok: payAction(db, mchOrderNo, action as PayAction) })
+    // The one action changes state, so it passes the same-origin rule: only this
+    // page (at the payment origin, or the app's own) may send it. Its answers,
+    // refusals included, are envelopes.
+    await app.register(async (actions) => {
+      useSameOrigin(actions, { ...config, allowedOrigins: [...config.allowedOrigins, ...(config.payOrigin ? [config.payOrigin] : [])] })
+      useEnvelopeErrors(actions)
+      actions.withTypeProvider<TypeBoxTypeProvider>().post(PAY_ACTION_PATH, { schema: ActionBody }, async (req, reply) => {
+        const { mchOrderNo, action } = req.body
+        const order = readOrder(db, mchOrderNo, config.paySettleMs, config.startRights)
+        headers(reply, 'application/json; charset=utf-8')
+        if (!order) return reply.code(404).send(fail(RECHARGE_MSG.noOrder))
+        return reply.send(payAction(db, mchOrderNo, action as PayAction) ? ok() : fail(ORDER_SETTLED_MSG))
+      })
     })
   })
 }
