@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { HANDLE_STATE, INTERVIEW_CLIP_PREFIX, NO_RIGHTS_MSG, SCENE, SUBTITLE_PLAYBACK, type InterviewExample, type InterviewRecord } from '@tavolen/contract'
 import { describe, expect, it } from 'vitest'
+import { MEETING_EXAMPLES } from '../src/areas/meeting/index.js'
 import { useServer, type Envelope } from './harness.js'
 
 const server = useServer({ each: true, config: { sceneDelayMs: 30, genDelayMs: 0, startRights: 5 } })
@@ -160,7 +161,7 @@ describe('interview records', () => {
       [{ title: '' }, '请填写采访名称', {}],
       [{ meetingMinutes: '综述<br/>第二行' }, '保存成功', { meetingMinutes: '综述<br/>第二行' }],
       [{ speakerNameMapping: '{"spk1":"记者","spk2":"李四"}' }, '保存成功', { speakerNameMapping: '{"spk1":"记者","spk2":"李四"}' }],
-      [{ speakerView: '{"李四":["观点"]}' }, '保存成功', { speakerView: '{"李四":["观点"]}' }],
+      [{ speakerView: '{"李四":"观点"}' }, '保存成功', { speakerView: '{"李四":"观点"}' }],
       [{ speakerView: '["not an object"]' }, '请求参数错误', {}],
       [{}, '没有要保存的内容', {}],
     ]
@@ -175,6 +176,34 @@ describe('interview records', () => {
     expect((await call(me, 'POST', '/interview/delete', { id: d.id })).msg).toBe('删除成功')
     expect((await call(me, 'GET', `/interview/detail?id=${d.id}`)).code).not.toBe('0')
     expect((await call(me, 'POST', '/interview/handle', { id: d.id })).code).not.toBe('0')
+  })
+
+  it('takes the speakers in the form the meeting edit takes, and refuses what it refuses', async () => {
+    const me = server.newUser()
+    const d = await processed(me, { fileId: ownFile(me, 's.mp4', 'video/mp4'), type: '个人采访', title: 's' })
+    const meeting = (await call<{ id: string }>(me, 'POST', '/meeting/add', { fileId: MEETING_EXAMPLES[0]!.id, type: '客户会议', title: '会', meetingMinutes: '' })).data!.id
+    const kept = '{"spk1":"记者"}'
+    const values: Array<[string, string, boolean]> = [
+      ['a name map', '{"spk1":"记者","spk2":"李四"}', true],
+      ['an empty object', '{}', true],
+      ['empty text', '', true],
+      ['an object as a value', '{"spk1":{"a":1}}', false],
+      ['a number as a value', '{"spk1":5}', false],
+      ['a list as a value', '{"李四":["观点"]}', false],
+      ['null as a value', '{"spk1":null}', false],
+      ['a list', '["spk1"]', false],
+      ['a text that is no JSON', '{spk1', false],
+    ]
+    for (const field of ['speakerNameMapping', 'speakerView'] as const) {
+      for (const [what, value, taken] of values) {
+        expect((await call(me, 'POST', '/interview/edit', { id: d.id, [field]: kept })).code).toBe('0')
+        const interview = await call(me, 'POST', '/interview/edit', { id: d.id, [field]: value })
+        const meetingEdit = await call(me, 'POST', '/meeting/edit', { id: meeting, [field]: value })
+        expect([interview.code, meetingEdit.code], `${field}: ${what}`).toEqual(taken ? ['0', '0'] : ['-1', '-1'])
+        const stored = (await call<InterviewRecord>(me, 'GET', `/interview/detail?id=${d.id}`)).data![field]
+        expect(stored ?? '', `${field}: ${what}`).toBe(taken ? value : kept)
+      }
+    }
   })
 
   it('a test can reshape a record through the dev endpoint', async () => {

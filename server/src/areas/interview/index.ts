@@ -18,6 +18,7 @@ import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { registerDevRecordShape } from '../../scenes/devRecord.js'
 import { sceneProcessing } from '../../scenes/processing.js'
+import { isSpeakerText, SpeakerText } from '../../scenes/speakers.js'
 import { ownFile } from '../files/store.js'
 import { spendRight } from '../rights/store.js'
 import generation from './generation.js'
@@ -102,16 +103,6 @@ function ownPicture(db: Db, userId: number, fileId: string, types = PICTURE_FILE
   return f && types[`.${f.ext.toLowerCase()}`] ? String(f.id) : undefined
 }
 
-/** Whether a JSON text holds an object (not a list). */
-function isJsonObject(text: string): boolean {
-  try {
-    const v = JSON.parse(text) as unknown
-    return typeof v === 'object' && v !== null && !Array.isArray(v)
-  } catch {
-    return false
-  }
-}
-
 const Text = Type.Optional(Type.String({ maxLength: 200 }))
 const schemas = {
   none: {},
@@ -137,8 +128,8 @@ const schemas = {
       id: Text,
       title: Type.Optional(Type.String({ maxLength: 1000 })),
       meetingMinutes: Type.Optional(Type.String({ maxLength: 200_000 })),
-      speakerNameMapping: Type.Optional(Type.String({ maxLength: 100_000 })),
-      speakerView: Type.Optional(Type.String({ maxLength: 200_000 })),
+      speakerNameMapping: SpeakerText,
+      speakerView: SpeakerText,
     }),
   },
 }
@@ -297,7 +288,7 @@ export default async function interview(api: Api, ctx: ServerContext): Promise<v
         return ok(undefined, '保存成功')
       }
       if (b.speakerNameMapping !== undefined || b.speakerView !== undefined) {
-        for (const text of [b.speakerNameMapping, b.speakerView]) if (text !== undefined && !isJsonObject(text)) return fail('请求参数错误')
+        for (const text of [b.speakerNameMapping, b.speakerView]) if (text !== undefined && !isSpeakerText(text)) return fail('请求参数错误')
         q.editSpeakers.run(b.speakerNameMapping ?? null, b.speakerView ?? null, row.id, req.user.id)
         return ok(undefined, '保存成功')
       }

@@ -7,6 +7,7 @@ import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { registerDevRecordShape } from '../../scenes/devRecord.js'
 import { sceneProcessing } from '../../scenes/processing.js'
+import { isSpeakerText, SpeakerText } from '../../scenes/speakers.js'
 import { ownFile } from '../files/store.js'
 import { spendRight } from '../rights/store.js'
 import { exampleById, MEETING_EXAMPLES, REPORT_TEMPLATES, sampleResults, type SceneFile } from './samples.js'
@@ -25,16 +26,6 @@ function recordId(v: string | undefined): number | undefined {
   if (!/^\d{1,15}$/.test(s)) return undefined
   const n = Number(s)
   return n > 0 ? n : undefined
-}
-
-/** Whether a text holds a JSON object whose values are all texts. */
-function isTextMap(s: string): boolean {
-  try {
-    const v = JSON.parse(s) as unknown
-    return !!v && typeof v === 'object' && !Array.isArray(v) && Object.values(v).every((x) => typeof x === 'string')
-  } catch {
-    return false
-  }
 }
 
 function listItem(r: MeetingRow) {
@@ -80,7 +71,7 @@ const schemas = {
   none: { querystring: Type.Object({}) },
   add: { body: Type.Object({ title: Text, type: Text, fileId: Text, meetingMinutes: Text }) },
   id: { body: Type.Object({ id: Text }) },
-  edit: { body: Type.Object({ id: Text, meetingMinutes: Edited, speakerNameMapping: Edited, speakerView: Edited }) },
+  edit: { body: Type.Object({ id: Text, meetingMinutes: Edited, speakerNameMapping: SpeakerText, speakerView: SpeakerText }) },
   summaryById: { querystring: Type.Object({ id: Text }) },
   summaryAdd: { body: Type.Object({ meetingId: Text, content: Type.Optional(Type.String({ maxLength: SUMMARY_CONTENT_MAX })) }) },
   summaryEdit: { body: Type.Object({ id: Text, content: Type.Optional(Type.String({ maxLength: SUMMARY_CONTENT_MAX })) }) },
@@ -180,7 +171,7 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
       const row = own(recordId(b.id), req.user.id)
       if (!row) return fail(GONE)
       const edits = (['meetingMinutes', 'speakerNameMapping', 'speakerView'] as const).filter((k) => b[k] !== undefined)
-      for (const k of edits) if (k !== 'meetingMinutes' && b[k] !== '' && !isTextMap(b[k]!)) return fail('请求参数错误')
+      for (const k of edits) if (k !== 'meetingMinutes' && !isSpeakerText(b[k]!)) return fail('请求参数错误')
       if (!edits.length) return fail('没有要保存的内容')
       db.transaction(() => {
         for (const k of edits) q.edit[k].run(b[k]!, row.id, req.user.id)
