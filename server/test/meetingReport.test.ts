@@ -249,6 +249,35 @@ describe('report download', () => {
     expect(xml).not.toContain('&lt;br/&gt;')
   })
 
+  // What XML 1.0 holds; a part with anything else is a corrupt document.
+  const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u
+  const nested = (marker: string, indent: number) => Array.from({ length: 12 }, (_, i) => `${' '.repeat(indent * i)}${marker} 第${i + 1}层`).join('\n')
+  const deep = { 第1层: 0, 第8层: 7, 第9层: 8, 第12层: 8 }
+  const edgeReports: Array<[string, string, string, string[], Record<string, number>]> = [
+    ['a bulleted list nested twelve deep', '周会', nested('-', 2), Object.keys(deep), deep],
+    ['a numbered list nested twelve deep', '周会', nested('1.', 3), Object.keys(deep), deep],
+    ['characters XML cannot hold', '季度\uffff会', '# 标\ufffe题\n\n甲\ufffe乙\uffff丙\u0001丁\u000b戊 **粗\u001f体**', ['季度会', '标题', '甲乙丙丁戊', '粗体'], {}],
+  ]
+  it.each(edgeReports)('answers a sound .docx for %s', async (_what, title, content, texts, levels) => {
+    const id = await doneMeeting(title)
+    expect((await call('POST', '/meeting/report/edit', { ...pair(id), content })).code).toBe('0')
+    const res = await fetch(`${server.base}/api/meeting/report/download?templateId=${template.id}&meetingId=${id}`, { headers: { cookie: server.cookie } })
+    expect(res.status).toBe(200)
+    const zip = await JSZip.loadAsync(Buffer.from(await res.arrayBuffer()))
+    for (const file of Object.values(zip.files).filter((f) => f.name.endsWith('.xml') || f.name.endsWith('.rels'))) {
+      expect(NOT_XML.test(await file.async('string')), file.name).toBe(false)
+    }
+    const xml = await zip.file('word/document.xml')!.async('string')
+    const paragraphs = (xml.match(/<w:p>[\s\S]*?<\/w:p>/g) ?? []).map((p) => ({
+      text: (p.match(/<w:t(?: [^>]*)?>[^<]*<\/w:t>/g) ?? []).map((t) => t.replace(/<[^>]+>/g, '')).join(''),
+      level: /<w:ilvl w:val="(\d+)"\/>/.exec(p)?.[1],
+    }))
+    for (const text of texts) expect(paragraphs.some((p) => p.text.includes(text)), text).toBe(true)
+    // Word draws nine levels, 0 to 8: deeper items sit at the deepest, which the numbered list defines too.
+    for (const [text, level] of Object.entries(levels)) expect(paragraphs.find((p) => p.text.endsWith(text))?.level, text).toBe(String(level))
+    expect(await zip.file('word/numbering.xml')!.async('string')).toMatch(/<w:lvl w:ilvl="8"[^>]*>\s*<w:start w:val="1"\/>\s*<w:numFmt w:val="decimal"\/>/)
+  })
+
   it('answers 404 with an envelope while no report is done', async () => {
     const id = await doneMeeting()
     const res = await fetch(`${server.base}/api/meeting/report/download?templateId=${template.id}&meetingId=${id}`, { headers: { cookie: server.cookie } })

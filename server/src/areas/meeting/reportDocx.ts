@@ -24,6 +24,12 @@ const MONO = 'Consolas'
 const NUMBERED = 'report-numbered'
 const HEADINGS = [HeadingLevel.HEADING_1, HeadingLevel.HEADING_2, HeadingLevel.HEADING_3] as const
 const BREAK = /<br\s*\/?>/i
+/** Word draws lists nine levels deep (0 to 8); an item nested deeper is drawn at the deepest. */
+const DEEPEST_LEVEL = 8
+/** What XML 1.0 cannot hold (most control characters, U+FFFE, U+FFFF, lone surrogates): left out of the document. */
+const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu
+
+const xmlText = (text: string) => text.replace(NOT_XML, '')
 
 interface RunStyle {
   bold?: boolean
@@ -106,10 +112,10 @@ interface ListFrame {
 
 /** The Word document of a report, with the template name and meeting title at the top. */
 export async function reportDocx(templateName: string, meetingTitle: string, markdown: string): Promise<Buffer> {
-  const tokens = md.parse(markdown, {})
+  const tokens = md.parse(xmlText(markdown), {})
   const children: Array<Paragraph | Table> = [
-    new Paragraph({ heading: HeadingLevel.TITLE, children: [new TextRun(templateName)] }),
-    new Paragraph({ children: [new TextRun({ text: meetingTitle, italics: true })] }),
+    new Paragraph({ heading: HeadingLevel.TITLE, children: [new TextRun(xmlText(templateName))] }),
+    new Paragraph({ children: [new TextRun({ text: xmlText(meetingTitle), italics: true })] }),
   ]
   const lists: ListFrame[] = []
   let numbered = 0
@@ -139,7 +145,7 @@ export async function reportDocx(templateName: string, meetingTitle: string, mar
         i += 2
         if (table) break
         const frame = lists[lists.length - 1]
-        const level = Math.max(0, lists.length - 1)
+        const level = Math.min(DEEPEST_LEVEL, Math.max(0, lists.length - 1))
         children.push(
           frame
             ? new Paragraph({
@@ -197,7 +203,7 @@ export async function reportDocx(templateName: string, meetingTitle: string, mar
       config: [
         {
           reference: NUMBERED,
-          levels: [0, 1, 2, 3].map((level) => ({
+          levels: Array.from({ length: DEEPEST_LEVEL + 1 }, (_, level) => ({
             level,
             format: LevelFormat.DECIMAL,
             text: `%${level + 1}.`,
