@@ -101,6 +101,8 @@ export interface ServerConfig {
   keepAliveTimeoutMs: number
   /** Longest time a stream waits for a client that stopped reading, ms. */
   streamStallMs: number
+  /** Report streams one account may hold open at a time. */
+  reportStreamsPerAccount: number
 }
 
 function list(v: string | undefined): string[] {
@@ -185,6 +187,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     idleTimeoutMs: int(env.TAVOLEN_IDLE_TIMEOUT_MS, 60_000),
     keepAliveTimeoutMs: int(env.TAVOLEN_KEEPALIVE_TIMEOUT_MS, 5_000),
     streamStallMs: int(env.TAVOLEN_STREAM_STALL_MS, 60_000),
+    reportStreamsPerAccount: Math.max(1, int(env.TAVOLEN_REPORT_STREAMS_PER_ACCOUNT, 10)),
     ...overrides,
   }
   // The outbox lies in the data folder unless a setting names another file, or none ("").

@@ -1,8 +1,10 @@
 // @vitest-environment node
 import { DEV_REPORT_TRIGGERS, HANDLE_STATE, REPORT_STATE } from '@tavolen/contract'
 import JSZip from 'jszip'
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { MEETING_EXAMPLES, REPORT_TEMPLATES } from '../src/areas/meeting/index.js'
+import { TOO_MANY_REPORT_STREAMS_MSG } from '../src/areas/meeting/reportRoutes.js'
+import { createSession, SESSION_COOKIE } from '../src/plugins/session.js'
 import { useServer, type Envelope } from './harness.js'
 
 const server = useServer({ listen: true, each: true, config: { reportDelayMs: 2, sceneDelayMs: 1, startRights: 30 } })
@@ -196,6 +198,99 @@ describe('report writing and its stream', () => {
     expect((await detail(id)).report.status).toBe(REPORT_STATE.writing)
     await until(async () => (await detail(id)).report.status === REPORT_STATE.done)
     expect((await detail(id)).report.content).toContain('示例')
+  })
+})
+
+describe('open report streams', () => {
+  // The writing takes its first step only after a minute: a stream stays open
+  // until something ends it.
+  beforeEach(() => server.restart({ reportDelayMs: 60_000, reportStreamsPerAccount: 3 }))
+
+  /** A stream of the account's writing of the pair, open; resolves `ended` when the server ends it. */
+  async function openStreamOf(cookie: string, meetingId: string, templateId = template.id) {
+    const { res, abort } = await tryStream(cookie, meetingId, templateId)
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/)
+    return { ended: readStream(res), abort }
+  }
+  async function tryStream(cookie: string, meetingId: string, templateId = template.id) {
+    const aborter = new AbortController()
+    const res = await fetch(`${server.base}/api/sse/connect?requestId=${meetingId}_${templateId}`, { headers: { cookie }, signal: aborter.signal })
+    return { res, abort: () => aborter.abort() }
+  }
+  async function writing(cookie: string, templateId = template.id): Promise<string> {
+    const id = await doneMeeting('周会', cookie)
+    expect((await call('POST', '/meeting/report/generate/stream', pair(id, templateId), cookie)).code).toBe('0')
+    return id
+  }
+  const post = (path: string, cookie: string, body: unknown = {}) => call('POST', path, body, cookie)
+
+  const endings: Array<[string, (cookie: string, meetingId: string) => Promise<unknown>, 'cut' | 'error']> = [
+    ['signing out', (cookie) => post('/user/logout', cookie), 'cut'],
+    ['a new password', (cookie) => post('/user/change-password', cookie, { oldPassword: '', newPassword: 'secret99' }), 'cut'],
+    ['deleting the account', (cookie) => post('/user/delete', cookie), 'cut'],
+    ['deleting the meeting', (cookie, id) => post('/meeting/delete', cookie, { id }), 'error'],
+  ]
+  it.each(endings)('%s ends the stream at once', async (_what, end, how) => {
+    const cookie = server.newUser()
+    const id = await writing(cookie)
+    const stream = await openStreamOf(cookie, id)
+    expect((await end(cookie, id)) as Envelope).toMatchObject({ code: '0' })
+    const { frames, clean } = await stream.ended
+    expect(clean).toBe(how === 'error')
+    expect(frames.some((f) => f.event === 'error')).toBe(how === 'error')
+  })
+
+  it('signing out on one device leaves the stream of another device open', async () => {
+    const first = server.newUser()
+    const userId = (server.db.prepare('SELECT max(id) AS id FROM users').get() as { id: number }).id
+    const second = `${SESSION_COOKIE}=${createSession(server.db, userId)}`
+    const id = await writing(first)
+    const kept = await openStreamOf(first, id)
+    const dropped = await openStreamOf(second, id)
+    await post('/user/logout', second)
+    expect((await dropped.ended).clean).toBe(false)
+    // Still open: an edit is what ends it, cleanly.
+    expect((await post('/meeting/report/edit', first, { ...pair(id), content: '# 改过' })).code).toBe('0')
+    expect((await kept.ended).clean).toBe(true)
+  })
+
+  it('deleting a meeting leaves the writing of another meeting and its stream as they were', async () => {
+    const cookie = server.newUser()
+    const gone = await writing(cookie)
+    const other = await writing(cookie)
+    const goneStream = await openStreamOf(cookie, gone)
+    const otherStream = await openStreamOf(cookie, other)
+    expect((await post('/meeting/delete', cookie, { id: gone })).code).toBe('0')
+    expect((await goneStream.ended).frames.some((f) => f.event === 'error')).toBe(true)
+    // The other writing still runs: a stream of it opens, and an edit ends them.
+    const late = await openStreamOf(cookie, other)
+    await post('/meeting/report/edit', cookie, { ...pair(other), content: '# 改过' })
+    expect((await otherStream.ended).clean).toBe(true)
+    expect((await late.ended).clean).toBe(true)
+  })
+
+  it('are bounded per account: one more is refused with an envelope, until one closes', async () => {
+    const cookie = server.newUser()
+    const id = await writing(cookie)
+    const other = await writing(cookie, REPORT_TEMPLATES[1]!.id)
+    const open = [await openStreamOf(cookie, id), await openStreamOf(cookie, id), await openStreamOf(cookie, other, REPORT_TEMPLATES[1]!.id)]
+    const refused = (await tryStream(cookie, other, REPORT_TEMPLATES[1]!.id)).res
+    expect(refused.status).toBe(429)
+    expect(await refused.json()).toEqual({ code: '-1', msg: TOO_MANY_REPORT_STREAMS_MSG })
+    // Another account is not held back by this one.
+    const someone = server.newUser()
+    const theirs = await openStreamOf(someone, await writing(someone))
+    // A stream that closes makes room again.
+    open.shift()!.abort()
+    let again: Awaited<ReturnType<typeof tryStream>> | undefined
+    await until(async () => {
+      again = await tryStream(cookie, id)
+      if (again.res.status !== 429) return true
+      await again.res.text()
+      return false
+    })
+    expect(again!.res.headers.get('content-type')).toMatch(/^text\/event-stream/)
+    for (const s of [...open, again!, theirs]) s.abort()
   })
 })
 

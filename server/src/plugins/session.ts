@@ -153,8 +153,11 @@ export function createSession(db: Db, userId: number): string {
   return id
 }
 
+/** Why sessions end: a sign-out ends one, a new password or the account's deletion all of an account's. */
+export type SessionEnd = 'signOut' | 'newPassword' | 'accountDeleted'
+
 /** Told when sessions end: one (`sessionKey` given) or all of an account's (`sessionKey` null). */
-export type SessionEndListener = (userId: number, sessionKey: string | null) => void
+export type SessionEndListener = (userId: number, sessionKey: string | null, why: SessionEnd) => void
 const endListeners = new WeakMap<Db, Set<SessionEndListener>>()
 
 /** Work tied to a session (a running answer) listens here to end with it; answers the unsubscribe. */
@@ -165,14 +168,14 @@ export function onSessionEnd(db: Db, fn: SessionEndListener): () => void {
   return () => set.delete(fn)
 }
 
-function sessionsEnded(db: Db, userId: number, key: string | null): void {
-  for (const fn of [...(endListeners.get(db) ?? [])]) fn(userId, key)
+function sessionsEnded(db: Db, userId: number, key: string | null, why: SessionEnd): void {
+  for (const fn of [...(endListeners.get(db) ?? [])]) fn(userId, key, why)
 }
 
 /** Ends every session of the account (deletion, a new password) and whatever runs under them. */
-export function endSessionsOf(db: Db, userId: number): void {
+export function endSessionsOf(db: Db, userId: number, why: Exclude<SessionEnd, 'signOut'>): void {
   sessionStore(db).endAllOf.run(userId)
-  sessionsEnded(db, userId, null)
+  sessionsEnded(db, userId, null, why)
 }
 
 /** Deletes sessions that have expired; answers how many. */
@@ -220,7 +223,7 @@ export function endSession(db: Db, req: FastifyRequest): void {
   if (!key) return
   const row = sessionStore(db).ownerOf.get(key) as { user_id: number } | undefined
   sessionStore(db).end.run(key)
-  if (row) sessionsEnded(db, row.user_id, key)
+  if (row) sessionsEnded(db, row.user_id, key, 'signOut')
 }
 
 /**

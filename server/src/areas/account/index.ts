@@ -225,7 +225,7 @@ export default async function account(app: Api, ctx: ServerContext): Promise<voi
     me.post('/user/delete', { schema: schemas.none }, async (req, reply) => {
       const user = req.user
       db.transaction(() => {
-        endSessionsOf(db, user.id)
+        endSessionsOf(db, user.id, 'accountDeleted')
         q.dropCode.run(user.phone)
         q.clearFailures.run(`user:${user.id}`)
         q.deleteUser.run(user.id) // the user's own records go with it (foreign keys cascade)
@@ -269,7 +269,7 @@ export default async function account(app: Api, ctx: ServerContext): Promise<voi
       db.transaction(() => {
         q.setPassword.run(hash, user.id)
         q.clearFailures.run(`user:${user.id}`)
-        endSessionsOf(db, user.id) // every device signs in again with the new password
+        endSessionsOf(db, user.id, 'newPassword') // every device signs in again with the new password
       })()
       clearSessionCookie(reply)
       return ok(undefined, user.password_hash ? '密码修改成功' : '密码设置成功')

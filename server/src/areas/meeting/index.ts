@@ -108,7 +108,7 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
     numbers: ['handleState'],
   })
 
-  await reportRoutes(api, ctx)
+  const reports = await reportRoutes(api, ctx)
 
   await signedIn(api, db, (app) => {
     const own = (id: number | undefined, userId: number) => (id ? (q.byId.get(id, userId) as MeetingRow | undefined) : undefined)
@@ -213,6 +213,7 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
       const res = id ? q.remove.run(id, req.user.id) : undefined
       if (!res || res.changes !== 1) return fail(GONE)
       processing.forget(id!)
+      reports.meetingGone(req.user.id, id!)
       return ok(undefined, '删除成功')
     })
   })

@@ -5,7 +5,7 @@ import { Type } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
 import { nowText } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
-import { signedIn } from '../../plugins/session.js'
+import { onSessionEnd, sessionKeyOf, signedIn } from '../../plugins/session.js'
 import { openStream } from '../chat/stream.js'
 import { reportDocx } from './reportDocx.js'
 import { planFor, reportRuns, runKey, sampleReport, type ReportListener } from './reportWriter.js'
@@ -32,24 +32,55 @@ const schemas = {
 
 const GONE = '会议不存在或已删除'
 const NO_TEMPLATE = '报告模板不存在'
+export const TOO_MANY_REPORT_STREAMS_MSG = '打开的报告过多，请关闭其他报告后再试'
 const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'
 
 const templateOf = (id: string | undefined) => REPORT_TEMPLATES.find((t) => t.id === id)
 const meetingIdOf = (v: string | undefined) => (/^\d{1,15}$/.test((v ?? '').trim()) ? Number(v) : 0)
 
-export async function reportRoutes(api: Api, ctx: ServerContext): Promise<void> {
+/** A report stream that is open: it ends with its session, its meeting and its account. */
+interface OpenReportStream {
+  sessionKey: string
+  meetingId: number
+  listener: ReportListener
+}
+
+/** What the meeting area tells the reports of. */
+export interface MeetingReports {
+  /** The meeting is deleted: its writing stops, and its streams end with the failure. */
+  meetingGone(userId: number, meetingId: number): void
+}
+
+export async function reportRoutes(api: Api, ctx: ServerContext): Promise<MeetingReports> {
   const { db, config } = ctx
   const q = meetingStore(db)
   const runs = reportRuns()
   ctx.onClose(() => runs.close())
   q.reportsAbandon.run(REPORT_STATE.failed, REPORT_STATE.writing)
   // Reports put by the test endpoint that turn done later, by pair.
-  const settles = new Map<string, NodeJS.Timeout>()
-  ctx.onClose(() => settles.forEach((t) => clearTimeout(t)))
+  const settles = new Map<string, { timer: NodeJS.Timeout; userId: number }>()
+  ctx.onClose(() => settles.forEach((s) => clearTimeout(s.timer)))
   const unsettle = (key: string) => {
-    clearTimeout(settles.get(key))
+    clearTimeout(settles.get(key)?.timer)
     settles.delete(key)
   }
+
+  // The open streams by account, so that a bound holds per account and a stream
+  // ends at once with what it belongs to, not when its writing ends.
+  const streamsOf = new Map<number, Set<OpenReportStream>>()
+  const endStreams = (userId: number, which: (s: OpenReportStream) => boolean, cut: boolean) => {
+    for (const s of [...(streamsOf.get(userId) ?? [])]) if (which(s)) s.listener.failed(cut)
+  }
+  // Signing out drops the session's streams, a new password all of the account's;
+  // the writing goes on and is stored. The account's deletion stops its writing too.
+  ctx.onClose(
+    onSessionEnd(db, (userId, sessionKey, why) => {
+      endStreams(userId, (s) => sessionKey === null || s.sessionKey === sessionKey, true)
+      if (why !== 'accountDeleted') return
+      runs.stopAllOf(userId)
+      for (const [key, settle] of [...settles]) if (settle.userId === userId) unsettle(key)
+    }),
+  )
 
   const saver = (userId: number, meetingId: number, templateId: string) => ({
     save(status: number, content: string) {
@@ -125,6 +156,8 @@ export async function reportRoutes(api: Api, ctx: ServerContext): Promise<void> 
       if (!runs.isRunning(key) && row?.status !== REPORT_STATE.done && row?.status !== REPORT_STATE.failed) {
         return reply.code(404).send(fail('生成任务不存在'))
       }
+      let mine = streamsOf.get(req.user.id)
+      if ((mine?.size ?? 0) >= config.reportStreamsPerAccount) return reply.code(429).send(fail(TOO_MANY_REPORT_STREAMS_MSG))
 
       reply.hijack()
       const piece = (text: string) => JSON.stringify({ type: 'text', content: encodeURIComponent(text) })
@@ -136,8 +169,18 @@ export async function reportRoutes(api: Api, ctx: ServerContext): Promise<void> 
         },
         end: () => stream.end(),
       }
-      const stream = openStream(reply.raw, () => runs.leave(key, listener), { stallMs: config.streamStallMs, headers: crossOriginHeaders(reply) })
-      if (runs.follow(key, req.user.id, listener)) return
+      const userId = req.user.id
+      const open: OpenReportStream = { sessionKey: sessionKeyOf(req) ?? '', meetingId: m.id, listener }
+      if (!mine) streamsOf.set(userId, (mine = new Set()))
+      mine.add(open)
+      const closed = () => {
+        runs.leave(key, listener)
+        const set = streamsOf.get(userId)
+        set?.delete(open)
+        if (set && !set.size) streamsOf.delete(userId)
+      }
+      const stream = openStream(reply.raw, closed, { stallMs: config.streamStallMs, headers: crossOriginHeaders(reply) })
+      if (runs.follow(key, userId, listener)) return
       // Already over by the time the stream came.
       if (row?.status === REPORT_STATE.done) {
         stream.send(null, piece(row.content))
@@ -170,16 +213,25 @@ export async function reportRoutes(api: Api, ctx: ServerContext): Promise<void> 
         const save = saver(req.user.id, m.id, templateId)
         save.save(status, content ?? '')
         if (settleMs) {
-          settles.set(
-            key,
-            setTimeout(() => {
-              settles.delete(key)
-              save.save(REPORT_STATE.done, content || `# 示例报告\n\n（示例结果）稍后写成的报告。`)
-            }, settleMs),
-          )
+          const timer = setTimeout(() => {
+            settles.delete(key)
+            save.save(REPORT_STATE.done, content || `# 示例报告\n\n（示例结果）稍后写成的报告。`)
+          }, settleMs)
+          settles.set(key, { timer, userId: req.user.id })
         }
         return ok()
       })
     }
   })
+
+  return {
+    meetingGone(userId, meetingId) {
+      endStreams(userId, (s) => s.meetingId === meetingId, false)
+      for (const t of REPORT_TEMPLATES) {
+        const key = runKey(meetingId, t.id)
+        runs.stop(key)
+        unsettle(key)
+      }
+    },
+  }
 }

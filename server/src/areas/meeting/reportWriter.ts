@@ -118,6 +118,10 @@ export function reportRuns() {
     },
     isRunning: (key: string) => runs.has(key),
     stop,
+    /** Ends every writing of the account (it is gone). */
+    stopAllOf(userId: number): void {
+      for (const [key, run] of [...runs]) if (run.userId === userId) stop(key)
+    },
     close(): void {
       for (const key of [...runs.keys()]) stop(key)
     },
