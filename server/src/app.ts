@@ -9,6 +9,7 @@ import { registerMeetingSharePage } from './areas/meeting/sharePage.js'
 import { payPages } from './areas/rights/index.js'
 import type { ServerContext } from './context.js'
 import { openDb, runMigrations } from './plugins/db.js'
+import { useBodyRate } from './plugins/bodyRate.js'
 import { useEnvelope } from './plugins/envelope.js'
 import { useCors } from './plugins/cors.js'
 import { useSameOrigin } from './plugins/sameOrigin.js'
@@ -58,6 +59,8 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   })
 
   useSession(app)
+  // First of all, so that a body that trickles in is judged on every route.
+  useBodyRate(app, { minBytesPerSecond: config.bodyMinBytesPerSecond, windowMs: config.bodyRateWindowMs })
   // Before everything else, so a preflight is answered and every answer to an allowed origin carries the headers.
   useCors(app, config)
   await useSecurityHeaders(app, config)

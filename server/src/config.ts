@@ -103,6 +103,10 @@ export interface ServerConfig {
   streamStallMs: number
   /** Report streams one account may hold open at a time. */
   reportStreamsPerAccount: number
+  /** The least pace of a request body still arriving, bytes per second (0: none). */
+  bodyMinBytesPerSecond: number
+  /** The span that pace is measured over, ms. */
+  bodyRateWindowMs: number
 }
 
 function list(v: string | undefined): string[] {
@@ -188,6 +192,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     keepAliveTimeoutMs: int(env.TAVOLEN_KEEPALIVE_TIMEOUT_MS, 5_000),
     streamStallMs: int(env.TAVOLEN_STREAM_STALL_MS, 60_000),
     reportStreamsPerAccount: Math.max(1, int(env.TAVOLEN_REPORT_STREAMS_PER_ACCOUNT, 10)),
+    bodyMinBytesPerSecond: Math.max(0, int(env.TAVOLEN_BODY_MIN_RATE, 1024)),
+    bodyRateWindowMs: Math.max(1, int(env.TAVOLEN_BODY_RATE_WINDOW_MS, 20_000)),
     ...overrides,
   }
   // The outbox lies in the data folder unless a setting names another file, or none ("").

@@ -4,9 +4,10 @@ import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
-import type { ServerResponse } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openStream } from '../src/areas/chat/stream.js'
+import { watchBodyRate } from '../src/plugins/bodyRate.js'
 import { useServer } from './harness.js'
 
 /** Resolves with the time a socket to the server took to be closed by it. */
@@ -37,6 +38,84 @@ describe('connection time limits', () => {
 
   it('closes an idle keep-alive connection after its answer', async () => {
     expect(await closedAfter(server.base, 'GET /api/captcha HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n')).toBeGreaterThanOrEqual(150)
+  })
+})
+
+describe('a body that trickles in', () => {
+  const server = useServer({ listen: true, config: { bodyMinBytesPerSecond: 100, bodyRateWindowMs: 200 } })
+  const body = JSON.stringify({ loginChannel: 'tavolen_app', phone: '13800000000', password: 'x'.repeat(200) })
+  const head = (host: string) => `POST /api/login/password HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`
+
+  /** Sends the head, then the body one byte per tick (or all at once); resolves when the server closes the connection. */
+  function send(trickle: boolean): Promise<{ answer: string; sentWhole: boolean }> {
+    const { hostname, port } = new URL(server.base)
+    return new Promise((resolve) => {
+      let answer = ''
+      let sent = 0
+      let ticker: NodeJS.Timeout | undefined
+      const socket = net.connect(Number(port), hostname, () => {
+        if (!trickle) return void socket.write(head(hostname) + body, () => (sent = body.length))
+        socket.write(head(hostname))
+        ticker = setInterval(() => {
+          if (sent < body.length) socket.write(body[sent++]!)
+        }, 20)
+      })
+      socket.on('data', (d) => {
+        answer += d.toString()
+        if (!trickle) socket.end()
+      })
+      socket.on('error', () => {}) // the server may close while a byte is on its way
+      socket.on('close', () => {
+        clearInterval(ticker)
+        resolve({ answer, sentWhole: sent === body.length })
+      })
+    })
+  }
+
+  it('closes the connection of a body that comes slower than the least pace, before it is whole and unanswered', async () => {
+    expect(await send(true)).toEqual({ answer: '', sentWhole: false })
+  })
+
+  it('answers a body that comes whole', async () => {
+    const { answer, sentWhole } = await send(false)
+    expect(sentWhole).toBe(true)
+    expect(answer).toMatch(/^HTTP\/1\.1 200/)
+  })
+})
+
+/** One request's body as the pace rule sees it: the bytes its socket has read, what waits unread, whether it is whole. */
+function arrivingBody() {
+  const socket = { bytesRead: 0, destroyed: false, destroy: () => void (socket.destroyed = true) }
+  const req = { socket, complete: false, readableLength: 0 }
+  const res = new EventEmitter()
+  return { socket, req, res, watch: () => watchBodyRate(req as unknown as IncomingMessage, res as unknown as ServerResponse, { minBytesPerSecond: 100, windowMs: 1000 }) }
+}
+
+describe('the least pace of a body', () => {
+  afterEach(() => void vi.useRealTimers())
+
+  // Per window of one second, at least 100 bytes; each step is one window. The last
+  // column: whether the body is still watched at the end (its timer is gone otherwise).
+  const cases: Array<[string, Array<{ bytes: number; unread?: number; answered?: boolean; whole?: boolean }>, boolean, boolean]> = [
+    ['a body below the pace is dropped', [{ bytes: 150 }, { bytes: 99 }], true, false],
+    ['a body at the pace is not, to its end', [{ bytes: 100 }, { bytes: 400 }, { bytes: 100, whole: true }, { bytes: 0 }], false, false],
+    ['a body the server has not read yet is not', [{ bytes: 0, unread: 64 }, { bytes: 0, unread: 64 }], false, true],
+    ['a body whose request is answered is not', [{ bytes: 10, answered: true }, { bytes: 0 }], false, false],
+    ['a body that has stalled is, though it came fast before', [{ bytes: 50_000 }, { bytes: 0 }], true, false],
+  ]
+  it.each(cases)('%s', async (_what, windows, dropped, watched) => {
+    vi.useFakeTimers()
+    const b = arrivingBody()
+    b.watch()
+    for (const w of windows) {
+      b.socket.bytesRead += w.bytes
+      b.req.readableLength = w.unread ?? 0
+      if (w.whole) b.req.complete = true
+      if (w.answered) b.res.emit('finish')
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    expect(b.socket.destroyed).toBe(dropped)
+    expect(vi.getTimerCount() > 0).toBe(watched)
   })
 })
 
