@@ -8,6 +8,8 @@ import { registerInterviewSharePage } from './areas/interview/sharePage.js'
 import { registerMeetingSharePage } from './areas/meeting/sharePage.js'
 import { payPages } from './areas/rights/index.js'
 import type { ServerContext } from './context.js'
+import { jobRunner } from './jobs/runner.js'
+import { sqliteJobStore } from './jobs/store.js'
 import { openDb, runMigrations } from './plugins/db.js'
 import { useBodyRate } from './plugins/bodyRate.js'
 import { useEnvelope } from './plugins/envelope.js'
@@ -44,17 +46,28 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     ajv: { customOptions: { coerceTypes: false } },
   })
   const db = openDb(config.dataDir)
-  const closers: Array<() => void> = []
-  const ctx: ServerContext = { db, config, onClose: (fn) => closers.push(fn) }
+  const closers: Array<() => void | Promise<void>> = []
+  const { jobs: j } = config
+  const jobs = jobRunner({
+    store: sqliteJobStore(db),
+    limits: { speech: j.speech, language: j.language, media: j.media },
+    maxAttempts: j.attempts,
+    leaseMs: j.leaseMs,
+    stopGraceMs: j.stopGraceMs,
+    log: app.log,
+  })
+  const ctx: ServerContext = { db, config, jobs, onClose: (fn) => closers.push(fn) }
 
   app.addHook('onClose', async () => {
     for (const fn of closers.splice(0)) {
       try {
-        fn()
+        await fn()
       } catch (e) {
         app.log.error(e)
       }
     }
+    // Steps running finish or hand their leases back; what is left runs after the next start.
+    await jobs.stop()
     db.close()
   })
 
@@ -86,5 +99,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   registerInterviewSharePage(app, ctx)
 
   await serveApp(app, config.appDist)
+  // Every area has named its steps: take up what is due, and what an earlier run left.
+  jobs.start()
   return { app, ctx }
 }

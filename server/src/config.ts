@@ -38,6 +38,15 @@ export interface ServerConfig {
   videoJobMs: number
   /** Between the pieces of a report being written, ms. */
   reportDelayMs: number
+  /** Background jobs: steps running at once per engine, attempts of a step, its lease, and the grace a stop gives the steps running. */
+  jobs: {
+    speech: number
+    language: number
+    media: number
+    attempts: number
+    leaseMs: number
+    stopGraceMs: number
+  }
   /** Uses of each scene a new account starts with. */
   startRights: number
   /** How long a paid order stays "paying" before it is settled, ms. */
@@ -156,6 +165,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     genDelayMs: int(env.TAVOLEN_GEN_DELAY_MS, 1500),
     videoJobMs: int(env.TAVOLEN_VIDEO_JOB_MS, 20_000),
     reportDelayMs: Math.max(0, int(env.TAVOLEN_REPORT_DELAY_MS, 60)),
+    jobs: {
+      speech: Math.max(1, int(env.TAVOLEN_JOBS_SPEECH, 2)),
+      language: Math.max(1, int(env.TAVOLEN_JOBS_LANGUAGE, 4)),
+      media: Math.max(1, int(env.TAVOLEN_JOBS_MEDIA, 2)),
+      attempts: Math.max(1, int(env.TAVOLEN_JOB_ATTEMPTS, 5)),
+      leaseMs: Math.max(1000, int(env.TAVOLEN_JOB_LEASE_MS, 30_000)),
+      stopGraceMs: Math.max(0, int(env.TAVOLEN_JOB_STOP_GRACE_MS, 5_000)),
+    },
     startRights: int(env.TAVOLEN_START_RIGHTS, 3),
     paySettleMs: int(env.TAVOLEN_PAY_SETTLE_MS, 3000),
     payOrigin: (env.TAVOLEN_PAY_ORIGIN ?? '').replace(/\/+$/, ''),

@@ -1,14 +1,17 @@
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { ServerConfig } from './config.js'
+import type { JobRunner } from './jobs/runner.js'
 import type { Db } from './plugins/db.js'
 
 /** What every area is handed. */
 export interface ServerContext {
   db: Db
   config: ServerConfig
-  /** Background work (timers) that must stop when the server closes. */
-  onClose(fn: () => void): void
+  /** Background work: durable jobs, run while the server runs, handed back when it stops. */
+  jobs: JobRunner
+  /** What must end when the server closes (streams, listeners), before the jobs stop and the database closes. */
+  onClose(fn: () => void | Promise<void>): void
 }
 
 /** The server as areas see it: route types come from their schemas. */

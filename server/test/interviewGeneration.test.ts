@@ -43,7 +43,7 @@ async function interview(cookie: string, title: string, kind: Kind = 'plain'): P
   expect(added.code, added.msg).toBe('0')
   const id = added.data!.id
   await call(cookie, '/interview/handle', { id })
-  await new Promise((r) => setTimeout(r, 60))
+  time.advance(20) // the scene delay
   expect((await detail(cookie, id)).handleState).toBe(2)
   return id
 }

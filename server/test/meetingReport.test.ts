@@ -181,12 +181,24 @@ describe('report writing and its stream', () => {
     expect((await call('GET', `/meeting/report/detail?templateId=${template.id}&meetingId=${refusing}`, undefined, server.newUser())).code).toBe('-1')
   })
 
-  it('a report left half-written by a server stop reads as failed after the restart', async () => {
-    const id = await doneMeeting()
-    await server.restart({ reportDelayMs: 60_000 })
+  it('a report left half-written by a server stop is written on after the restart, and a stream then gets all of it', async () => {
+    const id = await doneMeeting(`周会 ${DEV_REPORT_TRIGGERS.slow}`)
     await call('POST', '/meeting/report/generate/stream', pair(id))
-    expect((await detail(id)).report.status).toBe(REPORT_STATE.writing)
-    await server.restart({ reportDelayMs: 2 })
+    // the first pieces have been written when the server stops
+    const first = (await connect(id)).body!.getReader()
+    expect((await first.read()).done).toBe(false)
+    await first.cancel()
+    await server.restart()
+    const { frames, clean } = await readStream(await connect(id))
+    expect(clean).toBe(true)
+    await until(async () => (await detail(id)).report.status === REPORT_STATE.done)
+    expect(textOf(frames)).toBe((await detail(id)).report.content)
+  })
+
+  it('a report left writing by an older server, with no job to go on, reads as failed after the restart', async () => {
+    const id = await doneMeeting()
+    expect((await call('POST', '/__dev/report', { ...pair(id), status: REPORT_STATE.writing, content: '' })).code).toBe('0')
+    await server.restart()
     expect((await detail(id)).report.status).toBe(REPORT_STATE.failed)
   })
 

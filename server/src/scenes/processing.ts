@@ -1,13 +1,14 @@
-// The processing of a scene record (a meeting, a course video, an interview).
-// No speech engine runs here: "processing" waits for the scene delay setting
-// and then writes the scene's sample results. A file whose name contains
-// "fail" (any case) ends in the failed state (-1).
+// The processing of a scene record (a meeting, a course video, an interview),
+// a job of the job store. No speech engine runs here: the built-in step is
+// due once the scene delay setting has passed, and writes the scene's sample
+// results. A file whose name contains "fail" (any case) ends in the failed
+// state (-1), and so does a record whose job fails for good.
 //
 // Each scene keeps its records in a table of its own with the columns
-// `id`, `file_name`, `handle_state`, `handle_due` (ms) and `handle_time`, plus
-// the result columns it names. Timers are kept by record id; whatever is due is
-// also settled when read, and processing under way when the server stopped goes
-// on after the restart.
+// `id`, `file_name`, `handle_state`, `handle_due` (ms, when the built-in step
+// is due) and `handle_time`, plus the result columns it names. A read settles
+// what is due first; processing under way when the server stopped goes on
+// after the restart.
 import type { ServerContext } from '../context.js'
 import { nowText } from '../plugins/db.js'
 import { DEV_FAIL_FILE_WORD, HANDLE_STATE as STATE } from '@tavolen/contract'
@@ -17,6 +18,8 @@ export function failsProcessing(fileName: string): boolean {
 }
 
 export interface SceneProcessingOptions<Row extends { id: number; file_name: string; handle_state: number }> {
+  /** The scene's key: its jobs belong to the record "<scene>:<id>". */
+  scene: string
   /** The scene's own table. */
   table: string
   /** Its result columns, in the order `results` answers them. */
@@ -27,28 +30,31 @@ export interface SceneProcessingOptions<Row extends { id: number; file_name: str
 
 export interface SceneProcessing {
   /** Starts (or restarts) processing of a record; answers its due time. */
-  start(id: number): number
+  start(id: number): Promise<number>
   /**
    * What a "handle" request does with a record: one running or done is left
    * alone ("处理中"); a waiting or failed one is (re)started ("已开始处理").
    */
-  handle(row: { id: number; handle_state: number }): string
+  handle(row: { id: number; handle_state: number }): Promise<string>
   /** Settles what is due now, so an answer never shows a state older than the clock says. */
-  settleDue(): void
-  /** Drops the timer of a record that is gone. */
-  forget(id: number): void
+  settleDue(): Promise<void>
+  /** Cancels the jobs of a record that is gone (and aborts the work under way). */
+  forget(id: number): Promise<void>
 }
+
+/** The record a scene's jobs belong to; deleting it cancels them all. */
+export const sceneRecord = (scene: string, id: number) => `${scene}:${id}`
 
 export function sceneProcessing<Row extends { id: number; file_name: string; handle_state: number }>(
   ctx: ServerContext,
   opts: SceneProcessingOptions<Row>,
 ): SceneProcessing {
-  const { db } = ctx
+  const { db, jobs } = ctx
   const t = opts.table
+  const kind = `${opts.scene}.process`
   const q = {
     start: db.prepare(`UPDATE ${t} SET handle_state = ${STATE.running}, handle_due = ?, handle_time = '' WHERE id = ?`),
     running: db.prepare(`SELECT id, handle_due FROM ${t} WHERE handle_state = ${STATE.running}`),
-    due: db.prepare(`SELECT id FROM ${t} WHERE handle_state = ${STATE.running} AND handle_due <= ?`),
     row: db.prepare(`SELECT * FROM ${t} WHERE id = ?`),
     done: db.prepare(
       `UPDATE ${t} SET handle_state = ${STATE.done}, handle_due = NULL, handle_time = ?${opts.resultColumns.map((c) => `, ${c} = ?`).join('')}
@@ -56,52 +62,52 @@ export function sceneProcessing<Row extends { id: number; file_name: string; han
     ),
     failed: db.prepare(`UPDATE ${t} SET handle_state = ${STATE.failed}, handle_due = NULL, handle_time = ? WHERE id = ? AND handle_state = ${STATE.running}`),
   }
-  const timers = new Map<number, NodeJS.Timeout>()
+  const keyOf = (id: number) => `${sceneRecord(opts.scene, id)}:process`
+  const idOf = (payload: unknown) => Number((payload as { id?: unknown } | undefined)?.id)
 
-  function forget(id: number): void {
-    const timer = timers.get(id)
-    if (timer) clearTimeout(timer)
-    timers.delete(id)
-  }
-
-  function settle(id: number): void {
-    forget(id)
-    const row = q.row.get(id) as Row | undefined
-    if (!row || row.handle_state !== STATE.running) return
-    if (failsProcessing(row.file_name)) q.failed.run(nowText(), id)
-    else q.done.run(nowText(), ...opts.results(row), id)
-  }
-
-  function schedule(id: number, dueAt: number): void {
-    forget(id)
-    const timer = setTimeout(() => settle(id), Math.max(0, dueAt - Date.now()))
-    timer.unref?.()
-    timers.set(id, timer)
-  }
-
-  for (const r of q.running.all() as { id: number; handle_due: number | null }[]) schedule(r.id, r.handle_due ?? Date.now())
-  ctx.onClose(() => {
-    for (const timer of timers.values()) clearTimeout(timer)
-    timers.clear()
+  jobs.define(kind, {
+    engine: 'speech',
+    quick: true,
+    async run(job) {
+      const id = idOf(job.payload)
+      return {
+        write: () => {
+          const row = q.row.get(id) as Row | undefined
+          if (!row || row.handle_state !== STATE.running) return
+          if (failsProcessing(row.file_name)) q.failed.run(nowText(), id)
+          else q.done.run(nowText(), ...opts.results(row), id)
+        },
+      }
+    },
+    failed: (job) => () => q.failed.run(nowText(), idOf(job.payload)),
   })
 
-  function start(id: number): number {
-    const dueAt = Date.now() + Math.max(0, ctx.config.sceneDelayMs)
+  async function start(id: number): Promise<number> {
+    const dueAt = jobs.now() + Math.max(0, ctx.config.sceneDelayMs)
     q.start.run(dueAt, id)
-    schedule(id, dueAt)
+    await jobs.replace({ kind, key: keyOf(id), record: sceneRecord(opts.scene, id), payload: { id }, delayMs: dueAt - jobs.now() })
     return dueAt
   }
 
+  // Records left processing by a server that kept them on timers of its own get their jobs.
+  const adopted = (async () => {
+    for (const r of q.running.all() as { id: number; handle_due: number | null }[]) {
+      if (await jobs.live(keyOf(r.id))) continue
+      await jobs.add({ kind, key: keyOf(r.id), record: sceneRecord(opts.scene, r.id), payload: { id: r.id }, delayMs: (r.handle_due ?? 0) - jobs.now() })
+    }
+  })()
+
   return {
     start,
-    handle(row) {
+    async handle(row) {
       if (row.handle_state === STATE.running || row.handle_state === STATE.done) return '处理中'
-      start(row.id)
+      await start(row.id)
       return '已开始处理'
     },
-    settleDue() {
-      for (const r of q.due.all(Date.now()) as { id: number }[]) settle(r.id)
+    async settleDue() {
+      await adopted
+      await jobs.settle()
     },
-    forget,
+    forget: (id) => jobs.cancelRecord(sceneRecord(opts.scene, id)),
   }
 }

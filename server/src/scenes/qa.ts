@@ -11,7 +11,9 @@ import { Type } from 'typebox'
 import { upstreamLanguage } from '../areas/chat/upstream.js'
 import type { ServerConfig } from '../config.js'
 import type { LanguageEngine } from '../engines/types.js'
+import type { ServerContext } from '../context.js'
 import { nowText, preparedFor, type Db } from '../plugins/db.js'
+import { sceneRecord } from './processing.js'
 
 export interface StoredPiece {
   type: string
@@ -49,10 +51,6 @@ export function questionText(messages: ReadonlyArray<{ type: string; content: st
 export function questionKind(question: string): 'fail' | 'none' | 'grounded' {
   if (question.includes(DEV_QA_TRIGGERS.fail)) return 'fail'
   return question.includes(DEV_QA_TRIGGERS.none) ? 'none' : 'grounded'
-}
-
-export function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)).unref?.())
 }
 
 function listOf<T>(text: string): T[] {
@@ -188,11 +186,106 @@ export function sceneLanguage(config: ServerConfig): LanguageEngine | null {
   return config.llm ? upstreamLanguage(config.llm) : null
 }
 
-/** Aborted when the asker goes before the answer is sent. */
-export function whileAsked(reply: { raw: { on(event: 'close', fn: () => void): unknown; writableFinished: boolean } }): AbortSignal {
-  const abort = new AbortController()
-  reply.raw.on('close', () => {
-    if (!reply.raw.writableFinished) abort.abort()
+/** What a question or a video request answers: the data, or the refusal's message. */
+export type SceneAnswerOutcome = { ok: true; data: unknown } | { ok: false; msg: string }
+
+export interface SceneAnswerOptions<Row extends { id: number; title: string }> {
+  scene: string
+  /** The message for a record that is gone. */
+  gone: string
+  /** The owner's record by its id, while it is there. */
+  recordOf(userId: number, id: number): Row | undefined
+  /** The id its question history is kept under. */
+  sceneIdOf(row: Row): string
+  answer(row: Row, question: string, grounded: boolean): { text: string; answerIndexList: number[] }
+  /** What a language model is told of the record: what it is ("课程视频") and its transcript. */
+  forModel: { kind: string; lines(row: Row): TranscriptLine[] }
+  /** The file id of the video made from an answer. */
+  video(messageId: number): string
+}
+
+const NO_ANSWER = '暂时无法回答这个问题，请稍后再试'
+const NOT_NOW = '服务繁忙，请稍后重试'
+
+/**
+ * Answers to questions about a scene's video, and the videos made from
+ * answers, as jobs of the record: each is due after the generation delay, and
+ * the request waits for it. The answer is stored with the step's end, so a
+ * step run twice stores it once, and a record deleted meanwhile gets nothing.
+ */
+export function sceneAnswerJobs<Row extends { id: number; title: string }>(ctx: ServerContext, o: SceneAnswerOptions<Row>) {
+  const { jobs, config } = ctx
+  const history = sceneConversations(ctx.db, o.scene)
+  const language = sceneLanguage(config)
+  const answerKind = `${o.scene}.answer`
+  const videoKind = `${o.scene}.answerVideo`
+  type AnswerPayload = { userId: number; id: number; question: string }
+  type VideoPayload = { userId: number; id: number; messageId: string }
+
+  jobs.define(answerKind, {
+    engine: 'language',
+    quick: true,
+    async run(job, signal) {
+      const p = job.payload as AnswerPayload
+      const asked = o.recordOf(p.userId, p.id)
+      if (!asked) return { write: (): SceneAnswerOutcome => ({ ok: false, msg: o.gone }) }
+      let answer: { text: string; answerIndexList: number[] } | undefined
+      if (language) {
+        const input = { kind: o.forModel.kind, title: asked.title, lines: o.forModel.lines(asked), question: p.question, budgetChars: config.llmTranscriptChars }
+        answer = await answerFromTranscript(language, input, signal)
+      }
+      const kind = questionKind(p.question)
+      return {
+        write: (): SceneAnswerOutcome => {
+          // Deleted while the answer was being made: nothing is stored.
+          const row = o.recordOf(p.userId, p.id)
+          if (!row) return { ok: false, msg: o.gone }
+          if (!answer && kind === 'fail') return { ok: false, msg: NO_ANSWER }
+          return { ok: true, data: history.store(p.userId, o.sceneIdOf(row), row.title, p.question, answer ?? o.answer(row, p.question, kind === 'grounded')) }
+        },
+      }
+    },
   })
-  return abort.signal
+
+  jobs.define(videoKind, {
+    engine: 'media',
+    quick: true,
+    async run(job) {
+      const p = job.payload as VideoPayload
+      return {
+        write: (): SceneAnswerOutcome => {
+          const row = o.recordOf(p.userId, p.id)
+          if (!row) return { ok: false, msg: o.gone }
+          const found = history.answerFor(p.userId, o.sceneIdOf(row), p.messageId)
+          if (!found.ok) return { ok: false, msg: found.msg }
+          return { ok: true, data: { fileId: history.setVideo(found, o.video(found.id)) } }
+        },
+      }
+    },
+  })
+
+  async function outcome(userId: number, id: number, job: { id: number }, failed: string): Promise<SceneAnswerOutcome> {
+    const end = await jobs.wait(job.id)
+    if (!end) return { ok: false, msg: o.recordOf(userId, id) ? NOT_NOW : o.gone }
+    if (end.state === 'failed') return { ok: false, msg: failed }
+    return (end.result as SceneAnswerOutcome | undefined) ?? { ok: false, msg: failed }
+  }
+
+  return {
+    history,
+    /** Answers a question (the same request id asked again while it runs waits for the same answer). */
+    async ask(userId: number, row: Row, requestId: string, question: string): Promise<SceneAnswerOutcome> {
+      const record = sceneRecord(o.scene, row.id)
+      const payload: AnswerPayload = { userId, id: row.id, question }
+      const { job } = await jobs.add({ kind: answerKind, key: `${record}:answer:${requestId}`, record, payload, delayMs: config.genDelayMs })
+      return outcome(userId, row.id, job, NO_ANSWER)
+    },
+    /** Makes the video of an answer. */
+    async makeVideo(userId: number, row: Row, messageId: string | number): Promise<SceneAnswerOutcome> {
+      const record = sceneRecord(o.scene, row.id)
+      const payload: VideoPayload = { userId, id: row.id, messageId: String(messageId) }
+      const { job } = await jobs.add({ kind: videoKind, key: `${record}:video:${String(messageId)}`, record, payload, delayMs: config.genDelayMs })
+      return outcome(userId, row.id, job, '视频生成失败，请稍后重试')
+    },
+  }
 }

@@ -6,7 +6,7 @@ import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { shippedFile } from '../../scenes/media.js'
 import { sceneProcessing } from '../../scenes/processing.js'
-import { answerFromTranscript, pause, questionKind, questionText, sceneConversations, sceneLanguage, sceneQaSchemas, whileAsked } from '../../scenes/qa.js'
+import { questionText, sceneAnswerJobs, sceneQaSchemas } from '../../scenes/qa.js'
 import { ownFile } from '../files/store.js'
 import { spendRight } from '../rights/store.js'
 import { answerVideo, sampleAnswer, sampleResults } from './samples.js'
@@ -103,9 +103,18 @@ const GONE = '视频不存在或已删除'
 export default async function course(api: Api, ctx: ServerContext): Promise<void> {
   const { db, config } = ctx
   const q = courseStore(db)
-  const history = sceneConversations(db, SCENE.course)
-  const language = sceneLanguage(config)
+  const answers = sceneAnswerJobs<CourseRow>(ctx, {
+    scene: SCENE.course,
+    gone: GONE,
+    recordOf: (userId, id) => q.byId.get(id, userId) as CourseRow | undefined,
+    sceneIdOf: (row) => String(row.id),
+    answer: (row, question, grounded) => sampleAnswer(row.title, question, grounded),
+    forModel: { kind: '课程视频', lines: (row) => listOf<{ text?: unknown }>(row.subtitle).map((s, index) => ({ index, text: String(s?.text ?? '') })) },
+    video: answerVideo,
+  })
+  const history = answers.history
   const processing = sceneProcessing<CourseRow>(ctx, {
+    scene: SCENE.course,
     table: 'courses',
     resultColumns: ['summary', 'keywords', 'prebuilt', 'subtitle'],
     results: (row) => {
@@ -121,12 +130,12 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
       const page = recordId(req.query.page ?? '1')
       const size = recordId(req.query.pageSize ?? '10')
       if (!page || !size || size > 50) return fail('请求参数错误')
-      processing.settleDue()
+      await processing.settleDue()
       return ok((q.page.all(req.user.id, size, (page - 1) * size) as CourseRow[]).map(listItem))
     })
 
     app.get('/course/detail', { schema: schemas.byId }, async (req) => {
-      processing.settleDue()
+      await processing.settleDue()
       const row = own(recordId(req.query.id), req.user.id)
       return row ? ok(detailOf(row)) : fail(GONE)
     })
@@ -148,7 +157,7 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
     app.post('/course/handle', { schema: schemas.id }, async (req) => {
       const row = own(recordId(req.body.id), req.user.id)
       if (!row) return fail(GONE)
-      return ok(undefined, processing.handle(row))
+      return ok(undefined, await processing.handle(row))
     })
 
     app.post('/course/edit', { schema: schemas.edit }, async (req) => {
@@ -175,38 +184,19 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
       const res = id ? q.remove.run(id, req.user.id) : undefined
       if (!res || res.changes !== 1) return fail(GONE)
       q.dropConversations.run(req.user.id, String(id))
-      processing.forget(id!)
+      await processing.forget(id!)
       return ok(undefined, '删除成功')
     })
 
     // A question about the video, answered whole after the generation delay.
-    app.post('/course/qa', { schema: sceneQaSchemas.qa }, async (req, reply) => {
+    app.post('/course/qa', { schema: sceneQaSchemas.qa }, async (req) => {
       const user = req.user
       const question = questionText(req.body.messages)
       if (!question) return fail('请输入问题')
-      const courseId = recordId(req.body.id)
-      const asked = own(courseId, user.id)
-      if (!asked) return fail(GONE)
-      if (language) {
-        let answer: { text: string; answerIndexList: number[] }
-        try {
-          const lines = listOf<{ text?: unknown }>(asked.subtitle).map((s, index) => ({ index, text: String(s?.text ?? '') }))
-          answer = await answerFromTranscript(language, { kind: '课程视频', title: asked.title, lines, question, budgetChars: config.llmTranscriptChars }, whileAsked(reply))
-        } catch (e) {
-          req.log.warn(e)
-          return fail('暂时无法回答这个问题，请稍后再试')
-        }
-        // Deleted while the answer was being made: nothing is stored.
-        const row = own(courseId, user.id)
-        return row ? ok(history.store(user.id, String(row.id), row.title, question, answer)) : fail(GONE)
-      }
-      await pause(config.genDelayMs)
-      // Deleted while the answer was being made: nothing is stored.
-      const row = own(courseId, user.id)
+      const row = own(recordId(req.body.id), user.id)
       if (!row) return fail(GONE)
-      const kind = questionKind(question)
-      if (kind === 'fail') return fail('暂时无法回答这个问题，请稍后再试')
-      return ok(history.store(user.id, String(row.id), row.title, question, sampleAnswer(row.title, question, kind === 'grounded')))
+      const out = await answers.ask(user.id, row, req.body.requestId, question)
+      return out.ok ? ok(out.data) : fail(out.msg)
     })
 
     // The video made from an answer that rests on passages of the video: a sample clip.
@@ -216,8 +206,8 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
       if (!row) return fail(GONE)
       const found = history.answerFor(user.id, String(row.id), req.body.messageId)
       if (!found.ok) return fail(found.msg)
-      await pause(config.genDelayMs)
-      return ok({ fileId: history.setVideo(found, answerVideo(found.id)) })
+      const out = await answers.makeVideo(user.id, row, found.id)
+      return out.ok ? ok(out.data) : fail(out.msg)
     })
 
     if (config.devEndpoints) {

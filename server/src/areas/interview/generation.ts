@@ -1,5 +1,6 @@
 import {
   DEV_INTERVIEW_TRIGGERS,
+  SCENE,
   INTERVIEW_PARTS,
   SUBTITLE_PLAYBACK,
   VIDEO_JOB_STATE,
@@ -7,11 +8,11 @@ import {
   type InterviewVideoPart,
 } from '@tavolen/contract'
 import { Type } from 'typebox'
-import { clock } from '../../clock.js'
 import type { Api, ServerContext } from '../../context.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { SAMPLE_VIDEOS } from '../../scenes/media.js'
+import { sceneRecord } from '../../scenes/processing.js'
 import { publicOriginOf } from '../files/objectStore.js'
 import { generationStore, type VideoJobRow } from './generationStore.js'
 import type { InterviewRow } from './store.js'
@@ -21,10 +22,12 @@ import type { InterviewRow } from './store.js'
 // answered after the generation delay and stored on the record, and the videos
 // made from an interview (subtitle playback, background replacement), which
 // run for TAVOLEN_VIDEO_JOB_MS and are followed through their state calls.
-// A job that runs or is done is never started again; a failed one may be.
+// Both are jobs of the interview: deleting it cancels them. A video job that
+// runs or is done is never started again; a failed one may be.
 // Titles with the words of DEV_INTERVIEW_TRIGGERS make these go wrong on purpose.
 
 const GONE = '采访不存在或已删除'
+const GEN_FAILED = '生成失败，请稍后重试'
 
 const Id = Type.Optional(Type.String({ maxLength: 200 }))
 const schemas = {
@@ -44,10 +47,6 @@ function recordId(v: string | undefined): number | undefined {
   if (!/^\d{1,15}$/.test(s)) return undefined
   const n = Number(s)
   return n > 0 ? n : undefined
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)).unref?.())
 }
 
 /** The speakers' display names in the order of their keys' numbers. */
@@ -104,22 +103,56 @@ export function videoAddress(origin: string, kind: InterviewVideoPart): string {
 }
 
 export default async function generation(api: Api, ctx: ServerContext): Promise<void> {
-  const { db, config } = ctx
+  const { db, config, jobs } = ctx
   const q = generationStore(db)
   const own = (id: number | undefined, userId: number) => (id ? (q.byId.get(id, userId) as InterviewRow | undefined) : undefined)
   const jobOf = (id: number, kind: string) => q.job.get(id, kind) as VideoJobRow | undefined
+  const record = (id: number) => sceneRecord(SCENE.interview, id)
+  const videoKey = (id: number, kind: InterviewVideoPart) => `${record(id)}:video:${kind}`
 
-  /** Settles a running job that is due: "FAILED" for a title that asks for it, else "SUCCESS" with the video's address. */
-  function settle(row: InterviewRow, job: VideoJobRow, origin: string): string {
-    if (job.state !== VIDEO_JOB_STATE.running || job.due === null || clock.now() < job.due) return job.state
-    const failed = row.title.includes(DEV_INTERVIEW_TRIGGERS.videoFail)
-    const state = failed ? VIDEO_JOB_STATE.failed : VIDEO_JOB_STATE.success
-    db.transaction(() => {
-      q.putJob.run(row.id, job.kind, state, null)
-      if (!failed) q.setVideoUrl.run(videoAddress(origin, job.kind as InterviewVideoPart), row.id)
-    })()
-    return state
-  }
+  type PartPayload = { userId: number; id: number; kind: InterviewTextPart }
+  type PartOutcome = { ok: true; result: string } | { ok: false; msg: string }
+  jobs.define('interview.part', {
+    engine: 'language',
+    quick: true,
+    async run(job) {
+      const p = job.payload as PartPayload
+      return {
+        write: (): PartOutcome => {
+          const row = own(p.id, p.userId)
+          if (!row) return { ok: false, msg: GONE }
+          if (row.title.includes(DEV_INTERVIEW_TRIGGERS.genFail)) return { ok: false, msg: GEN_FAILED }
+          const result = samplePart(p.kind, row, row.title.includes(DEV_INTERVIEW_TRIGGERS.genEmpty))
+          q.setPart[p.kind].run(result, row.id, p.userId)
+          return { ok: true, result }
+        },
+      }
+    },
+  })
+
+  // The video job: its state row is what the state calls answer; the step settles a running one.
+  type VideoPayload = { id: number; kind: InterviewVideoPart; origin: string }
+  jobs.define('interview.video', {
+    engine: 'media',
+    quick: true,
+    async run(job) {
+      const p = job.payload as VideoPayload
+      return {
+        write: () => {
+          const row = q.byIdAny.get(p.id) as InterviewRow | undefined
+          const current = row && jobOf(row.id, p.kind)
+          if (!row || current?.state !== VIDEO_JOB_STATE.running) return
+          const failed = row.title.includes(DEV_INTERVIEW_TRIGGERS.videoFail)
+          q.putJob.run(row.id, p.kind, failed ? VIDEO_JOB_STATE.failed : VIDEO_JOB_STATE.success, null)
+          if (!failed) q.setVideoUrl.run(videoAddress(p.origin, p.kind), row.id)
+        },
+      }
+    },
+    failed: (job) => () => {
+      const p = job.payload as VideoPayload
+      q.putJob.run(p.id, p.kind, VIDEO_JOB_STATE.failed, null)
+    },
+  })
 
   await signedIn(api, db, (app) => {
     app.post('/interview/llm-generation', { schema: schemas.generate }, async (req) => {
@@ -132,17 +165,20 @@ export default async function generation(api: Api, ctx: ServerContext): Promise<
         const job = jobOf(row.id, kind)
         // Running or done: the job goes on as it is.
         if (row.trans_video_url || job?.state === VIDEO_JOB_STATE.running || job?.state === VIDEO_JOB_STATE.success) return ok()
-        q.putJob.run(row.id, kind, VIDEO_JOB_STATE.running, clock.now() + config.videoJobMs)
+        const due = jobs.now() + config.videoJobMs
+        q.putJob.run(row.id, kind, VIDEO_JOB_STATE.running, due)
+        const payload: VideoPayload = { id: row.id, kind, origin: publicOriginOf(config, req) }
+        await jobs.replace({ kind: 'interview.video', key: videoKey(row.id, kind), record: record(row.id), payload, delayMs: config.videoJobMs })
         return ok()
       }
-      await pause(config.genDelayMs)
+      const payload: PartPayload = { userId: req.user.id, id: row.id, kind }
+      const { job } = await jobs.add({ kind: 'interview.part', key: `${record(row.id)}:part:${kind}`, record: record(row.id), payload, delayMs: config.genDelayMs })
+      const end = await jobs.wait(job.id)
       // Deleted meanwhile: nothing is stored.
-      const now = own(id, req.user.id)
-      if (!now) return fail(GONE)
-      if (now.title.includes(DEV_INTERVIEW_TRIGGERS.genFail)) return fail('生成失败，请稍后重试')
-      const result = samplePart(kind, now, now.title.includes(DEV_INTERVIEW_TRIGGERS.genEmpty))
-      q.setPart[kind].run(result, now.id, req.user.id)
-      return ok(result)
+      if (!end) return fail(own(id, req.user.id) ? GEN_FAILED : GONE)
+      const out = end.result as PartOutcome | undefined
+      if (end.state !== 'done' || !out) return fail(GEN_FAILED)
+      return out.ok ? ok(out.result) : fail(out.msg)
     })
 
     for (const [path, kind] of [
@@ -150,11 +186,12 @@ export default async function generation(api: Api, ctx: ServerContext): Promise<
       ['/interview/bg-replace-state', 'bg_replace'],
     ] as const) {
       app.post(path, { schema: schemas.state }, async (req) => {
+        await jobs.settle()
         const row = own(recordId(req.body.id), req.user.id)
         if (!row) return fail(GONE)
         const job = jobOf(row.id, kind)
         if (!job) return fail('视频生成任务不存在')
-        return ok(settle(row, job, publicOriginOf(config, req)))
+        return ok(job.state)
       })
     }
 
@@ -165,6 +202,7 @@ export default async function generation(api: Api, ctx: ServerContext): Promise<
         if (!row) return fail(GONE)
         const kind = req.body.kind ?? videoKindOf(row)
         if (!kind) return fail('该采访无需生成视频')
+        await jobs.cancelKey(videoKey(row.id, kind))
         q.putJob.run(row.id, kind, req.body.state, null)
         return ok()
       })

@@ -1,7 +1,9 @@
 import { preparedFor, registerMigrations } from '../../plugins/db.js'
 
 // The videos made from an interview (subtitle playback, background
-// replacement): one job per interview and kind, its state and when it is due.
+// replacement): the state of each, one per interview and kind, as the state
+// calls answer it, and when the built-in one is due. The work itself is a job
+// of the job store.
 registerMigrations([
   {
     id: 'interview-003-video-jobs',
@@ -21,12 +23,13 @@ export interface VideoJobRow {
   interview_id: number
   kind: string
   state: string
-  /** When a running job is done (ms since the epoch); NULL: it stays as it is. */
+  /** When a running built-in job is due (ms since the epoch); NULL: none runs, it stays as it is. */
   due: number | null
 }
 
 export const generationStore = preparedFor((db) => ({
   byId: db.prepare('SELECT * FROM interviews WHERE id = ? AND user_id = ?'),
+  byIdAny: db.prepare('SELECT * FROM interviews WHERE id = ?'),
   job: db.prepare('SELECT * FROM interview_video_jobs WHERE interview_id = ? AND kind = ?'),
   putJob: db.prepare(
     `INSERT INTO interview_video_jobs (interview_id, kind, state, due) VALUES (?, ?, ?, ?)

@@ -208,6 +208,7 @@ export default async function interview(api: Api, ctx: ServerContext): Promise<v
   const { db, config } = ctx
   const q = interviewStore(db)
   const processing = sceneProcessing<InterviewRow>(ctx, {
+    scene: SCENE.interview,
     table: 'interviews',
     resultColumns: ['whole_speak', 'speaker_name_mapping', 'video_clip_id'],
     results: (row) => {
@@ -242,12 +243,12 @@ export default async function interview(api: Api, ctx: ServerContext): Promise<v
       const page = recordId(req.query.page ?? '1')
       const size = recordId(req.query.pageSize ?? '10')
       if (!page || !size || size > 50) return fail('请求参数错误')
-      processing.settleDue()
+      await processing.settleDue()
       return ok((q.page.all(req.user.id, size, (page - 1) * size) as InterviewRow[]).map(listItem))
     })
 
     app.get('/interview/detail', { schema: schemas.byId }, async (req) => {
-      processing.settleDue()
+      await processing.settleDue()
       const row = own(recordId(req.query.id), req.user.id)
       return row ? ok(detailOf(row)) : fail(GONE)
     })
@@ -269,7 +270,7 @@ export default async function interview(api: Api, ctx: ServerContext): Promise<v
     app.post('/interview/handle', { schema: schemas.id }, async (req) => {
       const row = own(recordId(req.body.id), req.user.id)
       if (!row) return fail(GONE)
-      return ok(undefined, processing.handle(row))
+      return ok(undefined, await processing.handle(row))
     })
 
     app.post('/interview/edit', { schema: schemas.edit }, async (req) => {
@@ -300,7 +301,7 @@ export default async function interview(api: Api, ctx: ServerContext): Promise<v
       const res = row ? q.remove.run(row.id, req.user.id) : undefined
       if (!row || !res || res.changes !== 1) return fail(GONE)
       if (row.video_clip_id) q.dropConversations.run(req.user.id, row.video_clip_id)
-      processing.forget(row.id)
+      await processing.forget(row.id)
       return ok(undefined, '删除成功')
     })
   })

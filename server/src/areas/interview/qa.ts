@@ -9,7 +9,7 @@ import { preparedFor } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { SAMPLE_VIDEOS } from '../../scenes/media.js'
-import { answerFromTranscript, pause, questionKind, questionText, sceneConversations, sceneLanguage, sceneQaSchemas, whileAsked } from '../../scenes/qa.js'
+import { questionText, sceneAnswerJobs, sceneQaSchemas } from '../../scenes/qa.js'
 import { textHash } from '../../scenes/samples.js'
 import type { InterviewRow } from './store.js'
 
@@ -18,6 +18,7 @@ const NOT_READY = '采访还未处理完成，暂不能提问'
 
 const statements = preparedFor((db) => ({
   byClip: db.prepare('SELECT * FROM interviews WHERE video_clip_id = ? AND user_id = ?'),
+  byId: db.prepare('SELECT * FROM interviews WHERE id = ? AND user_id = ?'),
 }))
 
 interface Utterance {
@@ -55,10 +56,28 @@ export function interviewAnswerVideo(messageId: number): string {
 }
 
 export default async function interviewQa(api: Api, ctx: ServerContext): Promise<void> {
-  const { db, config } = ctx
+  const { db } = ctx
   const q = statements(db)
-  const history = sceneConversations(db, SCENE.interview)
-  const language = sceneLanguage(config)
+  const answers = sceneAnswerJobs<InterviewRow>(ctx, {
+    scene: SCENE.interview,
+    gone: GONE,
+    // Only a record that has its clip id (a processed one) has a question history.
+    recordOf: (userId, id) => {
+      const row = q.byId.get(id, userId) as InterviewRow | undefined
+      return row?.video_clip_id ? row : undefined
+    },
+    sceneIdOf: (row) => row.video_clip_id!,
+    answer: (row, question, grounded) => interviewAnswer(row, question, grounded),
+    forModel: {
+      kind: '采访',
+      lines: (row) =>
+        transcriptOf(row)
+          .filter((u) => typeof u.text === 'string' && typeof u.index === 'number')
+          .map((u) => ({ index: u.index as number, text: u.text as string, speaker: typeof u.speakerName === 'string' ? u.speakerName : undefined })),
+    },
+    video: interviewAnswerVideo,
+  })
+  const history = answers.history
 
   await signedIn(api, db, (app) => {
     // Only the owner's interview answers to its clip id.
@@ -67,35 +86,15 @@ export default async function interviewQa(api: Api, ctx: ServerContext): Promise
       return id ? (q.byClip.get(id, userId) as InterviewRow | undefined) : undefined
     }
 
-    app.post('/interview/qa', { schema: sceneQaSchemas.qa }, async (req, reply) => {
+    app.post('/interview/qa', { schema: sceneQaSchemas.qa }, async (req) => {
       const user = req.user
       const question = questionText(req.body.messages)
       if (!question) return fail('请输入问题')
       const first = byClip(req.body.id, user.id)
       if (!first) return fail(GONE)
       if (first.handle_state !== HANDLE_STATE.done) return fail(NOT_READY)
-      if (language) {
-        let answer: { text: string; answerIndexList: number[] }
-        try {
-          const lines = transcriptOf(first)
-            .filter((u) => typeof u.text === 'string' && typeof u.index === 'number')
-            .map((u) => ({ index: u.index as number, text: u.text as string, speaker: typeof u.speakerName === 'string' ? u.speakerName : undefined }))
-          answer = await answerFromTranscript(language, { kind: '采访', title: first.title, lines, question, budgetChars: config.llmTranscriptChars }, whileAsked(reply))
-        } catch (e) {
-          req.log.warn(e)
-          return fail('暂时无法回答这个问题，请稍后再试')
-        }
-        // Deleted while the answer was being made: nothing is stored.
-        const row = byClip(req.body.id, user.id)
-        return row ? ok(history.store(user.id, row.video_clip_id!, row.title, question, answer)) : fail(GONE)
-      }
-      await pause(config.genDelayMs)
-      // Deleted while the answer was being made: nothing is stored.
-      const row = byClip(req.body.id, user.id)
-      if (!row) return fail(GONE)
-      const kind = questionKind(question)
-      if (kind === 'fail') return fail('暂时无法回答这个问题，请稍后再试')
-      return ok(history.store(user.id, row.video_clip_id!, row.title, question, interviewAnswer(row, question, kind === 'grounded')))
+      const out = await answers.ask(user.id, first, req.body.requestId, question)
+      return out.ok ? ok(out.data) : fail(out.msg)
     })
 
     app.post('/interview/genVideo', { schema: sceneQaSchemas.genVideo }, async (req) => {
@@ -105,9 +104,8 @@ export default async function interviewQa(api: Api, ctx: ServerContext): Promise
       if (row.file_type !== 'video') return fail('音频采访无法生成视频')
       const found = history.answerFor(user.id, row.video_clip_id!, req.body.messageId)
       if (!found.ok) return fail(found.msg)
-      await pause(config.genDelayMs)
-      if (!byClip(req.body.id, user.id)) return fail(GONE)
-      return ok({ fileId: history.setVideo(found, interviewAnswerVideo(found.id)) })
+      const out = await answers.makeVideo(user.id, row, found.id)
+      return out.ok ? ok(out.data) : fail(out.msg)
     })
   })
 }

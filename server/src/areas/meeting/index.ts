@@ -87,6 +87,7 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
   const { db, config } = ctx
   const q = meetingStore(db)
   const processing = sceneProcessing<MeetingRow>(ctx, {
+    scene: SCENE.meeting,
     table: 'meetings',
     resultColumns: ['meeting_minutes', 'speaker_name_mapping', 'speaker_view', 'whole_speak'],
     results: (row) => {
@@ -117,13 +118,13 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
       const page = recordId(req.query.page ?? '1')
       const size = recordId(req.query.pageSize ?? '10')
       if (!page || !size || size > 50) return fail('请求参数错误')
-      processing.settleDue()
+      await processing.settleDue()
       const rows = q.page.all(req.user.id, size, (page - 1) * size) as MeetingRow[]
       return ok(rows.map(listItem))
     })
 
     app.get('/meeting/detail', { schema: schemas.byId }, async (req) => {
-      processing.settleDue()
+      await processing.settleDue()
       const row = own(recordId(req.query.id), req.user.id)
       if (!row) return fail(GONE)
       return ok(detailOf(row))
@@ -163,7 +164,7 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
     app.post('/meeting/handle', { schema: schemas.id }, async (req) => {
       const row = own(recordId(req.body.id), req.user.id)
       if (!row) return fail(GONE)
-      return ok(undefined, processing.handle(row))
+      return ok(undefined, await processing.handle(row))
     })
 
     app.post('/meeting/edit', { schema: schemas.edit }, async (req) => {
@@ -212,8 +213,8 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
       const id = recordId(req.body.id)
       const res = id ? q.remove.run(id, req.user.id) : undefined
       if (!res || res.changes !== 1) return fail(GONE)
-      processing.forget(id!)
-      reports.meetingGone(req.user.id, id!)
+      await processing.forget(id!)
+      await reports.meetingGone(req.user.id, id!)
       return ok(undefined, '删除成功')
     })
   })

@@ -48,21 +48,17 @@ interface OpenReportStream {
 /** What the meeting area tells the reports of. */
 export interface MeetingReports {
   /** The meeting is deleted: its writing stops, and its streams end with the failure. */
-  meetingGone(userId: number, meetingId: number): void
+  meetingGone(userId: number, meetingId: number): Promise<void>
 }
 
 export async function reportRoutes(api: Api, ctx: ServerContext): Promise<MeetingReports> {
   const { db, config } = ctx
   const q = meetingStore(db)
-  const runs = reportRuns()
+  const runs = reportRuns(ctx, (p, status, content) => q.reportSave.run(p.userId, p.meetingId, p.templateId, status, content, nowText()))
   ctx.onClose(() => runs.close())
-  q.reportsAbandon.run(REPORT_STATE.failed, REPORT_STATE.writing)
-  // Reports put by the test endpoint that turn done later, by pair.
-  const settles = new Map<string, { timer: NodeJS.Timeout; userId: number }>()
-  ctx.onClose(() => settles.forEach((s) => clearTimeout(s.timer)))
-  const unsettle = (key: string) => {
-    clearTimeout(settles.get(key)?.timer)
-    settles.delete(key)
+  // A report left writing without a job to go on with (written by an older server, on timers) has failed.
+  for (const r of q.reportsWriting.all(REPORT_STATE.writing) as Array<{ meeting_id: number; template_id: string }>) {
+    if (!(await runs.hasJob(r.meeting_id, r.template_id))) q.reportAbandon.run(REPORT_STATE.failed, r.meeting_id, r.template_id, REPORT_STATE.writing)
   }
 
   // The open streams by account, so that a bound holds per account and a stream
@@ -76,22 +72,9 @@ export async function reportRoutes(api: Api, ctx: ServerContext): Promise<Meetin
   ctx.onClose(
     onSessionEnd(db, (userId, sessionKey, why) => {
       endStreams(userId, (s) => sessionKey === null || s.sessionKey === sessionKey, true)
-      if (why !== 'accountDeleted') return
-      runs.stopAllOf(userId)
-      for (const [key, settle] of [...settles]) if (settle.userId === userId) unsettle(key)
+      if (why === 'accountDeleted') void runs.stopAllOf(userId)
     }),
   )
-
-  const saver = (userId: number, meetingId: number, templateId: string) => ({
-    save(status: number, content: string) {
-      try {
-        q.reportSave.run(userId, meetingId, templateId, status, content, nowText())
-      } catch (e) {
-        // The meeting may have been deleted while its report was written.
-        api.log.warn(e)
-      }
-    },
-  })
 
   await signedIn(api, db, (app) => {
     const own = (meetingId: string | undefined, userId: number) => {
@@ -118,9 +101,7 @@ export async function reportRoutes(api: Api, ctx: ServerContext): Promise<Meetin
       if (!template) return fail(NO_TEMPLATE)
       const m = own(req.body.meetingId, req.user.id)
       if (!m) return fail(GONE)
-      const key = runKey(m.id, template.id)
-      runs.stop(key)
-      unsettle(key)
+      await runs.stop(m.id, template.id)
       q.reportSave.run(req.user.id, m.id, template.id, REPORT_STATE.done, req.body.content ?? '', nowText())
       return ok(undefined, '保存成功')
     })
@@ -138,9 +119,7 @@ export async function reportRoutes(api: Api, ctx: ServerContext): Promise<Meetin
         { title: m.title, type: m.type, minutes: m.meeting_minutes, speakerNameMapping: m.speaker_name_mapping, speakerView: m.speaker_view },
         m.title.includes(DEV_REPORT_TRIGGERS.slow) ? 'slow' : m.title.includes(DEV_REPORT_TRIGGERS.long) ? 'long' : 'none',
       )
-      const key = runKey(m.id, template.id)
-      unsettle(key)
-      runs.start(key, req.user.id, planFor(m.title, text, config.reportDelayMs), saver(req.user.id, m.id, template.id))
+      await runs.start({ userId: req.user.id, meetingId: m.id, templateId: template.id }, planFor(m.title, text))
       return ok(undefined, '开始生成')
     })
 
@@ -153,7 +132,7 @@ export async function reportRoutes(api: Api, ctx: ServerContext): Promise<Meetin
       if (!m || !template) return reply.code(404).send(fail('生成任务不存在'))
       const key = runKey(m.id, template.id)
       const row = q.reportGet.get(m.id, template.id, req.user.id) as ReportRow | undefined
-      if (!runs.isRunning(key) && row?.status !== REPORT_STATE.done && row?.status !== REPORT_STATE.failed) {
+      if (!(await runs.isRunning(m.id, template.id)) && row?.status !== REPORT_STATE.done && row?.status !== REPORT_STATE.failed) {
         return reply.code(404).send(fail('生成任务不存在'))
       }
       let mine = streamsOf.get(req.user.id)
@@ -180,7 +159,7 @@ export async function reportRoutes(api: Api, ctx: ServerContext): Promise<Meetin
         if (set && !set.size) streamsOf.delete(userId)
       }
       const stream = openStream(reply.raw, closed, { stallMs: config.streamStallMs, headers: crossOriginHeaders(reply) })
-      if (runs.follow(key, userId, listener)) return
+      if (await runs.follow(m.id, template.id, userId, listener)) return
       // Already over by the time the stream came.
       if (row?.status === REPORT_STATE.done) {
         stream.send(null, piece(row.content))
@@ -207,31 +186,19 @@ export async function reportRoutes(api: Api, ctx: ServerContext): Promise<Meetin
         const { templateId, status, content, settleMs } = req.body
         const m = own(req.body.meetingId, req.user.id)
         if (!m || !templateOf(templateId)) return fail('记录不存在')
-        const key = runKey(m.id, templateId)
-        runs.stop(key)
-        unsettle(key)
-        const save = saver(req.user.id, m.id, templateId)
-        save.save(status, content ?? '')
-        if (settleMs) {
-          const timer = setTimeout(() => {
-            settles.delete(key)
-            save.save(REPORT_STATE.done, content || `# 示例报告\n\n（示例结果）稍后写成的报告。`)
-          }, settleMs)
-          settles.set(key, { timer, userId: req.user.id })
-        }
+        const p = { userId: req.user.id, meetingId: m.id, templateId }
+        await runs.stop(m.id, templateId)
+        q.reportSave.run(p.userId, p.meetingId, p.templateId, status, content ?? '', nowText())
+        if (settleMs) await runs.settleLater(p, content || `# 示例报告\n\n（示例结果）稍后写成的报告。`, settleMs)
         return ok()
       })
     }
   })
 
   return {
-    meetingGone(userId, meetingId) {
+    async meetingGone(userId, meetingId) {
       endStreams(userId, (s) => s.meetingId === meetingId, false)
-      for (const t of REPORT_TEMPLATES) {
-        const key = runKey(meetingId, t.id)
-        runs.stop(key)
-        unsettle(key)
-      }
+      for (const t of REPORT_TEMPLATES) await runs.stop(meetingId, t.id)
     },
   }
 }

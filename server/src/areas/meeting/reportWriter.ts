@@ -1,7 +1,12 @@
-// Report writing: runs on the server whatever the connection does. A run
-// writes its pieces on a timer, stores the result at the end, and lets any
-// number of streams follow it; one that connects late gets the text so far.
-import { DEV_REPORT_TRIGGERS, REPORT_STATE } from '@tavolen/contract'
+// Report writing: a job of the meeting, run on the server whatever the
+// connection does. Each step writes the next piece, and the next step is due
+// after the report delay; the last stores the result. Any number of streams
+// follow a run; one that connects late gets the text so far. A run left by a
+// server stop goes on after the restart, from the piece it had reached.
+import { DEV_REPORT_TRIGGERS, REPORT_STATE, SCENE } from '@tavolen/contract'
+import type { ServerContext } from '../../context.js'
+import type { Job } from '../../jobs/store.js'
+import { sceneRecord } from '../../scenes/processing.js'
 
 /** A JSON text of texts by key; anything else reads as empty. */
 function readJson(s: string): Record<string, string> {
@@ -29,84 +34,148 @@ export interface ReportPlan {
   /** After this many pieces: the failure, or (early) the clean end of every stream. */
   stopAt?: number
   outcome: 'done' | 'error' | 'cut' | 'early'
-  delayMs: number
+  /** The pause between pieces, in report delays. */
+  pace: number
 }
 
-export interface ReportStore {
-  save(status: number, content: string): void
-}
+/** Stores a report's state for its pair. */
+export type ReportSave = (p: { userId: number; meetingId: number; templateId: string }, status: number, content: string) => void
 
 interface Run {
   userId: number
   text: string
   listeners: Set<ReportListener>
-  timer?: NodeJS.Timeout
-  over: boolean
   /** Streams that follow only until half-way (the early end). */
   earlyEnd?: number
 }
 
+interface ReportPayload {
+  userId: number
+  meetingId: number
+  templateId: string
+  plan: ReportPlan
+}
+
 /** "mid_tid", the stream's request id. */
 export const runKey = (meetingId: number, templateId: string) => `${meetingId}_${templateId}`
+/** The job of a pair: its writing, or (test endpoint) its settling later. */
+export const reportJobKey = (meetingId: number, templateId: string) => `${sceneRecord(SCENE.meeting, meetingId)}:report:${templateId}`
 
-export function reportRuns() {
+const WRITE = 'meeting.report'
+const SETTLE = 'meeting.reportSettle'
+
+export function reportRuns(ctx: ServerContext, save: ReportSave) {
+  const { jobs, config } = ctx
   const runs = new Map<string, Run>()
 
-  function stop(key: string): void {
-    const run = runs.get(key)
+  function endListeners(run: Run | undefined): void {
     if (!run) return
-    runs.delete(key)
-    run.over = true
-    if (run.timer) clearTimeout(run.timer)
     for (const l of [...run.listeners]) l.end()
     run.listeners.clear()
   }
 
+  /** The followers of a run, made again from its job after a restart. */
+  function runOf(job: Job): Run {
+    const p = job.payload as ReportPayload
+    const key = runKey(p.meetingId, p.templateId)
+    let run = runs.get(key)
+    if (!run) {
+      const i = Number(job.progress || 0)
+      run = { userId: p.userId, text: p.plan.pieces.slice(0, i).join(''), listeners: new Set() }
+      if (p.plan.outcome === 'early' && i >= (p.plan.stopAt ?? 0)) run.earlyEnd = i
+      runs.set(key, run)
+    }
+    return run
+  }
+
+  jobs.define(WRITE, {
+    engine: 'language',
+    quick: true,
+    async run(job) {
+      const p = job.payload as ReportPayload
+      const { plan } = p
+      const key = runKey(p.meetingId, p.templateId)
+      const run = runOf(job)
+      const i = Number(job.progress || 0)
+      const over = () => {
+        if (runs.get(key) === run) runs.delete(key)
+      }
+      if ((plan.outcome === 'error' || plan.outcome === 'cut') && i >= (plan.stopAt ?? 0)) {
+        return {
+          write: () => save(p, REPORT_STATE.failed, ''),
+          after: () => {
+            over()
+            for (const l of [...run.listeners]) l.failed(plan.outcome === 'cut')
+            run.listeners.clear()
+          },
+        }
+      }
+      if (i >= plan.pieces.length) {
+        return {
+          write: () => save(p, REPORT_STATE.done, plan.pieces.join('')),
+          after: () => {
+            over()
+            endListeners(run)
+          },
+        }
+      }
+      const piece = plan.pieces[i]!
+      return {
+        next: { delayMs: config.reportDelayMs * plan.pace, progress: String(i + 1) },
+        after: () => {
+          run.text += piece
+          for (const l of [...run.listeners]) l.piece(piece)
+          if (plan.outcome === 'early' && i + 1 === plan.stopAt) {
+            // The streams end here; the writing goes on.
+            endListeners(run)
+            run.earlyEnd = i + 1
+          }
+        },
+      }
+    },
+    failed: (job) => () => save(job.payload as ReportPayload, REPORT_STATE.failed, ''),
+  })
+
+  jobs.define(SETTLE, {
+    engine: 'language',
+    quick: true,
+    async run(job) {
+      const p = job.payload as { userId: number; meetingId: number; templateId: string; content: string }
+      return { write: () => save(p, REPORT_STATE.done, p.content) }
+    },
+  })
+
+  const liveJob = async (meetingId: number, templateId: string) => {
+    const job = await jobs.live(reportJobKey(meetingId, templateId))
+    return job?.kind === WRITE ? job : undefined
+  }
+
   return {
     /** Starts writing; a run of the same pair ends first. */
-    start(key: string, userId: number, plan: ReportPlan, store: ReportStore): void {
-      stop(key)
-      const run: Run = { userId, text: '', listeners: new Set(), over: false }
-      runs.set(key, run)
-      store.save(REPORT_STATE.writing, '')
-      let i = 0
-      const finish = (status: number) => {
-        run.over = true
-        runs.delete(key)
-        store.save(status, status === REPORT_STATE.done ? run.text : '')
-      }
-      const step = () => {
-        run.timer = undefined
-        if (run.over) return
-        const failing = (plan.outcome === 'error' || plan.outcome === 'cut') && i >= (plan.stopAt ?? 0)
-        if (failing) {
-          finish(REPORT_STATE.failed)
-          for (const l of [...run.listeners]) l.failed(plan.outcome === 'cut')
-          run.listeners.clear()
-          return
-        }
-        if (i >= plan.pieces.length) {
-          finish(REPORT_STATE.done)
-          for (const l of [...run.listeners]) l.end()
-          run.listeners.clear()
-          return
-        }
-        const piece = plan.pieces[i++]!
-        run.text += piece
-        for (const l of [...run.listeners]) l.piece(piece)
-        if (plan.outcome === 'early' && i === plan.stopAt) {
-          // The streams end here; the writing goes on.
-          for (const l of [...run.listeners]) l.end()
-          run.listeners.clear()
-          run.earlyEnd = i
-        }
-        run.timer = setTimeout(step, plan.delayMs)
-      }
-      run.timer = setTimeout(step, plan.delayMs)
+    async start(p: { userId: number; meetingId: number; templateId: string }, plan: ReportPlan): Promise<void> {
+      const key = runKey(p.meetingId, p.templateId)
+      const old = runs.get(key)
+      runs.delete(key)
+      endListeners(old)
+      save(p, REPORT_STATE.writing, '')
+      const payload: ReportPayload = { ...p, plan }
+      runs.set(key, { userId: p.userId, text: '', listeners: new Set() })
+      const record = sceneRecord(SCENE.meeting, p.meetingId)
+      await jobs.replace({ kind: WRITE, key: reportJobKey(p.meetingId, p.templateId), record, payload, delayMs: config.reportDelayMs * plan.pace })
+    },
+    /** Stores a report done after `delayMs` (the test endpoint's reports that turn done later). */
+    async settleLater(p: { userId: number; meetingId: number; templateId: string }, content: string, delayMs: number): Promise<void> {
+      const record = sceneRecord(SCENE.meeting, p.meetingId)
+      await jobs.replace({ kind: SETTLE, key: reportJobKey(p.meetingId, p.templateId), record, payload: { ...p, content }, delayMs })
     },
     /** A stream joins: it gets the text so far, then the rest. False when nothing of this user is being written. */
-    follow(key: string, userId: number, listener: ReportListener): boolean {
-      const run = runs.get(key)
+    async follow(meetingId: number, templateId: string, userId: number, listener: ReportListener): Promise<boolean> {
+      const key = runKey(meetingId, templateId)
+      let run = runs.get(key)
+      if (!run) {
+        const job = await liveJob(meetingId, templateId)
+        if (job) run = runOf(job)
+      }
       if (!run || run.userId !== userId) return false
       if (run.text) listener.piece(run.text)
       if (run.earlyEnd !== undefined) listener.end()
@@ -116,14 +185,31 @@ export function reportRuns() {
     leave(key: string, listener: ReportListener): void {
       runs.get(key)?.listeners.delete(listener)
     },
-    isRunning: (key: string) => runs.has(key),
-    stop,
-    /** Ends every writing of the account (it is gone). */
-    stopAllOf(userId: number): void {
-      for (const [key, run] of [...runs]) if (run.userId === userId) stop(key)
+    async isRunning(meetingId: number, templateId: string): Promise<boolean> {
+      return runs.has(runKey(meetingId, templateId)) || !!(await liveJob(meetingId, templateId))
     },
+    /** Ends the writing (or the later settling) of a pair and the streams that follow it. */
+    async stop(meetingId: number, templateId: string): Promise<void> {
+      const key = runKey(meetingId, templateId)
+      const run = runs.get(key)
+      runs.delete(key)
+      await jobs.cancelKey(reportJobKey(meetingId, templateId))
+      endListeners(run)
+    },
+    /** Ends every writing of the account (it is gone). */
+    async stopAllOf(userId: number): Promise<void> {
+      for (const [key, run] of [...runs]) {
+        if (run.userId !== userId) continue
+        const [meetingId, ...rest] = key.split('_')
+        await this.stop(Number(meetingId), rest.join('_'))
+      }
+    },
+    /** Whether a job of the pair (writing or settling) is left; a report writing without one has been abandoned. */
+    hasJob: async (meetingId: number, templateId: string) => !!(await jobs.live(reportJobKey(meetingId, templateId))),
+    /** The streams end with the server; the writing itself goes on after the restart. */
     close(): void {
-      for (const key of [...runs.keys()]) stop(key)
+      for (const run of runs.values()) endListeners(run)
+      runs.clear()
     },
   }
 }
@@ -203,12 +289,12 @@ export function sampleReport(templateName: string, outline: readonly string[], m
 }
 
 /** How a run goes for a meeting title: the trigger words of the development server. */
-export function planFor(title: string, text: string, delayMs: number): ReportPlan {
+export function planFor(title: string, text: string): ReportPlan {
   const pieces = splitPieces(text)
   const half = Math.max(1, Math.floor(pieces.length / 2))
-  if (title.includes(DEV_REPORT_TRIGGERS.error)) return { pieces, outcome: 'error', stopAt: Math.min(5, half), delayMs }
-  if (title.includes(DEV_REPORT_TRIGGERS.cut)) return { pieces, outcome: 'cut', stopAt: Math.min(5, half), delayMs }
-  if (title.includes(DEV_REPORT_TRIGGERS.early)) return { pieces, outcome: 'early', stopAt: half, delayMs }
-  if (title.includes(DEV_REPORT_TRIGGERS.slow)) return { pieces, outcome: 'done', delayMs: delayMs * 4 }
-  return { pieces, outcome: 'done', delayMs }
+  if (title.includes(DEV_REPORT_TRIGGERS.error)) return { pieces, outcome: 'error', stopAt: Math.min(5, half), pace: 1 }
+  if (title.includes(DEV_REPORT_TRIGGERS.cut)) return { pieces, outcome: 'cut', stopAt: Math.min(5, half), pace: 1 }
+  if (title.includes(DEV_REPORT_TRIGGERS.early)) return { pieces, outcome: 'early', stopAt: half, pace: 1 }
+  if (title.includes(DEV_REPORT_TRIGGERS.slow)) return { pieces, outcome: 'done', pace: 4 }
+  return { pieces, outcome: 'done', pace: 1 }
 }

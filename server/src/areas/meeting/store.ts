@@ -112,8 +112,8 @@ export const meetingStore = preparedFor((db) => ({
     `INSERT INTO meeting_reports (user_id, meeting_id, template_id, status, content, update_time) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (meeting_id, template_id) DO UPDATE SET status = excluded.status, content = excluded.content, update_time = excluded.update_time`,
   ),
-  // Writing stops with the server: a report left half-written has failed.
-  reportsAbandon: db.prepare("UPDATE meeting_reports SET status = ?, content = '' WHERE status = ?"),
+  reportsWriting: db.prepare('SELECT meeting_id, template_id FROM meeting_reports WHERE status = ?'),
+  reportAbandon: db.prepare("UPDATE meeting_reports SET status = ?, content = '' WHERE meeting_id = ? AND template_id = ? AND status = ?"),
   page: db.prepare('SELECT * FROM meetings WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
   byId: db.prepare('SELECT * FROM meetings WHERE id = ? AND user_id = ?'),
   insert: db.prepare(
