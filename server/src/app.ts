@@ -58,6 +58,12 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   })
   const ctx: ServerContext = { db, config, jobs, onClose: (fn) => closers.push(fn) }
 
+  // Before the server stops taking requests: steps running finish or hand their
+  // leases back, and requests waiting on a job are answered; what is left runs
+  // after the next start.
+  app.addHook('preClose', async () => {
+    await jobs.stop()
+  })
   app.addHook('onClose', async () => {
     for (const fn of closers.splice(0)) {
       try {
@@ -66,8 +72,6 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
         app.log.error(e)
       }
     }
-    // Steps running finish or hand their leases back; what is left runs after the next start.
-    await jobs.stop()
     db.close()
   })
 

@@ -227,6 +227,10 @@ export function jobRunner(opts: RunnerOptions) {
     owner,
     store,
     now,
+    /** Whether the runner has stopped (the server is closing). */
+    get stopped() {
+      return stopped
+    },
     define(kind: string, def: StepDefinition): void {
       defs.set(kind, def)
     },

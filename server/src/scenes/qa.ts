@@ -266,7 +266,7 @@ export function sceneAnswerJobs<Row extends { id: number; title: string }>(ctx: 
 
   async function outcome(userId: number, id: number, job: { id: number }, failed: string): Promise<SceneAnswerOutcome> {
     const end = await jobs.wait(job.id)
-    if (!end) return { ok: false, msg: o.recordOf(userId, id) ? NOT_NOW : o.gone }
+    if (!end) return { ok: false, msg: jobs.stopped || o.recordOf(userId, id) ? NOT_NOW : o.gone }
     if (end.state === 'failed') return { ok: false, msg: failed }
     return (end.result as SceneAnswerOutcome | undefined) ?? { ok: false, msg: failed }
   }

@@ -175,7 +175,7 @@ export default async function generation(api: Api, ctx: ServerContext): Promise<
       const { job } = await jobs.add({ kind: 'interview.part', key: `${record(row.id)}:part:${kind}`, record: record(row.id), payload, delayMs: config.genDelayMs })
       const end = await jobs.wait(job.id)
       // Deleted meanwhile: nothing is stored.
-      if (!end) return fail(own(id, req.user.id) ? GEN_FAILED : GONE)
+      if (!end) return fail(jobs.stopped || own(id, req.user.id) ? GEN_FAILED : GONE)
       const out = end.result as PartOutcome | undefined
       if (end.state !== 'done' || !out) return fail(GEN_FAILED)
       return out.ok ? ok(out.result) : fail(out.msg)

@@ -1,0 +1,70 @@
+// @vitest-environment node
+import { HANDLE_STATE } from '@tavolen/contract'
+import { describe, expect, it, vi } from 'vitest'
+import { SAMPLE_VIDEOS } from '../src/scenes/media.js'
+import { manualClock, useServer, type Envelope } from './harness.js'
+
+const DELAY = 1000
+const time = manualClock()
+const server = useServer({ each: true, clock: time, config: { sceneDelayMs: DELAY, genDelayMs: DELAY, startRights: 5 } })
+
+async function call<T = unknown>(cookie: string, method: 'GET' | 'POST', url: string, payload?: unknown): Promise<Envelope<T>> {
+  const res = await server.app.inject({ method, url: `/api${url}`, headers: { cookie }, ...(payload === undefined ? {} : { payload: payload as object }) })
+  return res.json() as Envelope<T>
+}
+
+const video = SAMPLE_VIDEOS.find((v) => v.mime.startsWith('video/'))!
+const stateOf = (id: string) => (server.db.prepare('SELECT handle_state FROM courses WHERE id = ?').get(Number(id)) as { handle_state: number } | undefined)?.handle_state
+const messages = () => server.db.prepare('SELECT role FROM messages ORDER BY id').all() as Array<{ role: string }>
+const jobsOf = (record: string) => server.db.prepare('SELECT kind, state, lease_owner FROM jobs WHERE record = ? ORDER BY id').all(record)
+
+async function course(cookie: string, processed: boolean): Promise<string> {
+  const added = await call<{ id: string }>(cookie, 'POST', '/course/add', { fileId: video.id })
+  expect(added.code, added.msg).toBe('0')
+  const id = added.data!.id
+  expect((await call(cookie, 'POST', '/course/handle', { id })).code).toBe('0')
+  if (processed) {
+    time.advance(DELAY)
+    expect((await call<{ handleState: number }>(cookie, 'GET', `/course/detail?id=${id}`)).data!.handleState).toBe(HANDLE_STATE.done)
+  }
+  return id
+}
+
+const ask = (cookie: string, id: string, content = '讲了什么') => call(cookie, 'POST', '/course/qa', { id, requestId: 'q1', messages: [{ type: 'text', content }] })
+
+describe('scene work as jobs across restarts and deletions', () => {
+  it('a record whose processing was due while the server was down is finished by the next start, with nothing read meanwhile', async () => {
+    const me = server.newUser()
+    const id = await course(me, false)
+    await server.restart()
+    time.advance(DELAY)
+    await vi.waitFor(() => expect(stateOf(id)).toBe(HANDLE_STATE.done), { timeout: 15_000, interval: 20 })
+    expect(jobsOf(`course:${id}`)).toEqual([{ kind: 'course.process', state: 'done', lease_owner: null }])
+  })
+
+  it('a question whose course is deleted while it is answered: the answer is refused and nothing is stored', async () => {
+    const me = server.newUser()
+    const id = await course(me, true)
+    const pending = ask(me, id)
+    await vi.waitFor(() => expect(jobsOf(`course:${id}`)).toContainEqual(expect.objectContaining({ kind: 'course.answer', state: 'waiting' })))
+    expect((await call(me, 'POST', '/course/delete', { id })).code).toBe('0')
+    expect((await pending).msg).toBe('视频不存在或已删除')
+    time.advance(DELAY)
+    await call(me, 'GET', '/course/my?page=1&pageSize=10')
+    expect(messages()).toEqual([])
+    expect(jobsOf(`course:${id}`)).toContainEqual(expect.objectContaining({ kind: 'course.answer', state: 'cancelled' }))
+  })
+
+  it('a question under way when the server stops is answered after the restart, and stored once', async () => {
+    const me = server.newUser()
+    const id = await course(me, true)
+    const pending = ask(me, id)
+    await vi.waitFor(() => expect(jobsOf(`course:${id}`)).toContainEqual(expect.objectContaining({ kind: 'course.answer', state: 'waiting' })))
+    await server.restart()
+    expect((await pending).code).not.toBe('0')
+    time.advance(DELAY)
+    await call(me, 'GET', `/course/detail?id=${id}`)
+    expect(messages()).toEqual([{ role: 'user' }, { role: 'robot' }])
+    expect(jobsOf(`course:${id}`)).toContainEqual({ kind: 'course.answer', state: 'done', lease_owner: null })
+  })
+})
