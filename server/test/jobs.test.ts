@@ -79,9 +79,8 @@ function gate<T = void>() {
 describe('claims and leases', () => {
   it('a step left by a worker that died is taken up by another once the lease runs out; the dead one’s late end writes nothing', async () => {
     const stuck = gate()
-    const a = worker({ work: { engine: 'speech', quick: true, run: async () => (await stuck.promise, writes(a.db, 'from a')(job)) } }, { owner: 'a' })
-    let job!: Job
-    job = (await a.runner.add({ kind: 'work', key: 'k', record: 'r:1' })).job
+    const a = worker({ work: { engine: 'speech', quick: true, run: async (j) => (await stuck.promise, writes(a.db, 'from a')(j)) } }, { owner: 'a' })
+    const { job } = (await a.runner.add({ kind: 'work', key: 'k', record: 'r:1' }))
     await vi.waitFor(() => expect(row(a.db, job.id)).toMatchObject({ state: 'running', lease_owner: 'a' }))
 
     // a second process on the same file while the first is gone without a word
@@ -142,7 +141,7 @@ describe('bounded concurrency', () => {
       return {}
     }
     const w = worker({ speak: { engine: 'speech', run: held() }, talk: { engine: 'language', quick: true, run: async (j) => writes(w.db, 'talk')(j) } }, { owner: 'a', limits: { speech: 2 } })
-    const ids = []
+    const ids: number[] = []
     for (let i = 0; i < 6; i++) ids.push((await w.runner.add({ kind: 'speak', key: `s${i}`, record: `r:${i}` })).job.id)
     await vi.waitFor(() => expect(inFlight).toBe(2))
     await w.runner.add({ kind: 'talk', key: 'talk', record: 'r:talk' })
