@@ -172,6 +172,9 @@ const statements = preparedFor((db) => ({
        ORDER BY run_at, id LIMIT 1
      ) RETURNING *`,
   ),
+  anyDue: db.prepare(
+    `SELECT 1 FROM jobs WHERE engine = @engine AND ((state = 'waiting' AND run_at <= @now) OR (state = 'running' AND lease_until <= @now)) LIMIT 1`,
+  ),
   renew: db.prepare(`UPDATE jobs SET lease_until = ? WHERE lease_owner = ? AND state = 'running'`),
   finish: db.prepare(
     `UPDATE jobs SET state = @state, error = @error, result = @result, lease_owner = NULL, lease_until = NULL, updated_at = @now
@@ -232,7 +235,9 @@ export function sqliteJobStore(db: Db): JobStore {
   return {
     add: async (job, now) => add(job, now),
     replace: async (job, now) => replace(job, now),
-    claim: async (engine, owner, now, leaseMs) => jobOf(q.claim.get({ engine, owner, until: now + leaseMs, now }) as JobRow | undefined),
+    // A look first, so that finding nothing due (most reads settle nothing) takes no write lock.
+    claim: async (engine, owner, now, leaseMs) =>
+      q.anyDue.get({ engine, now }) ? jobOf(q.claim.get({ engine, owner, until: now + leaseMs, now }) as JobRow | undefined) : undefined,
     renew: async (owner, until) => void q.renew.run(until, owner),
     finish: async (id, owner, end, now, write) => finish(id, owner, end, now, write),
     again: async (id, owner, next, now, write) => again(id, owner, next, now, write),
