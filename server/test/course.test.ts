@@ -3,7 +3,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { DEV_QA_TRIGGERS, HANDLE_STATE, NO_RIGHTS_MSG, SCENE, type CourseRecord, type SceneQaMessage } from '@tavolen/contract'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { srtTime } from '../src/areas/course/index.js'
 import { MEETING_EXAMPLES } from '../src/areas/meeting/index.js'
 import { SAMPLE_VIDEOS } from '../src/scenes/media.js'
@@ -38,7 +38,11 @@ async function processedCourse(cookie: string, name = '安全培训.mp4'): Promi
   expect(added.code).toBe('0')
   const id = added.data!.id
   expect((await call(cookie, 'POST', '/course/handle', { id })).code).toBe('0')
-  await new Promise((r) => setTimeout(r, 60))
+  // processed (or failed) once the scene delay has passed
+  await vi.waitFor(async () => expect((await call<CourseRecord>(cookie, 'GET', `/course/detail?id=${id}`)).data!.handleState).not.toBe(HANDLE_STATE.running), {
+    timeout: 10_000,
+    interval: 20,
+  })
   return id
 }
 

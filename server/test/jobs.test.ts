@@ -166,9 +166,9 @@ describe('retries', () => {
   const cases: Array<{ name: string; errors: Array<() => Error>; state: string; attempts: number; results: number; delays: number[]; failure?: string }> = [
     { name: '429 then success: one result, after the pause the service asked for', errors: [e429], state: 'done', attempts: 2, results: 1, delays: [2000] },
     { name: '500, 500, then success: backoff doubles (with jitter)', errors: [e500, e500], state: 'done', attempts: 3, results: 1, delays: [750, 1500] },
-    { name: '401: fails at once, no retry', errors: [e401], state: 'failed', attempts: 1, results: 0, delays: [], failure: 'status 401' },
-    { name: 'a refused request: fails at once', errors: [() => new EngineError('refused', 'status 400 refused')], state: 'failed', attempts: 1, results: 0, delays: [], failure: 'status 400 refused' },
-    { name: '500 every time: the attempts run out, then the record fails', errors: [e500, e500, e500, e500], state: 'failed', attempts: 3, results: 0, delays: [750, 1500], failure: 'status 500' },
+    { name: '401: fails at once, no retry', errors: [e401], state: 'failed', attempts: 1, results: 0, delays: [], failure: 'refused: status 401' },
+    { name: 'a refused request: fails at once', errors: [() => new EngineError('refused', 'status 400 refused')], state: 'failed', attempts: 1, results: 0, delays: [], failure: 'refused: status 400 refused' },
+    { name: '500 every time: the attempts run out, then the record fails', errors: [e500, e500, e500, e500], state: 'failed', attempts: 3, results: 0, delays: [750, 1500], failure: 'gave up after 3 attempts: status 500' },
   ]
   for (const c of cases) {
     it(c.name, async () => {
