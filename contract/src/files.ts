@@ -29,6 +29,8 @@ export interface Signature {
   policy: string
   accessKeyId: string
   signature: string
+  /** The form fields exactly as the store wants them, when it names its own (a bucket's presigned policy). */
+  fields?: Record<string, string>
 }
 
 /** The body of the completion that registers a stored object as a file. */

@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit'
 import type { ServerConfig } from './config.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { areas } from './areas/index.js'
+import { openByteStore } from './areas/files/bytes.js'
 import { registerInterviewSharePage } from './areas/interview/sharePage.js'
 import { registerMeetingSharePage } from './areas/meeting/sharePage.js'
 import { payPages } from './areas/rights/index.js'
@@ -45,6 +46,14 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     // their values are texts, and so are the fields of every query schema.
     ajv: { customOptions: { coerceTypes: false } },
   })
+  // The store of files answers before anything else is built: a server that cannot reach it does not start.
+  const bytes = await openByteStore(config)
+  try {
+    await bytes.ready()
+  } catch (e) {
+    bytes.close()
+    throw e
+  }
   const db = openDb(config.dataDir)
   const closers: Array<() => void | Promise<void>> = []
   const { jobs: j } = config
@@ -56,7 +65,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     stopGraceMs: j.stopGraceMs,
     log: app.log,
   })
-  const ctx: ServerContext = { db, config, jobs, onClose: (fn) => closers.push(fn) }
+  const ctx: ServerContext = { db, config, bytes, jobs, onClose: (fn) => closers.push(fn) }
 
   // Before the server stops taking requests: steps running finish or hand their
   // leases back, and requests waiting on a job are answered; what is left runs
@@ -73,6 +82,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
       }
     }
     db.close()
+    bytes.close()
   })
 
   useSession(app)

@@ -116,6 +116,44 @@ export interface ServerConfig {
   bodyMinBytesPerSecond: number
   /** The span that pace is measured over, ms. */
   bodyRateWindowMs: number
+  /** An S3-compatible bucket for stored files; undefined: the data folder on the local disk. */
+  s3?: BucketSettings
+}
+
+/** Where the bucket is and how to reach it. The secret is only ever handed to the client library. */
+export interface BucketSettings {
+  endpoint: string
+  bucket: string
+  region: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** Addresses as "endpoint/bucket/key" rather than "bucket.endpoint/key" (most self-hosted servers). */
+  forcePathStyle: boolean
+}
+
+/** The bucket settings, when any is given; a half-given set stops the start with what is missing. */
+function bucketSettings(env: NodeJS.ProcessEnv): BucketSettings | undefined {
+  const v = (name: string) => (env[name] ?? '').trim()
+  const names = ['TAVOLEN_S3_ENDPOINT', 'TAVOLEN_S3_BUCKET', 'TAVOLEN_S3_ACCESS_KEY_ID', 'TAVOLEN_S3_SECRET_ACCESS_KEY']
+  if (![...names, 'TAVOLEN_S3_REGION'].some((n) => v(n))) return undefined
+  const missing = names.filter((n) => !v(n))
+  if (missing.length) throw new Error(`The bucket settings are incomplete: ${missing.join(', ')} not set.`)
+  const endpoint = v('TAVOLEN_S3_ENDPOINT').replace(/\/+$/, '')
+  if (!/^https?:\/\/[^/?#]+$/.test(endpoint)) throw new Error('TAVOLEN_S3_ENDPOINT must be an http(s) origin, such as https://s3.example.com')
+  return {
+    endpoint,
+    bucket: v('TAVOLEN_S3_BUCKET'),
+    region: v('TAVOLEN_S3_REGION') || 'us-east-1',
+    accessKeyId: v('TAVOLEN_S3_ACCESS_KEY_ID'),
+    secretAccessKey: v('TAVOLEN_S3_SECRET_ACCESS_KEY'),
+    forcePathStyle: ['1', 'true'].includes(v('TAVOLEN_S3_FORCE_PATH_STYLE')),
+  }
+}
+
+/** The origin the app posts direct uploads to when files live in a bucket. */
+export function bucketOrigin(s: BucketSettings): string {
+  const u = new URL(s.endpoint)
+  return s.forcePathStyle ? u.origin : `${u.protocol}//${s.bucket}.${u.host}`
 }
 
 function list(v: string | undefined): string[] {
@@ -211,6 +249,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     reportStreamsPerAccount: Math.max(1, int(env.TAVOLEN_REPORT_STREAMS_PER_ACCOUNT, 10)),
     bodyMinBytesPerSecond: Math.max(0, int(env.TAVOLEN_BODY_MIN_RATE, 1024)),
     bodyRateWindowMs: Math.max(1, int(env.TAVOLEN_BODY_RATE_WINDOW_MS, 20_000)),
+    s3: bucketSettings(env),
     ...overrides,
   }
   // The outbox lies in the data folder unless a setting names another file, or none ("").

@@ -2,12 +2,15 @@ import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, Raw
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { ServerConfig } from './config.js'
 import type { JobRunner } from './jobs/runner.js'
+import type { ByteStore } from './areas/files/bytes.js'
 import type { Db } from './plugins/db.js'
 
 /** What every area is handed. */
 export interface ServerContext {
   db: Db
   config: ServerConfig
+  /** Where stored files live: the data folder or a bucket. */
+  bytes: ByteStore
   /** Background work: durable jobs, run while the server runs, handed back when it stops. */
   jobs: JobRunner
   /** What must end when the server closes (streams, listeners), before the jobs stop and the database closes. */

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { buildServer } from '../src/app.js'
 import { clock } from '../src/clock.js'
 import { loadConfig, type ServerConfig } from '../src/config.js'
+import type { ByteStore } from '../src/areas/files/bytes.js'
 import type { Db } from '../src/plugins/db.js'
 import { createSession, SESSION_COOKIE } from '../src/plugins/session.js'
 
@@ -96,6 +97,8 @@ export interface UseServerOptions {
 export interface TestServer {
   readonly app: FastifyInstance
   readonly db: Db
+  /** Where the server keeps stored files (the data folder, or a bucket when one is set). */
+  readonly bytes: ByteStore
   readonly dataDir: string
   /** "http://127.0.0.1:port" when listening. */
   readonly base: string
@@ -116,6 +119,7 @@ let phoneSeq = 0
 export function useServer(options: UseServerOptions = {}): TestServer {
   let app: FastifyInstance | undefined
   let db: Db | undefined
+  let bytes: ByteStore | undefined
   let dataDir = ''
   let base = ''
   let cookie = ''
@@ -126,6 +130,7 @@ export function useServer(options: UseServerOptions = {}): TestServer {
     const built = await buildServer(config)
     app = built.app
     db = built.ctx.db
+    bytes = built.ctx.bytes
     if (!options.listen) return
     await app.listen({ host: '127.0.0.1', port: 0 })
     const addr = app.server.address()
@@ -169,6 +174,9 @@ export function useServer(options: UseServerOptions = {}): TestServer {
     },
     get db() {
       return need(db)
+    },
+    get bytes() {
+      return need(bytes)
     },
     get dataDir() {
       return dataDir

@@ -200,7 +200,7 @@ describe('the sweep', () => {
     const expired = server.newUser()
     const hash = (cookie: string) => crypto.createHash('sha256').update(cookie.split('=')[1]!).digest('hex')
     server.db.prepare('UPDATE sessions SET expires_at = ? WHERE id_hash = ?').run(Date.now() - 1000, hash(expired))
-    sweepFiles(server.db, server.dataDir)
+    await sweepFiles(server.db, server.bytes)
     const left = (cookie: string) => server.db.prepare('SELECT 1 FROM sessions WHERE id_hash = ?').get(hash(cookie))
     expect(left(expired)).toBeUndefined()
     expect(left(live)).toBeDefined()

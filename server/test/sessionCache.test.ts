@@ -38,9 +38,9 @@ describe('signed-in users held in memory', () => {
     ['signing out', (cookie) => post('/user/logout', cookie)],
     ['a new password', (cookie) => post('/user/change-password', cookie, { newPassword: 'another-secret-1' })],
     ['deleting the account', (cookie) => post('/user/delete', cookie)],
-    ['the sweep of an expired row', (cookie) => {
+    ['the sweep of an expired row', async (cookie) => {
       server.db.prepare('UPDATE sessions SET expires_at = ? WHERE id_hash = ?').run(Date.now() - 1000, hashOf(cookie))
-      sweepFiles(server.db, server.dataDir)
+      await sweepFiles(server.db, server.bytes)
     }],
     ['its row deleted by hand', (cookie) => server.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(hashOf(cookie))],
     ['its user deleted by hand', (cookie) => server.db.prepare('DELETE FROM users WHERE id = (SELECT user_id FROM sessions WHERE id_hash = ?)').run(hashOf(cookie))],

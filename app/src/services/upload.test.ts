@@ -36,6 +36,14 @@ describe('upload ticket', () => {
     expect(modal).not.toHaveBeenCalled()
   })
 
+  it('sends a store’s own form fields exactly as given, and nothing else', async () => {
+    const fields = { success_action_status: '200', bucket: 'b', 'X-Amz-Algorithm': 'AWS4-HMAC-SHA256', key: 'uploads/quillo-video/u1/abc.mp4', Policy: 'cA==', 'X-Amz-Signature': 'ab' }
+    get.mockResolvedValue({ code: '0', msg: '', data: { ...signature, host: 'https://bucket.example/b', key: fields.key, fields } })
+    const ticket = await UploadService.uploadOssPresignedObject({ bucket: 'quillo-video', name: 'a.mp4', size: 10, type: 'video/mp4' })
+    expect(ticket?.url).toBe('https://bucket.example/b/uploads/quillo-video/u1/abc.mp4')
+    expect(Object.entries(ticketFormData(ticket!))).toEqual(Object.entries(fields))
+  })
+
   it.each([
     [{ code: '-1', msg: '签名失败' }, '签名失败'],
     [{ code: 0, msg: '数字的零不算成功', data: signature }, '数字的零不算成功'],

@@ -19,6 +19,8 @@ export interface UploadTicket {
   accessKeyId: string
   success_action_status: '200'
   signature: string
+  /** The store's own form fields, sent exactly as given instead of the ones above (a bucket's presigned policy refuses any other). */
+  fields?: Record<string, string>
 }
 
 export interface FileDescription {
@@ -37,6 +39,7 @@ export const SignatureService = {
 
 /** The form fields of the object-store upload, in the order they are sent. */
 export function ticketFormData(t: UploadTicket): Record<string, string> {
+  if (t.fields) return { ...t.fields }
   return {
     key: t.key,
     name: t.name,
@@ -67,6 +70,7 @@ export const UploadService = {
       accessKeyId: s.accessKeyId,
       success_action_status: '200',
       signature: s.signature,
+      ...(s.fields ? { fields: { ...s.fields } } : {}),
     }
   },
   completeMultipartUpload: (url: string, file: { type: string; size: number }) =>

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
-import type { ServerConfig } from '../config.js'
+import { bucketOrigin, type ServerConfig } from '../config.js'
 
 /** Pages of the app that the app itself shows in a frame (the agreements). */
 export const FRAMED_PREFIX = '/hybrid/'
@@ -148,6 +148,8 @@ const pathOf = (url: string) => {
 
 export async function useSecurityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
   const origins = [config.publicOrigin, ...config.allowedOrigins].filter((o) => /^https?:\/\//.test(o))
+  // Direct uploads go to the bucket itself when stored files live in one.
+  const uploadOrigins = config.s3 ? [bucketOrigin(config.s3)] : []
   const styleHashes = inlineStyleHashes(config.appDist)
   // Built once for each kind of page, so every header is a fixed text made at
   // start and an answer only has them set: the policy differs only in who may frame the page.
@@ -165,7 +167,7 @@ export async function useSecurityHeaders(app: FastifyInstance, config: ServerCon
           imgSrc: ["'self'", 'data:', 'blob:'],
           mediaSrc: ["'self'", 'data:', 'blob:'],
           fontSrc: ["'self'", 'data:'],
-          connectSrc: ["'self'", ...origins],
+          connectSrc: ["'self'", ...origins, ...uploadOrigins],
           // The payment page the recharge web view frames, when it lives elsewhere.
           frameSrc: ["'self'", ...[config.payOrigin].filter((o) => /^https:\/\/[^/]+$/.test(o))],
           objectSrc: ["'none'"],

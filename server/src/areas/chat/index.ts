@@ -111,8 +111,8 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
   const runs = answerRuns()
   const { config } = ctx
   const answers = config.llm
-    ? modelAnswers(upstreamLanguage(config.llm), { db, dataDir: config.dataDir, historyChars: config.llmHistoryChars, documentChars: config.llmDocumentChars })
-    : builtInAnswers(assistantLanguage(), { db, dataDir: config.dataDir, delayMs: config.chatDelayMs })
+    ? modelAnswers(upstreamLanguage(config.llm), { db, bytes: ctx.bytes, historyChars: config.llmHistoryChars, documentChars: config.llmDocumentChars })
+    : builtInAnswers(assistantLanguage(), { db, bytes: ctx.bytes, delayMs: config.chatDelayMs })
   // The questions and answers of a burst of streams are stored in one commit.
   const writes = writeBehind(db)
   /** The question's conversation (the one named, the scene's own, or a new one) and the question in it. */

@@ -1,24 +1,17 @@
 // What the assistant and a language model see of a chat document.
 import fs from 'node:fs'
-import path from 'node:path'
 import type { Db } from '../../plugins/db.js'
+import type { ByteStore } from './bytes.js'
 import { ownFile } from './store.js'
 
 /** What the assistant says it sees in an attached document: its name and first lines, or its size and type. */
-export function describeFile(db: Db, userId: number, id: unknown, dataDir: string): string | undefined {
+export async function describeFile(db: Db, userId: number, id: unknown, bytes: ByteStore): Promise<string | undefined> {
   const f = ownFile(db, userId, id)
   if (!f) return undefined
   if (f.ext === 'txt') {
     let head: string
     try {
-      const fd = fs.openSync(path.join(dataDir, 'files', f.stored_path), 'r')
-      try {
-        const buf = Buffer.alloc(Math.min(2048, f.size))
-        const n = fs.readSync(fd, buf, 0, buf.length, 0)
-        head = buf.subarray(0, n).toString('utf8').replace(/\uFFFD+$/, '')
-      } finally {
-        fs.closeSync(fd)
-      }
+      head = f.size ? (await headOf(bytes, f.stored_path, Math.min(2048, f.size))).toString('utf8').replace(/\uFFFD+$/, '') : ''
     } catch {
       head = ''
     }
@@ -32,6 +25,13 @@ export function describeFile(db: Db, userId: number, id: unknown, dataDir: strin
   return `文档《${f.name}》是一个 ${f.ext ? f.ext.toUpperCase() : '未知类型'} 文件，大小 ${f.size} 字节。`
 }
 
+
+/** The first `n` bytes of a stored file (fewer when it is shorter). */
+async function headOf(bytes: ByteStore, name: string, n: number): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  for await (const chunk of await bytes.read(name, { start: 0, end: n - 1 })) chunks.push(chunk as Buffer)
+  return Buffer.concat(chunks).subarray(0, n)
+}
 
 /** A document's text for a language model, or why there is none (said to the model, which tells the person). */
 export type DocumentRead = { ok: true; text: string; cut: boolean } | { ok: false; note: string }
@@ -158,11 +158,18 @@ export async function documentForModel(
   db: Db,
   userId: number,
   piece: { id: unknown; name: string },
-  dataDir: string,
+  bytes: ByteStore,
   maxChars: number,
   signal?: AbortSignal,
 ): Promise<{ name: string; read: DocumentRead }> {
   const f = ownFile(db, userId, piece.id)
   if (!f) return { name: piece.name, read: { ok: false, note: '没有找到这个文档（可能已被删除），请重新上传。' } }
-  return { name: f.name, read: await readDocument(path.join(dataDir, 'files', f.stored_path), f.ext, maxChars, signal) }
+  let read: DocumentRead
+  try {
+    read = await bytes.withLocalFile(f.stored_path, (file) => readDocument(file, f.ext, maxChars, signal), signal)
+  } catch (e) {
+    if (signal?.aborted) throw e
+    read = { ok: false, note: '没有找到这个文档的内容，请重新上传。' }
+  }
+  return { name: f.name, read }
 }

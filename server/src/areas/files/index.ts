@@ -7,20 +7,23 @@ import { clock } from '../../clock.js'
 import type { Api, ServerContext } from '../../context.js'
 import { nowText } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
-import { cleanName, drain, dropStored, extOf, fieldValue, firstFile, mimeFor, streamToDisk, TooLarge } from './disk.js'
-import { bucketOf, conditionOf, publicOriginOf, readPolicy, safeEqual, signPolicy, STORE_PREFIX, storeRefusal, type Policy } from './objectStore.js'
+import { cleanName, drain, extOf, fieldValue, firstFile, mimeFor, storePart, TooLarge } from './uploadParts.js'
+import { bucketOf, conditionOf, readPolicy, safeEqual, signPolicy, STORE_PREFIX, storeRefusal, type Policy } from './postPolicy.js'
+import { publicOriginOf } from './publicOrigin.js'
 import { shippedFile } from '../../scenes/media.js'
 import { cookieUserOf, signedIn } from '../../plugins/session.js'
 import { sendCover, sendFile, sendShipped } from './serving.js'
 import { fileOf, fileRecord, filesStore, ownFile, type ObjectRow } from './store.js'
+import type { Signature } from '@tavolen/contract'
 import { sweepEvery } from './sweep.js'
 
 // Routes of this area are mounted under /api:
 // - POST /file/upload: a chat document, straight to the server;
-// - the object store: GET /oss/post-object-signature issues a signed POST
-//   policy for one object key, POST /oss/store/:bucket takes the form upload
-//   when the signature holds, POST /file/complete-oss-presigned-upload
-//   registers the stored object as a file record;
+// - the direct upload: GET /oss/post-object-signature issues a signed POST
+//   policy for one object key; the form goes to POST /oss/store/:bucket, which
+//   takes it when the signature holds (files on the local disk), or to the
+//   bucket itself under the bucket's presigned policy; POST
+//   /file/complete-oss-presigned-upload registers the stored object as a file record;
 // - GET /file/download (the owner's files and the shipped samples, with byte
 //   ranges), GET /file/public-download (shares, samples and, by the session
 //   cookie alone, the caller's own files: players and downloads send no bearer
@@ -28,9 +31,9 @@ import { sweepEvery } from './sweep.js'
 // - POST /asr: speech recognition of a recording.
 // Multipart bodies (uploads) are read part by part and checked as they stream.
 
-export { cleanName, extOf } from './disk.js'
+export { cleanName, extOf } from './uploadParts.js'
 export { describeFile } from './documents.js'
-export { signPolicy } from './objectStore.js'
+export { signPolicy } from './postPolicy.js'
 export { fileOf, fileRecord, ownFile, setFilePublic, type FileRow } from './store.js'
 export { sweepFiles } from './sweep.js'
 
@@ -50,18 +53,18 @@ const schemas = {
 }
 
 export default async function files(api: Api, ctx: ServerContext): Promise<void> {
-  const { db, config } = ctx
-  const { dataDir } = config
+  const { db, config, bytes } = ctx
   const q = filesStore(db)
   const secret = config.ossSecret || crypto.randomBytes(32).toString('hex')
-  ctx.onClose(sweepEvery(db, dataDir, (e) => api.log.warn(e)))
+  ctx.onClose(sweepEvery(db, bytes, (e) => api.log.warn(e)))
 
   await api.register(async (scope) => {
     const form = scope.withTypeProvider<TypeBoxTypeProvider>()
     await form.register(multipart, { limits: { files: 1, fileSize: Math.max(config.ossMaxBytes, config.uploadMaxBytes) + 1 } })
 
-    // The store's form endpoint: the signature, expiry, key and size must all hold.
-    form.post(`${STORE_PREFIX}/:bucket`, { schema: schemas.store, config: upload }, async (req, reply) => {
+    // The store's form endpoint, for files on the local disk (a bucket takes its
+    // uploads itself): the signature, expiry, key and size must all hold.
+    if (bytes.kind === 'disk') form.post(`${STORE_PREFIX}/:bucket`, { schema: schemas.store, config: upload }, async (req, reply) => {
       const { bucket } = req.params
       const part = await firstFile(req, config.ossMaxBytes)
       if (!part || part.fieldname !== 'file') {
@@ -91,20 +94,20 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
       const max = Math.min(Number(range?.[2] ?? config.ossMaxBytes), config.ossMaxBytes)
       const obj = q.objectInBucket.get(key, bucket) as ObjectRow | undefined
       if (!obj || obj.state !== 'issued') return refuse(403, 'AccessDenied', 'signature already used')
-      let stored: { rel: string; size: number }
+      let stored: { name: string; size: number }
       try {
-        stored = await streamToDisk(dataDir, part, max)
+        stored = await storePart(bytes, part, max)
       } catch (e) {
         if (e instanceof TooLarge) return storeRefusal(reply, 400, 'EntityTooLarge', 'file is larger than the policy allows')
         throw e
       }
       if (stored.size < min) {
-        dropStored(dataDir, stored.rel)
+        await bytes.remove(stored.name)
         return storeRefusal(reply, 400, 'EntityTooSmall', 'file is smaller than the policy allows')
       }
       // One signature, one upload: the key is taken only if nobody stored it meanwhile.
-      if (q.storeObject.run(stored.size, stored.rel, key).changes !== 1) {
-        dropStored(dataDir, stored.rel)
+      if (q.storeObject.run(stored.size, stored.name, key).changes !== 1) {
+        await bytes.remove(stored.name)
         return storeRefusal(reply, 403, 'AccessDenied', 'signature already used')
       }
       return reply.code(200).send('')
@@ -124,22 +127,22 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
           part.file.resume()
           return fail(`仅支持${DOCUMENT_EXTS.join('、')}格式的文件`)
         }
-        let stored: { rel: string; size: number }
+        let stored: { name: string; size: number }
         try {
-          stored = await streamToDisk(dataDir, part, config.uploadMaxBytes)
+          stored = await storePart(bytes, part, config.uploadMaxBytes)
         } catch (e) {
           if (e instanceof TooLarge) return fail(`文件大小不能超过${Math.round(config.uploadMaxBytes / 1024 / 1024)}MB`)
           throw e
         }
         if (stored.size === 0) {
-          dropStored(dataDir, stored.rel)
+          await bytes.remove(stored.name)
           return fail('文件为空，请重新选择')
         }
         let id: number
         try {
-          id = Number(q.insertUpload.run(req.user.id, name, stored.size, ext, mimeFor(ext), stored.rel, nowText()).lastInsertRowid)
+          id = Number(q.insertUpload.run(req.user.id, name, stored.size, ext, mimeFor(ext), stored.name, nowText()).lastInsertRowid)
         } catch (e) {
-          dropStored(dataDir, stored.rel)
+          await bytes.remove(stored.name)
           // The account was deleted while its upload was on its way.
           if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return reply.code(401).send(fail(UNAUTHORIZED_MSG, CODE.unauthorized))
           throw e
@@ -177,6 +180,24 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
     })
   })
 
+  /** A stored object as the user's file record: once, however often its completion is sent. */
+  function register(userId: number, key: string, bucket: string, contentType: string | undefined) {
+    const record = db.transaction(() => {
+      const obj = q.objectOfUser.get(key, bucket, userId) as ObjectRow | undefined
+      if (!obj || obj.state === 'issued' || !obj.stored_path) return undefined
+      if (obj.state === 'registered' && obj.file_id) {
+        const existing = fileOf(db, obj.file_id)
+        if (existing) return existing
+      }
+      const ext = extOf(obj.name)
+      const r = q.insertFromObject.run(userId, obj.name, obj.size ?? 0, ext, mimeFor(ext, contentType), obj.stored_path, key, nowText())
+      const id = Number(r.lastInsertRowid)
+      q.registerObject.run(id, key)
+      return fileOf(db, id)!
+    })()
+    return record ? ok(fileRecord(record)) : fail('文件尚未上传完成')
+  }
+
   await signedIn(api, db, (me) => {
     me.get('/oss/post-object-signature', { schema: schemas.signature }, async (req) => {
       const user = req.user
@@ -188,6 +209,21 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
       const day = nowText(new Date(clock.now())).slice(0, 10).replace(/-/g, '')
       const key = `u${user.id}/${day}/${crypto.randomBytes(12).toString('hex')}${ext ? '.' + ext : ''}`
       const expiresAt = clock.now() + config.ossPolicySeconds * 1000
+      // A bucket: the form goes to the bucket itself, under its own presigned policy with the same conditions.
+      const name = `uploads/${bucket}/${key}`
+      const direct = await bytes.directUpload(name, config.ossMaxBytes, config.ossPolicySeconds)
+      if (direct) {
+        q.issueStoredObject.run(name, bucket, user.id, fileName, expiresAt, config.ossMaxBytes, name)
+        const signature: Signature = {
+          host: direct.url,
+          key: name,
+          policy: direct.fields.Policy ?? '',
+          accessKeyId: '',
+          signature: direct.fields['X-Amz-Signature'] ?? '',
+          fields: direct.fields,
+        }
+        return ok(signature)
+      }
       const policyDoc: Policy = {
         expiration: new Date(expiresAt).toISOString(),
         conditions: [{ bucket }, ['eq', '$key', key], ['content-length-range', 1, config.ossMaxBytes]],
@@ -205,6 +241,25 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
 
     me.post('/file/complete-oss-presigned-upload', { schema: schemas.complete }, async (req) => {
       const user = req.user
+      if (bytes.kind === 'bucket') {
+        // The object's address in the bucket, under the name this server gave it.
+        const name = bytes.nameOfUploadUrl(req.body.url ?? '')
+        const m = name ? /^uploads\/([^/]+)\/.+$/.exec(name) : null
+        if (!name || !m) return fail('文件地址无效')
+        const obj = q.objectOfUser.get(name, m[1]!, user.id) as ObjectRow | undefined
+        if (!obj || !obj.stored_path) return fail('文件尚未上传完成')
+        if (obj.state === 'issued') {
+          const at = await bytes.stat(obj.stored_path)
+          if (!at) return fail('文件尚未上传完成')
+          // The bucket holds the policy's size range; a store that does not is held to it here.
+          if (at.size < 1 || at.size > obj.max_bytes) {
+            await bytes.remove(obj.stored_path)
+            return fail(`文件大小不能超过${Math.round(obj.max_bytes / 1024 / 1024)}MB`)
+          }
+          q.storeObject.run(at.size, obj.stored_path, name)
+        }
+        return register(user.id, name, m[1]!, req.body.contentType)
+      }
       let pathname: string
       try {
         pathname = new URL(req.body.url ?? '', 'http://store.invalid').pathname
@@ -221,19 +276,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
       }
       const obj = q.objectOfUser.get(key, m[1], user.id) as ObjectRow | undefined
       if (!obj || obj.state === 'issued' || !obj.stored_path) return fail('文件尚未上传完成')
-      if (obj.state === 'registered' && obj.file_id) {
-        const existing = fileOf(db, obj.file_id)
-        if (existing) return ok(fileRecord(existing))
-      }
-      const ext = extOf(obj.name)
-      const mime = mimeFor(ext, req.body.contentType)
-      const record = db.transaction(() => {
-        const r = q.insertFromObject.run(user.id, obj.name, obj.size ?? 0, ext, mime, obj.stored_path, key, nowText())
-        const id = Number(r.lastInsertRowid)
-        q.registerObject.run(id, key)
-        return fileOf(db, id)!
-      })()
-      return ok(fileRecord(record))
+      return register(user.id, key, m[1]!, req.body.contentType)
     })
 
     me.get('/file/download', { schema: schemas.download }, async (req, reply) => {
@@ -241,8 +284,8 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
       if (sample) return sendShipped(req, reply, sample, req.query.type === 'cover')
       const f = ownFile(db, req.user.id, req.query.id)
       if (!f) return reply.code(404).send(fail('文件不存在'))
-      if (req.query.type === 'cover') return sendCover(dataDir, req, reply, f)
-      return sendFile(dataDir, req, reply, f)
+      if (req.query.type === 'cover') return sendCover(bytes, req, reply, f)
+      return sendFile(bytes, req, reply, f)
     })
   })
 
@@ -251,6 +294,6 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
     if (sample) return sendShipped(req, reply, sample)
     const f = fileOf(db, req.query.id)
     if (!f || !(f.public || f.user_id === cookieUserOf(db, req)?.id)) return reply.code(404).send(fail('文件不存在'))
-    return sendFile(dataDir, req, reply, f)
+    return sendFile(bytes, req, reply, f)
   })
 }

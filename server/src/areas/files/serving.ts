@@ -1,15 +1,45 @@
 // Sending stored files: byte ranges for players, inline only for safe types.
 import fs from 'node:fs'
-import path from 'node:path'
+import type { Readable } from 'node:stream'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { fail } from '../../plugins/envelope.js'
 import type { ShippedFile } from '../../scenes/media.js'
+import type { ByteStore } from './bytes.js'
 import type { FileRow } from './store.js'
 
-/** What can be sent: a stored file (on disk) or a shipped one (on disk or in memory). */
-type Servable = Pick<FileRow, 'name' | 'ext' | 'mime'> & { full?: string; body?: Buffer }
+/** What can be sent: its size (undefined: there is none) and its bytes, a range at a time. */
+type Servable = Pick<FileRow, 'name' | 'ext' | 'mime'> & {
+  size(): Promise<number | undefined>
+  bytes(start: number, end: number): Promise<Readable | Buffer>
+}
 
-const storedAt = (dataDir: string, f: FileRow): Servable => ({ name: f.name, ext: f.ext, mime: f.mime, full: path.join(dataDir, 'files', f.stored_path) })
+/**
+ * A stored file, streamed from the byte store through this server: the access
+ * check, the headers and the same origin stay the server's whichever store holds it.
+ */
+const storedIn = (bytes: ByteStore, f: FileRow): Servable => ({
+  name: f.name,
+  ext: f.ext,
+  mime: f.mime,
+  size: async () => (await bytes.stat(f.stored_path))?.size,
+  bytes: (start, end) => bytes.read(f.stored_path, { start, end }),
+})
+
+/** A file that ships with the server: on disk or in memory. */
+const shippedAs = (f: ShippedFile): Servable => ({
+  name: f.name,
+  ext: f.ext,
+  mime: f.mime,
+  size: async () => {
+    if (f.body) return f.body.length
+    try {
+      return (await fs.promises.stat(f.path ?? '')).size
+    } catch {
+      return undefined
+    }
+  },
+  bytes: async (start, end) => (f.body ? f.body.subarray(start, end + 1) : fs.createReadStream(f.path!, { start, end })),
+})
 
 /**
  * Types that may be shown inline from this origin. Anything else (markup,
@@ -25,25 +55,20 @@ function inlineType(mime: string): string | undefined {
 }
 
 /** Sends a stored file, honouring a single byte range so players can seek. */
-export function sendFile(dataDir: string, req: FastifyRequest, reply: FastifyReply, f: FileRow) {
-  return sendServable(req, reply, storedAt(dataDir, f))
+export function sendFile(bytes: ByteStore, req: FastifyRequest, reply: FastifyReply, f: FileRow) {
+  return sendServable(req, reply, storedIn(bytes, f))
 }
 
 /** Sends a file that ships with the server. */
 export function sendShipped(req: FastifyRequest, reply: FastifyReply, f: ShippedFile, cover = false) {
-  const s: Servable = { name: f.name, ext: f.ext, mime: f.mime, full: f.path, body: f.body }
+  const s = shippedAs(f)
   return cover ? coverOf(req, reply, s) : sendServable(req, reply, s)
 }
 
-function sendServable(req: FastifyRequest, reply: FastifyReply, f: Servable) {
-  const { full, body } = f
-  let size: number
-  try {
-    size = body ? body.length : fs.statSync(full ?? '').size
-  } catch {
-    return reply.code(404).send(fail('文件不存在'))
-  }
-  const bytes = (start: number, end: number) => (body ? body.subarray(start, end + 1) : fs.createReadStream(full!, { start, end }))
+async function sendServable(req: FastifyRequest, reply: FastifyReply, f: Servable) {
+  const size = await f.size()
+  if (size === undefined) return reply.code(404).send(fail('文件不存在'))
+  const bytes = (start: number, end: number) => f.bytes(start, end)
   const inline = inlineType(f.mime)
   reply.header('Accept-Ranges', 'bytes')
   reply.header('X-Content-Type-Options', 'nosniff')
@@ -72,15 +97,15 @@ function sendServable(req: FastifyRequest, reply: FastifyReply, f: Servable) {
     reply.code(206)
     reply.header('Content-Range', `bytes ${start}-${end}/${size}`)
     reply.header('Content-Length', String(end - start + 1))
-    return reply.send(bytes(start, end))
+    return reply.send(await bytes(start, end))
   }
   reply.header('Content-Length', String(size))
-  return reply.send(size ? bytes(0, size - 1) : '')
+  return reply.send(size ? await bytes(0, size - 1) : '')
 }
 
 /** A poster for a video: a picture file is its own cover; otherwise a drawn placeholder. */
-export function sendCover(dataDir: string, req: FastifyRequest, reply: FastifyReply, f: FileRow) {
-  return coverOf(req, reply, storedAt(dataDir, f))
+export function sendCover(bytes: ByteStore, req: FastifyRequest, reply: FastifyReply, f: FileRow) {
+  return coverOf(req, reply, storedIn(bytes, f))
 }
 
 function coverOf(req: FastifyRequest, reply: FastifyReply, f: Servable) {

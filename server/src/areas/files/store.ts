@@ -73,6 +73,9 @@ export const filesStore = preparedFor((db) => ({
     'INSERT INTO files (user_id, name, size, ext, mime, stored_path, object_key, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   ),
   issueObject: db.prepare('INSERT INTO oss_objects (object_key, bucket, user_id, name, expires_at, max_bytes) VALUES (?, ?, ?, ?, ?, ?)'),
+  issueStoredObject: db.prepare(
+    'INSERT INTO oss_objects (object_key, bucket, user_id, name, expires_at, max_bytes, stored_path) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ),
   objectInBucket: db.prepare('SELECT * FROM oss_objects WHERE object_key = ? AND bucket = ?'),
   objectOfUser: db.prepare('SELECT * FROM oss_objects WHERE object_key = ? AND bucket = ? AND user_id = ?'),
   storeObject: db.prepare("UPDATE oss_objects SET state = 'stored', size = ?, stored_path = ? WHERE object_key = ? AND state = 'issued'"),

@@ -1,8 +1,7 @@
 // Clean-up of stored files no record refers to, of signatures that expired
 // unused, and of expired sessions.
-import fs from 'node:fs'
-import path from 'node:path'
 import type { Db } from '../../plugins/db.js'
+import type { ByteStore } from './bytes.js'
 import { sweepExpiredSessions } from '../../plugins/session.js'
 import { filesStore } from './store.js'
 
@@ -16,42 +15,35 @@ const SWEEP_GRACE_MS = 60 * 60_000
  * deleted, or their upload was refused or never registered) and signatures
  * that expired unused; sessions past their expiry go too.
  */
-export function sweepFiles(db: Db, dataDir: string, now = Date.now()): number {
+export async function sweepFiles(db: Db, bytes: ByteStore, now = Date.now()): Promise<number> {
   const q = filesStore(db)
   q.dropExpired.run(now - SWEEP_GRACE_MS)
   sweepExpiredSessions(db, now)
-  const dir = path.join(dataDir, 'files')
-  let names: string[]
-  try {
-    names = fs.readdirSync(dir)
-  } catch {
-    return 0
-  }
+  // A file registered after this read is younger than the grace, and kept.
   const used = new Set<string>()
   for (const r of q.storedPaths.all() as { p: string }[]) used.add(r.p)
   let removed = 0
-  for (const name of names) {
-    if (used.has(name)) continue
-    const full = path.join(dir, name)
+  for await (const o of bytes.list()) {
+    if (used.has(o.name) || now - o.modifiedMs < SWEEP_GRACE_MS) continue
     try {
-      if (now - fs.statSync(full).mtimeMs < SWEEP_GRACE_MS) continue
-      fs.rmSync(full, { force: true })
+      await bytes.remove(o.name)
       removed++
     } catch {
-      /* gone meanwhile */
+      /* gone meanwhile, or tried again at the next sweep */
     }
   }
   return removed
 }
 
 /** Sweeps now and then (the first a little after the start, so that it does not hold it up); answers the stop. */
-export function sweepEvery(db: Db, dataDir: string, onError: (e: unknown) => void): () => void {
+export function sweepEvery(db: Db, bytes: ByteStore, onError: (e: unknown) => void): () => void {
+  let running = false
   const sweep = () => {
-    try {
-      sweepFiles(db, dataDir)
-    } catch (e) {
-      onError(e)
-    }
+    if (running) return
+    running = true
+    sweepFiles(db, bytes)
+      .catch(onError)
+      .finally(() => (running = false))
   }
   const first = setTimeout(sweep, FIRST_SWEEP_MS)
   const sweeper = setInterval(sweep, SWEEP_EVERY_MS)

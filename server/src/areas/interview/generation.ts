@@ -13,7 +13,7 @@ import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { SAMPLE_VIDEOS } from '../../scenes/media.js'
 import { sceneRecord } from '../../scenes/processing.js'
-import { publicOriginOf } from '../files/objectStore.js'
+import { publicOriginOf } from '../files/publicOrigin.js'
 import { generationStore, type VideoJobRow } from './generationStore.js'
 import type { InterviewRow } from './store.js'
 

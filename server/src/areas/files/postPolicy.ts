@@ -1,7 +1,7 @@
-// The object store: signed POST policies for one object key each, and their check.
+// Signed POST policies for the server's own store endpoint (files on the local
+// disk): one object key each, a size range and an expiry; and their check.
 import crypto from 'node:crypto'
-import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { ServerConfig } from '../../config.js'
+import type { FastifyReply } from 'fastify'
 
 export const STORE_PREFIX = '/oss/store'
 
@@ -41,18 +41,6 @@ export function bucketOf(p: Policy): string | undefined {
     if (c && typeof c === 'object' && !Array.isArray(c) && typeof (c as { bucket?: unknown }).bucket === 'string') return (c as { bucket: string }).bucket
   }
   return undefined
-}
-
-/**
- * Where clients reach this server, for the addresses it hands out: the configured
- * public origin, or else the address it listens on. Never the request's Host
- * header, which the client chooses.
- */
-export function publicOriginOf(config: Pick<ServerConfig, 'publicOrigin' | 'host' | 'port'>, req: FastifyRequest): string {
-  if (config.publicOrigin) return config.publicOrigin
-  const wildcard = ['', '0.0.0.0', '::', '[::]'].includes(config.host)
-  const host = wildcard ? '127.0.0.1' : config.host.includes(':') && !config.host.startsWith('[') ? `[${config.host}]` : config.host
-  return `http://${host}:${req.socket?.localPort ?? config.port}`
 }
 
 /** The answer to a refused store upload (not the JSON envelope: the store is not the app's interface). */

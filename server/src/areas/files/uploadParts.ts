@@ -1,12 +1,10 @@
-// Stored files on disk: names, types, and streaming uploads in without
-// holding them in memory.
-import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
-import { Transform } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
+// Uploaded parts: file names and types, and streaming a part into the byte
+// store without holding it in memory.
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
+import { TooLarge, type ByteStore } from './bytes.js'
+
+export { TooLarge }
 
 /** A file name as shown: no folders, no control characters, bounded. */
 export function cleanName(name: string | undefined): string {
@@ -48,38 +46,20 @@ export function mimeFor(ext: string, given?: string): string {
   return MIME_BY_EXT[ext] ?? 'application/octet-stream'
 }
 
-export function filesDir(dataDir: string): string {
-  const dir = path.join(dataDir, 'files')
-  fs.mkdirSync(dir, { recursive: true })
-  return dir
-}
-
-export class TooLarge extends Error {}
-
-/** Streams a part to a new file under the data folder; never holds the file in memory. */
-export async function streamToDisk(dataDir: string, part: MultipartFile, maxBytes: number): Promise<{ rel: string; size: number }> {
-  const rel = crypto.randomBytes(16).toString('hex')
-  const full = path.join(filesDir(dataDir), rel)
-  let size = 0
-  const counter = new Transform({
-    transform(chunk: Buffer, _enc, cb) {
-      size += chunk.length
-      if (size > maxBytes) cb(new TooLarge('too large'))
-      else cb(null, chunk)
-    },
-  })
+/** Streams a part into the store under a new name; never holds the file in memory. */
+export async function storePart(bytes: ByteStore, part: MultipartFile, maxBytes: number): Promise<{ name: string; size: number }> {
+  let stored: { name: string; size: number }
   try {
-    await pipeline(part.file, counter, fs.createWriteStream(full, { flags: 'wx' }))
+    stored = await bytes.write(part.file, maxBytes)
   } catch (e) {
-    fs.rmSync(full, { force: true })
     if (e instanceof TooLarge || (e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new TooLarge('too large')
     throw e
   }
   if (part.file.truncated) {
-    fs.rmSync(full, { force: true })
+    await bytes.remove(stored.name)
     throw new TooLarge('too large')
   }
-  return { rel, size }
+  return stored
 }
 
 /** Reads a part to its end, counting bytes, keeping nothing. */
@@ -109,9 +89,4 @@ export async function firstFile(req: FastifyRequest, maxBytes: number): Promise<
   } catch {
     return undefined
   }
-}
-
-/** Removes a stored file that will not be kept. */
-export function dropStored(dataDir: string, rel: string): void {
-  fs.rmSync(path.join(filesDir(dataDir), rel), { force: true })
 }
