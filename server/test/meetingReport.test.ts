@@ -137,18 +137,29 @@ describe('report writing and its stream', () => {
     }
   })
 
-  it('ends the running stream when the same pair is generated again, and writes it whole', async () => {
+  it('a second start while the pair is being written leaves the writing alone: both streams get it whole, written once', async () => {
     const id = await doneMeeting()
     await call('POST', '/meeting/report/generate/stream', pair(id))
-    let again: Promise<Envelope> | undefined
-    const old = await readStream(await connect(id), (_f, all) => {
-      if (all.length === 3) again = call('POST', '/meeting/report/generate/stream', pair(id))
+    let again: Promise<{ started: Envelope; stream: { frames: Frame[]; clean: boolean } }> | undefined
+    const first = await readStream(await connect(id), (_f, all) => {
+      if (all.length === 3) again = call('POST', '/meeting/report/generate/stream', pair(id)).then(async (started) => ({ started, stream: await readStream(await connect(id)) }))
     })
-    expect((await again!).code).toBe('0')
-    const fresh = await readStream(await connect(id))
-    expect(textOf(old.frames).length).toBeLessThan(textOf(fresh.frames).length)
+    const second = await again!
+    expect(second.started.code).toBe('0')
+    expect(first.clean).toBe(true)
+    const whole = (await detail(id)).report
+    expect(whole.status).toBe(REPORT_STATE.done)
+    expect(textOf(first.frames)).toBe(whole.content)
+    expect(textOf(second.stream.frames)).toBe(whole.content)
+  })
+
+  it('starts a new writing of a pair that is written or failed', async () => {
+    const id = await doneMeeting()
+    await call('POST', '/meeting/report/generate/stream', pair(id))
+    await readStream(await connect(id))
     await until(async () => (await detail(id)).report.status === REPORT_STATE.done)
-    expect((await detail(id)).report.content).toBe(textOf(fresh.frames))
+    expect((await call('POST', '/meeting/report/generate/stream', pair(id))).code).toBe('0')
+    expect((await detail(id)).report).toMatchObject({ status: REPORT_STATE.writing, content: '' })
   })
 
   it.each([

@@ -100,6 +100,60 @@ describe('page stack', () => {
     await startPlatform({ useHistory: false })
     await expect(navigateTo({ url: '/pages/zzz/index' })).rejects.toThrow(/not found/)
     expect(getCurrentPages()).toHaveLength(1)
+    // the failed call is over: the page's next navigation goes on
+    await navigateTo({ url: '/pages/b/index' })
+    expect(getCurrentPages().map((p) => p.ctx.path)).toEqual(['pages/a/index', 'pages/b/index'])
+  })
+
+  it('drops a navigation that a page starts while one of its own is under way (a double tap)', async () => {
+    // b's page files arrive only when let through, as over a slow network
+    let gate = Promise.resolve()
+    registerPages(
+      [
+        { path: 'pages/a/index', load: async () => ({ default: page('a') }) },
+        {
+          path: 'pages/b/index',
+          load: async () => {
+            await gate
+            return { default: page('b') }
+          },
+        },
+        { path: 'pages/c/index', load: async () => ({ default: page('c') }) },
+      ],
+      'pages/a/index',
+    )
+    const host = mount(PageHost, { attachTo: document.body })
+    await startPlatform({ useHistory: false })
+    const paths = () => getCurrentPages().map((p) => p.ctx.path)
+
+    const kinds: Array<[string, () => Promise<void>]> = [
+      ['open', () => navigateTo({ url: '/pages/b/index' })],
+      ['replace', () => redirectTo({ url: '/pages/b/index' })],
+      ['relaunch', () => reLaunch({ url: '/pages/b/index' })],
+    ]
+    for (const [kind, call] of kinds) {
+      await reLaunch({ url: '/pages/a/index' })
+      let arrive = () => {}
+      gate = new Promise<void>((res) => (arrive = res))
+      const first = call()
+      const second = navigateTo({ url: '/pages/c/index' })
+      arrive()
+      await Promise.all([first, second])
+      await settle()
+      expect(paths(), kind).toEqual(kind === 'open' ? ['pages/a/index', 'pages/b/index'] : ['pages/b/index'])
+      expect(host.findAll('.p-b'), kind).toHaveLength(1)
+    }
+
+    // two taps on a back button close one page
+    await navigateTo({ url: '/pages/c/index' })
+    await navigateTo({ url: '/pages/a/index' })
+    await Promise.all([navigateBack(), navigateBack()])
+    expect(paths()).toEqual(['pages/b/index', 'pages/c/index'])
+
+    // the page a navigation opened may navigate at once
+    await Promise.all([navigateTo({ url: '/pages/a/index' }).then(() => navigateTo({ url: '/pages/c/index' }))])
+    expect(paths()).toEqual(['pages/b/index', 'pages/c/index', 'pages/a/index', 'pages/c/index'])
+    host.unmount()
   })
 
   it('parses addresses into a path and decoded query', () => {

@@ -1,7 +1,9 @@
 // The page stack: pages open on top of each other; those below stay alive
 // (hidden, state kept). Every page has its own address in the browser, so the
 // back button closes the top page, a reload reopens the top page and a deep link
-// opens its page. Navigation calls run one at a time.
+// opens its page. Navigation calls run one at a time, and a page starts one at
+// a time: a call made while another from the same page is under way is
+// dropped, so a double tap opens one screen (or closes one).
 import { markRaw, shallowReactive, type Component } from 'vue'
 import { PageContext, type PageQuery } from './page'
 
@@ -45,6 +47,8 @@ let interceptor: NavInterceptor | null = null
 let createHook: ((entry: PageEntry) => void) | null = null
 let nextId = 1
 let queue: Promise<unknown> = Promise.resolve()
+/** The pages (by entry id; 0 before the first) whose navigation is under way. */
+const underWay = new Set<number>()
 
 export const stack = shallowReactive<PageEntry[]>([])
 
@@ -78,6 +82,18 @@ function serial<T>(fn: () => Promise<T>): Promise<T> {
   const run = queue.then(fn, fn)
   queue = run.catch(() => undefined)
   return run
+}
+
+/**
+ * A navigation of the page on top: queued like every other, and dropped while
+ * one that the same page started is under way (queued or running), so a
+ * second tap on a button that is already taking the user somewhere does nothing.
+ */
+function fromTopPage(fn: () => Promise<void>): Promise<void> {
+  const from = topEntry()?.id ?? 0
+  if (underWay.has(from)) return Promise.resolve()
+  underWay.add(from)
+  return serial(fn).finally(() => underWay.delete(from))
 }
 
 // ---- browser history -------------------------------------------------------
@@ -144,8 +160,9 @@ function topEntry(): PageEntry | undefined {
 }
 
 function openEntry(entry: PageEntry): void {
-  createHook?.(entry)
+  // On the stack first: a navigation the hook starts comes from the new page.
   stack.push(entry)
+  createHook?.(entry)
   // load fires when the page component has been set up (see PageHost); show and ready after mount.
 }
 
@@ -206,14 +223,14 @@ export interface NavArgs {
   url: string
 }
 
-export const navigateTo = (a: NavArgs) => serial(() => navigate('navigateTo', a.url, true))
-export const redirectTo = (a: NavArgs) => serial(() => navigate('redirectTo', a.url, true))
-export const reLaunch = (a: NavArgs) => serial(() => navigate('reLaunch', a.url, true))
-export const switchTab = (a: NavArgs) => serial(() => navigate('switchTab', a.url, true))
+export const navigateTo = (a: NavArgs) => fromTopPage(() => navigate('navigateTo', a.url, true))
+export const redirectTo = (a: NavArgs) => fromTopPage(() => navigate('redirectTo', a.url, true))
+export const reLaunch = (a: NavArgs) => fromTopPage(() => navigate('reLaunch', a.url, true))
+export const switchTab = (a: NavArgs) => fromTopPage(() => navigate('switchTab', a.url, true))
 
 /** Closes the top page (or `delta` pages). Never intercepted; the entry page's back does nothing. */
 export function navigateBack(a: { delta?: number } = {}): Promise<void> {
-  return serial(async () => {
+  return fromTopPage(async () => {
     const n = Math.min(Math.max(1, a.delta ?? 1), stack.length - 1)
     if (n <= 0) return
     closePages(n)
@@ -336,6 +353,7 @@ export function resetPlatformForTests(): void {
   interceptor = null
   createHook = null
   queue = Promise.resolve()
+  underWay.clear()
 }
 
 /** Whether the page of `ctx` is the one on top (shown, or about to be when the app returns). */

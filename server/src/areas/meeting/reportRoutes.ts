@@ -113,6 +113,9 @@ export async function reportRoutes(api: Api, ctx: ServerContext): Promise<Meetin
       if (!m) return fail(GONE)
       if (m.handle_state !== HANDLE_STATE.done) return fail('会议尚未处理完成')
       if (m.title.includes(DEV_REPORT_TRIGGERS.refuse)) return fail('报告生成失败，请稍后再试')
+      // A start while the pair is being written leaves that writing alone (a
+      // second tap, a second screen): its stream joins it, and it is written once.
+      if (await runs.isRunning(m.id, template.id)) return ok(undefined, '开始生成')
       const text = sampleReport(
         template.name,
         template.outline,
