@@ -39,4 +39,16 @@ describe('useNewCourse', () => {
     expect(ui.showTip.mock.calls).toEqual(tips)
     expect(router.push.mock.calls).toEqual(pushes)
   })
+
+  it('a course made but not handed to processing is told to the list, and the same file goes on with it', async () => {
+    svc.addCourse.mockResolvedValue({ code: '0', data: { id: '9' } })
+    svc.handleCourse.mockResolvedValueOnce({ code: '-1', msg: '处理繁忙' }).mockResolvedValueOnce({ code: '0' })
+    const onKept = vi.fn()
+    const { result } = withPage(() => useNewCourse({ onKept }))
+    await result.create('5')
+    expect(onKept).toHaveBeenCalledWith('9')
+    await result.create('5')
+    expect(svc.addCourse).toHaveBeenCalledTimes(1)
+    expect(router.push.mock.calls).toEqual([[{ path: '/pages/scenes/course/statusCourse', query: { id: '9' } }]])
+  })
 })

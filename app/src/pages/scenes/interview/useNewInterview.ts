@@ -2,50 +2,34 @@
 // interview, handing it to processing, the no-rights refusal and the examples.
 import { isOk } from '@/utils/http'
 import { ref, shallowRef } from 'vue'
+import { useSceneCreate } from '@/composables/useSceneCreate'
 import { createLogger, showTip } from '@/platform'
-import { useRouter } from '@/router'
 import { InterviewService, type AddInterviewArgs, type InterviewExample } from '@/services/interview'
-import { RECHARGE_HOME, SCENE_PAGES } from '@/utils/scene'
-import { NO_RIGHTS_MSG, SCENE } from '@tavolen/contract'
+import { SCENE } from '@tavolen/contract'
 
 const log = createLogger('pages/scenes/interview/useNewInterview')
 
 export function useNewInterview(opts: { onCreated?: () => void } = {}) {
-  const router = useRouter()
-  const adding = ref(false)
   const examples = shallowRef<InterviewExample[]>([])
   const exampleOpen = ref(false)
   const selectedExample = ref('')
 
-  async function refuse(msg: string | undefined): Promise<void> {
-    await showTip(msg, '上传失败')
-    if (msg === NO_RIGHTS_MSG) await router.push({ path: RECHARGE_HOME, query: { scene: SCENE.interview } })
-  }
-
-  /** Creates the interview and starts its processing; every path clears the adding flag. */
-  async function create(args: AddInterviewArgs): Promise<void> {
-    adding.value = true
-    try {
-      const res = await InterviewService.addInterview(args)
-      if (!isOk(res) || !res.data?.id) {
-        void refuse(isOk(res) ? '' : res.msg)
-        return
-      }
-      const id = res.data.id
-      const handled = await InterviewService.handleInterview({ id })
-      if (!isOk(handled)) {
-        void showTip(handled.msg, '上传失败')
-        return
-      }
+  const creation = useSceneCreate(SCENE.interview, {
+    handle: (id) => InterviewService.handleInterview({ id }),
+    onCreated: () => {
       exampleOpen.value = false
       selectedExample.value = ''
       opts.onCreated?.()
-      await router.push({ path: SCENE_PAGES.interview.status, query: { id } })
-    } catch (e) {
-      log.error('创建采访失败', e)
-    } finally {
-      adding.value = false
-    }
+    },
+  })
+  const adding = creation.creating
+
+  /**
+   * Creates the interview and starts its processing; after a refused or lost
+   * start, the same file goes on with the interview already made.
+   */
+  function create(args: AddInterviewArgs): Promise<void> {
+    return creation.create(args.fileId, () => InterviewService.addInterview(args))
   }
 
   async function openExamples(): Promise<void> {

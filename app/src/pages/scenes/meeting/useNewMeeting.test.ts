@@ -55,9 +55,9 @@ describe('creating a meeting', () => {
     expect(svc.handleMeeting).not.toHaveBeenCalled()
   })
 
-  it('a refused start of processing stays on the screen; a lost answer ends the busy state', async () => {
+  it('a refused start of processing stays on the screen; a lost answer ends the busy state; neither makes a second meeting', async () => {
     svc.addMeeting.mockResolvedValue({ code: '0', data: { id: '7' } })
-    svc.handleMeeting.mockResolvedValueOnce({ code: '-1', msg: '' }).mockRejectedValueOnce({ err: 'offline' })
+    svc.handleMeeting.mockResolvedValueOnce({ code: '-1', msg: '' }).mockRejectedValueOnce({ err: 'offline' }).mockResolvedValueOnce({ code: '0' })
     const { m } = setup()
     m.name.value = '周会'
     await m.createMeeting('f1', '周会')
@@ -66,6 +66,11 @@ describe('creating a meeting', () => {
     expect(m.name.value).toBe('周会')
     await m.createMeeting('f1', '周会')
     expect(m.busy.value).toBe(false)
+    // the example, or the upload kept by its screen, goes on with the meeting made
+    await m.createMeeting('f1', '周会')
+    expect(svc.addMeeting).toHaveBeenCalledTimes(1)
+    expect(svc.handleMeeting.mock.calls).toEqual([[{ id: '7' }], [{ id: '7' }], [{ id: '7' }]])
+    expect(router.push).toHaveBeenCalledWith({ path: '/pages/scenes/meeting/statusMeeting', query: { id: '7' } })
   })
 
   it('keeps the examples of an earlier load when a later load is refused', async () => {

@@ -2,12 +2,11 @@
 // meeting type, the examples, creating the meeting and handing it to processing.
 import { isOk } from '@/utils/http'
 import { ref, shallowRef } from 'vue'
+import { useSceneCreate } from '@/composables/useSceneCreate'
 import { createLogger, showTip } from '@/platform'
-import { useRouter } from '@/router'
 import { MeetingService, type MeetingExample } from '@/services/meeting'
-import { RECHARGE_HOME, SCENE_PAGES } from '@/utils/scene'
 import { MEETING_TYPES, MINUTES_TEMPLATE } from './meetingForm'
-import { NO_RIGHTS_MSG, SCENE } from '@tavolen/contract'
+import { SCENE } from '@tavolen/contract'
 
 const log = createLogger('pages/scenes/meeting/useNewMeeting')
 
@@ -17,12 +16,9 @@ export interface NewMeetingOptions {
 }
 
 export function useNewMeeting(opts: NewMeetingOptions = {}) {
-  const router = useRouter()
-
   const name = ref('')
   const typeIndex = ref(0)
   const typeSheetOpen = ref(false)
-  const busy = ref(false)
 
   const examples = shallowRef<MeetingExample[]>([])
   const exampleOpen = ref(false)
@@ -33,20 +29,9 @@ export function useNewMeeting(opts: NewMeetingOptions = {}) {
     typeSheetOpen.value = false
   }
 
-  /** Shows a refusal; the no-rights message leads to the recharge screen on confirm. */
-  async function refuse(msg: string | undefined): Promise<void> {
-    await showTip(msg, '上传失败')
-    if (msg === NO_RIGHTS_MSG) await router.push({ path: RECHARGE_HOME, query: { scene: SCENE.meeting } })
-  }
-
-  async function startHandle(id: string): Promise<void> {
-    busy.value = true
-    try {
-      const res = await MeetingService.handleMeeting({ id })
-      if (!isOk(res)) {
-        void showTip(res.msg, '上传失败')
-        return
-      }
+  const creation = useSceneCreate(SCENE.meeting, {
+    handle: (id) => MeetingService.handleMeeting({ id }),
+    onCreated: () => {
       exampleOpen.value = false
       // The form starts empty when the user comes back: a second press must not
       // make another meeting from the file just used.
@@ -54,29 +39,19 @@ export function useNewMeeting(opts: NewMeetingOptions = {}) {
       typeIndex.value = 0
       selectedExample.value = ''
       opts.onCreated?.()
-      await router.push({ path: SCENE_PAGES.meeting.status, query: { id } })
-    } catch (e) {
-      log.error('开始处理失败', e)
-    } finally {
-      busy.value = false
-    }
-  }
+    },
+  })
+  const busy = creation.creating
 
-  /** Creates the meeting from an uploaded file record or an example, then starts its processing. */
-  async function createMeeting(fileId: string, title: string): Promise<void> {
-    busy.value = true
-    try {
-      const res = await MeetingService.addMeeting({ fileId, type: MEETING_TYPES[typeIndex.value] ?? MEETING_TYPES[0], title, meetingMinutes: MINUTES_TEMPLATE })
-      if (!isOk(res) || !res.data?.id) {
-        void refuse(isOk(res) ? '' : res.msg)
-        return
-      }
-      await startHandle(res.data.id)
-    } catch (e) {
-      log.error('创建会议失败', e)
-    } finally {
-      busy.value = false
-    }
+  /**
+   * Creates the meeting from an uploaded file record or an example, then starts
+   * its processing; after a refused or lost start, the same file goes on with
+   * the meeting already made.
+   */
+  function createMeeting(fileId: string, title: string): Promise<void> {
+    return creation.create(fileId, () =>
+      MeetingService.addMeeting({ fileId, type: MEETING_TYPES[typeIndex.value] ?? MEETING_TYPES[0], title, meetingMinutes: MINUTES_TEMPLATE }),
+    )
   }
 
   async function openExamples(): Promise<void> {
