@@ -60,6 +60,8 @@ export interface SceneQaMessage {
   role: 'user' | 'robot' | string
   createTime?: string
   firstContentObj?: { content?: string; metadata?: SceneMessageMeta }
+  /** On the answer to a question just asked: the id the question is stored under. */
+  questionId?: string
 }
 
 export interface SceneQaArgs {

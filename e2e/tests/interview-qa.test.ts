@@ -138,4 +138,32 @@ test.describe('interview questions', () => {
     const questions = await cards.evaluateAll((els) => els.map((e) => e.querySelector('[data-testid="qa-question"]')?.textContent?.trim() ?? ''))
     expect(questions).toEqual(['旧问题1', '旧问题2', '旧问题3', '旧问题4', '旧问题5', '旧问题6', '新的问题'])
   })
+
+  test('questions asked on screen stay one card each when an older page brings them back', async ({ page }) => {
+    test.setTimeout(90_000)
+    const { id, clip } = await processedInterview(page, 'video', '多问几句')
+    await askByApi(page, clip, ['旧问题'])
+    const top = await openQuestions(page, id)
+    const cards = top.getByTestId('qa-card')
+    await expect(cards).toHaveCount(1)
+    // six questions here push the first of them onto the server's second page
+    const asked = [1, 2, 3, 4, 5, 6].map((i) => `第${i}问 ${DEV_QA_TRIGGERS.none}`)
+    for (const q of asked) {
+      const field = await ask(page, q)
+      await expect(field).toBeEnabled({ timeout: 15_000 })
+    }
+    // the last answer typed out: nothing moves the list any more
+    await expect(cards.last().getByTestId('qa-answer')).toContainText('（示例回答）', { timeout: 15_000 })
+
+    const list = top.getByTestId('qa-list')
+    await list.evaluate((el) => el.scrollTo({ top: 0 }))
+    const box = (await list.boundingBox())!
+    const older = page.waitForResponse((r) => r.url().includes('/api/conversation/messages') && new URL(r.url()).searchParams.get('page') === '2')
+    await touchDrag(page, { x: box.x + box.width / 2, y: box.y + 20 }, { x: box.x + box.width / 2, y: box.y + 220 }, { steps: 20 })
+    await older
+    // the older page has been taken in once the pull's spinner is gone
+    await expect(list.locator('.van-pull-refresh__head')).not.toContainText('加载中')
+    const questions = await cards.evaluateAll((els) => els.map((e) => e.querySelector('[data-testid="qa-question"]')?.textContent?.trim() ?? ''))
+    expect(questions).toEqual(['旧问题', ...asked])
+  })
 })

@@ -126,6 +126,7 @@ describe('questions about a course', () => {
     const page = (await call<Array<SceneQaMessage & { content: string }>>(me, 'GET', `/conversation/messages?sceneId=${id}&page=1&pageSize=10`)).data!
     expect(page.map((m) => m.role)).toEqual(['robot', 'user', 'robot', 'user'])
     expect(page[3]!.firstContentObj!.content).toBe('重点是什么？')
+    expect(String(page[3]!.id)).toBe(a.data!.questionId)
     expect(typeof page[0]!.content).toBe('string')
 
     expect((await call(me, 'POST', '/course/genVideo', { id, messageId: none.data!.id })).code).not.toBe('0')

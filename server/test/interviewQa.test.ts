@@ -57,6 +57,9 @@ describe('questions about an interview', () => {
       ['user', '最难的是'],
     ])
     expect(String(page[2]!.id)).toBe(a.data!.id)
+    // the answer names the id its question is stored under
+    expect(String(page[3]!.id)).toBe(a.data!.questionId)
+    expect(String(page[1]!.id)).toBe(none.data!.questionId)
     expect(typeof page[0]!.content).toBe('string')
   })
 

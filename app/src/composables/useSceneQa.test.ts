@@ -57,6 +57,21 @@ describe('useSceneQa paging', () => {
       ['新问题', '6'],
     ])
   })
+
+  it('a question asked here takes its stored id from the answer: an older page that brings it back shows it once', async () => {
+    const ask = vi.fn(async () => ok({ ...msg(6, 'robot', '答'), questionId: '5' }))
+    // many questions asked here shift the server's pages so far that the next page holds this one
+    const t = setup([[msg(4, 'robot'), msg(3, 'user')], [msg(6, 'robot', '答'), msg(5, 'user', '新问题'), msg(4, 'robot'), msg(3, 'user')]], ask)
+    await t.qa.loadPage()
+    await t.qa.ask('新问题')
+    const keys = t.qa.cards.value.map((c) => c.key)
+    await t.qa.loadPage()
+    expect(t.qa.cards.value.map((c) => [c.question?.content ?? null, c.answer?.id ?? null])).toEqual([
+      ['user3', '4'],
+      ['新问题', '6'],
+    ])
+    expect(keys).toEqual(['3', '5'])
+  })
 })
 
 describe('useSceneQa asking', () => {

@@ -5,8 +5,9 @@
 //
 // Paging: the page advances after every page that brought messages, and pull
 // down is on from then; an empty page ends the history. Messages already shown
-// are left out of an older page, and cards pair by role, so a card never shows
-// twice nor another question's answer. Every call clears its flag however it
+// are left out of an older page (a question asked here takes its stored id from
+// its answer), and cards pair by role, so a card never shows twice nor another
+// question's answer. Every call clears its flag however it
 // ends, a lost answer too.
 import { computed, nextTick, ref, shallowRef, triggerRef } from 'vue'
 import { createLogger, showTip } from '@/platform'
@@ -144,6 +145,9 @@ export function useSceneQa(opts: SceneQaOptions) {
         return true
       }
       const got = toQaMessage(res.data)
+      // Both take the ids they are stored under, so an older page that brings
+      // them back (new questions shift the server's pages) leaves them out.
+      if (res.data.questionId) question.id = String(res.data.questionId)
       Object.assign(answer, { id: got.id, content: got.content, metadata: got.metadata })
       answer.loading = false
       typeOut(answer)

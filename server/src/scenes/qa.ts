@@ -76,6 +76,8 @@ export interface AnswerMessage {
   createTime: string
   content: string
   firstContentObj: StoredPiece
+  /** The id the question it answers is stored under. */
+  questionId: string
 }
 
 /** The question history of one scene's records, in that scene's conversations. */
@@ -87,13 +89,20 @@ export function sceneConversations(db: Db, scene: string) {
   function store(userId: number, sceneId: string, name: string, question: string, answer: { text: string; answerIndexList: number[] }): AnswerMessage {
     const now = nowText()
     const pieces: StoredPiece[] = [{ type: 'text', content: answer.text, metadata: { answerIndexList: answer.answerIndexList } }]
-    const answerId = db.transaction(() => {
+    const ids = db.transaction(() => {
       let conv = conversationOf(userId, sceneId)
       if (conv === undefined) conv = Number(q.newConversation.run(userId, name.slice(0, 30), sceneId, scene, now).lastInsertRowid)
-      q.addMessage.run(conv, userId, 'user', JSON.stringify([{ type: 'text', content: question }]), now)
-      return Number(q.addMessage.run(conv, userId, 'robot', JSON.stringify(pieces), now).lastInsertRowid)
+      const questionId = Number(q.addMessage.run(conv, userId, 'user', JSON.stringify([{ type: 'text', content: question }]), now).lastInsertRowid)
+      return { questionId, answerId: Number(q.addMessage.run(conv, userId, 'robot', JSON.stringify(pieces), now).lastInsertRowid) }
     })()
-    return { id: String(answerId), role: 'robot', createTime: now, content: JSON.stringify(pieces), firstContentObj: pieces[0]! }
+    return {
+      id: String(ids.answerId),
+      role: 'robot',
+      createTime: now,
+      content: JSON.stringify(pieces),
+      firstContentObj: pieces[0]!,
+      questionId: String(ids.questionId),
+    }
   }
 
   /** The answer a video may be made from: a stored answer of this scene record that rests on passages. */
