@@ -73,3 +73,38 @@ export function discountedFen(priceFen: number, discountPercent: number | undefi
   const fen = Math.floor((priceFen * pct) / 100)
   return fen <= 0 ? 1 : fen
 }
+
+/**
+ * The date `months` calendar months after `from` (ms), in local time; a day the
+ * target month lacks becomes its last day (31 January + 1 month = 28/29 February).
+ */
+export function addCalendarMonths(from: number, months: number): number {
+  const d = new Date(from)
+  const day = d.getDate()
+  const target = new Date(d.getTime())
+  target.setDate(1)
+  target.setMonth(target.getMonth() + months)
+  const last = new Date(target.getFullYear(), target.getMonth() + 1, 0).getDate()
+  target.setDate(Math.min(day, last))
+  return target.getTime()
+}
+
+/** The calendar months a scheme adds to a membership; a single use adds a use, not time. */
+export const SCHEME_MONTHS: Record<RechargeScheme, number> = { single: 0, month: 1, year: 12 }
+
+/**
+ * When the membership ends once `scheme` is granted at `now` (ms): one calendar
+ * month or year on, counted from the end of a membership still running then
+ * (`runningEnd`), else from `now`. Undefined for a single use.
+ */
+export function membershipEndAfter(scheme: RechargeScheme, now: number, runningEnd?: number | null): number | undefined {
+  const months = SCHEME_MONTHS[scheme]
+  if (!months) return undefined
+  const from = typeof runningEnd === 'number' && runningEnd > now ? runningEnd : now
+  return addCalendarMonths(from, months)
+}
+
+/** The user's membership of a scene: when it ends (ms), or null when none runs. */
+export interface Membership {
+  expiresAt: number | null
+}

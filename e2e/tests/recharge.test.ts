@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { SCENE } from '@tavolen/contract'
+import { addCalendarMonths, SCENE, type Envelope, type Membership } from '@tavolen/contract'
 import { expectRoute, openSignedIn, topPage } from '../support/app'
 import { MEETING_LIST, MEETING_NEW, MEETING_STATUS, openMeetingList, setRights } from '../support/meeting'
 import { chooseScheme, payFrame, payInFrame, placeOrderByApi, RECHARGE_CONFIRM, RECHARGE_HOME, RECHARGE_STATUS, RECHARGE_WEBVIEW, setOrderState } from '../support/recharge'
@@ -140,5 +140,50 @@ test.describe('recharge', () => {
     await expect(dialog.getByText('订单金额有误')).toBeVisible()
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect(dialog).toBeHidden()
+  })
+
+  test('a discount that cannot be loaded offers no price: nothing is selected, and confirming asks for a scheme', async ({ page }) => {
+    await openSignedIn(page, MEETING_LIST)
+    await page.route('**/api/user-rights/recharge-discount**', (route) => route.fulfill({ json: { code: '-1', msg: '折扣暂不可用' } }))
+    await page.goto(`${RECHARGE_HOME}?scene=${SCENE.interview}`)
+    const dialog = page.getByRole('dialog')
+    await expect(dialog.getByText('折扣暂不可用')).toBeVisible()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    const top = topPage(page)
+    // no full price the server would refuse: each row shows its unit alone
+    await expect(top.getByRole('option').filter({ hasText: '单次体验' })).toHaveText('单次体验元')
+    await expect(top.getByRole('option', { selected: true })).toHaveCount(0)
+    await top.getByRole('button', { name: '确认充值' }).click()
+    await expect(dialog.getByText('请选择充值方案')).toBeVisible()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expectRoute(page, RECHARGE_HOME)
+  })
+
+  test('a refused order on a confirmation opened by its address leads to the scheme screen', async ({ page }) => {
+    await openSignedIn(page, `${RECHARGE_CONFIRM}?rechargeScheme=single&amount=1&scene=${SCENE.meeting}`)
+    await topPage(page).getByRole('button', { name: '立即支付' }).click()
+    const dialog = page.getByRole('dialog')
+    await expect(dialog.getByText('订单金额有误')).toBeVisible()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expectRoute(page, RECHARGE_HOME)
+    await expect(topPage(page).getByRole('option').filter({ hasText: '单次体验' })).toContainText('9.9元')
+  })
+
+  test('a month bought while one runs shows the day the running one ends, a month on', async ({ page }) => {
+    await openSignedIn(page, `${RECHARGE_HOME}?scene=${SCENE.meeting}`)
+    await chooseScheme(page, '月度会员')
+    await payInFrame(page)
+    await payFrame(page).getByRole('button', { name: '确认支付' }).click()
+    await expect(topPage(page).getByRole('heading', { name: '支付成功！' })).toBeVisible()
+    await expectRoute(page, MEETING_NEW)
+
+    const running = ((await (await page.request.get(`/api/user-rights/membership?scene=${SCENE.meeting}`)).json()) as Envelope<Membership>).data!.expiresAt!
+    // the day it ends as the phone reads it (its zone), a calendar month on
+    const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(running).split('-').map(Number) as [number, number, number]
+    const next = new Date(addCalendarMonths(new Date(y, m - 1, d, 12).getTime(), 1))
+    const two = (n: number) => String(n).padStart(2, '0')
+    await page.goto(`${RECHARGE_HOME}?scene=${SCENE.meeting}`)
+    await chooseScheme(page, '月度会员')
+    await expect(topPage(page).getByText(`${next.getFullYear()}年${two(next.getMonth() + 1)}月${two(next.getDate())}日到期`)).toBeVisible()
   })
 })

@@ -1,8 +1,7 @@
 // @vitest-environment node
-import { ORDER_STATE, ORDER_NO_PATTERN, RECHARGE_MSG, SCENE, type SceneKey } from '@tavolen/contract'
+import { addCalendarMonths, membershipEndAfter, ORDER_STATE, ORDER_NO_PATTERN, RECHARGE_MSG, SCENE, type Membership, type SceneKey } from '@tavolen/contract'
 import { describe, expect, it } from 'vitest'
 import { MEETING_EXAMPLES } from '../src/areas/meeting/index.js'
-import { addCalendarMonths } from '../src/areas/rights/store.js'
 import { ORDER_SETTLED_MSG, payPagePolicy } from '../src/areas/rights/payPage.js'
 import { manualClock, useServer, type Envelope } from './harness.js'
 
@@ -136,6 +135,34 @@ describe('paying', () => {
     expect(await call(me, 'POST', '/meeting/add', { fileId: MEETING_EXAMPLES[0]!.id, type: '客户会议', title: '过期后', meetingMinutes: '标准模板' })).toMatchObject({ code: '-1', msg: '无权创建，请充值后使用' })
   })
 
+  it('a membership bought while one runs runs on from its end; the membership call answers the end the confirmation shows', async () => {
+    const me = server.newUser()
+    const membership = async (scene: SceneKey = SCENE.meeting) => (await call<Membership>(me, 'GET', `/user-rights/membership?scene=${scene}`)).data!.expiresAt
+    const buy = async (rechargeScheme: 'month' | 'year', amount: number) => {
+      const no = (await order(me, { rechargeScheme, amount })).data!.mchOrderNo
+      await act(no, 'pay')
+      clock.advance(1000)
+      expect((await stateOf(me, no)).data!.orderState).toBe(ORDER_STATE.paid)
+    }
+    expect(await membership()).toBeNull()
+    // the day the confirmation shows is the day the payment grants (which comes a moment later)
+    const day = (ms: number | null | undefined) => (ms ? new Date(ms).toDateString() : ms)
+    const shownFirst = membershipEndAfter('month', clock.now(), await membership())
+    await buy('month', 9900)
+    const first = await membership()
+    expect(day(first)).toBe(day(shownFirst))
+    // a year more while the month runs: a year on from the month's end
+    const shownSecond = membershipEndAfter('year', clock.now(), first)
+    expect(shownSecond).toBe(addCalendarMonths(first!, 12))
+    await buy('year', 99000)
+    expect(await membership()).toBe(shownSecond)
+    // another scene's, and one that has ended, are none
+    expect(await membership(SCENE.course)).toBeNull()
+    clock.advance(shownSecond! - clock.now())
+    expect(await membership()).toBeNull()
+    expect((await call(me, 'GET', '/user-rights/membership?scene=shop')).msg).toBe(RECHARGE_MSG.badScene)
+  })
+
   it('states 5 to 9 only through the test endpoint', async () => {
     const me = server.newUser()
     const no = (await order(me)).data!.mchOrderNo
@@ -205,17 +232,6 @@ describe('the payment action', () => {
     const no = (await order(me)).data!.mchOrderNo
     expect((await act(no, 'pay', { origin: 'http://localhost', 'sec-fetch-site': 'same-origin' })).json()).toMatchObject({ code: '0' })
     expect((await stateOf(me, no)).data!.orderState).toBe(ORDER_STATE.paying)
-  })
-})
-
-describe('calendar months', () => {
-  it.each([
-    ['31 January + 1 month', new Date(2025, 0, 31), 1, new Date(2025, 1, 28)],
-    ['31 January of a leap year + 1 month', new Date(2024, 0, 31), 1, new Date(2024, 1, 29)],
-    ['29 February + 1 year', new Date(2024, 1, 29), 12, new Date(2025, 1, 28)],
-    ['15 March + 1 year', new Date(2025, 2, 15), 12, new Date(2026, 2, 15)],
-  ])('%s', (_what, from, months, to) => {
-    expect(addCalendarMonths(from.getTime(), months)).toBe(to.getTime())
   })
 })
 

@@ -3,14 +3,16 @@ import { flushPromises } from '@vue/test-utils'
 import { deferred, withPage } from '@/testing/withPage'
 import type { Envelope } from '@/utils/http'
 import { SCENE } from '@tavolen/contract'
-import { useOrderStatus, useRechargeOrder, useRechargeSchemes } from './useRecharge'
+import { useMembershipExpiry, useOrderStatus, useRechargeOrder, useRechargeSchemes } from './useRecharge'
 
-const svc = vi.hoisted(() => ({ rechargeScheme: vi.fn(), rechargeDiscount: vi.fn(), recharge: vi.fn(), orderState: vi.fn() }))
+const svc = vi.hoisted(() => ({ rechargeScheme: vi.fn(), rechargeDiscount: vi.fn(), membership: vi.fn(), recharge: vi.fn(), orderState: vi.fn() }))
 vi.mock('@/services/rights', () => ({ RightsService: svc }))
 const ui = vi.hoisted(() => ({ showTip: vi.fn(async () => ({ confirm: true, cancel: false })), showModal: vi.fn(async () => ({ confirm: true, cancel: false })), toast: vi.fn() }))
 vi.mock('@/platform', async (orig) => ({ ...(await orig<typeof import('@/platform')>()), ...ui }))
-const router = vi.hoisted(() => ({ push: vi.fn(async () => undefined), replace: vi.fn(async () => undefined), back: vi.fn(async () => undefined) }))
-vi.mock('@/router', () => ({ useRouter: () => router }))
+const router = vi.hoisted(() => ({ push: vi.fn(async () => undefined), replace: vi.fn(async () => undefined), replaceAll: vi.fn(async () => undefined), back: vi.fn(async () => undefined) }))
+vi.mock('@/router', async (orig) => ({ ...(await orig<typeof import('@/router')>()), useRouter: () => router }))
+const stack = vi.hoisted(() => ({ pages: [{}, {}] as unknown[] }))
+vi.mock('@/platform/pageStack', async (orig) => ({ ...(await orig<typeof import('@/platform/pageStack')>()), getCurrentPages: () => stack.pages }))
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {
@@ -35,26 +37,52 @@ describe('the scheme screen', () => {
     expect(router.push).toHaveBeenCalledWith({ path: '/pages/recharge/confirmRecharge', query: { rechargeScheme: 'single', amount: '765', scene: SCENE.interview } })
   })
 
-  it('a refused discount leaves full prices; refused schemes select nothing and confirming asks for a scheme', async () => {
-    svc.rechargeScheme.mockResolvedValue({ code: '0', data: { single: 990 } })
-    svc.rechargeDiscount.mockResolvedValue({ code: '-1', msg: '折扣不可用' })
-    const a = withPage(() => useRechargeSchemes())
-    await a.result.load(SCENE.meeting)
-    expect(ui.showTip).toHaveBeenCalledWith('折扣不可用')
-    await a.result.confirm()
-    expect((router.push.mock.calls as unknown[][])[0]![0]).toMatchObject({ query: { amount: '990' } })
-
-    vi.clearAllMocks()
-    svc.rechargeScheme.mockResolvedValue({ code: '-1', msg: '场景无效' })
-    const b = withPage(() => useRechargeSchemes())
-    await b.result.load(SCENE.meeting)
+  it.each<[string, () => void, string]>([
+    ['refused schemes', () => svc.rechargeScheme.mockResolvedValue({ code: '-1', msg: '场景无效' }), '场景无效'],
+    ['lost schemes', () => svc.rechargeScheme.mockRejectedValue({ err: 'offline' }), '网络异常，请稍后重试'],
+    [
+      'a refused discount',
+      () => (svc.rechargeScheme.mockResolvedValue({ code: '0', data: { single: 990 } }), svc.rechargeDiscount.mockResolvedValue({ code: '-1', msg: '折扣不可用' })),
+      '折扣不可用',
+    ],
+    [
+      'a lost discount',
+      () => (svc.rechargeScheme.mockResolvedValue({ code: '0', data: { single: 990 } }), svc.rechargeDiscount.mockRejectedValue({ err: 'offline' })),
+      '网络异常，请稍后重试',
+    ],
+  ])('%s: no price is offered (the server charges only the discounted one), the modal 200 ms later, and confirming asks for a scheme', async (_name, arrange, tip) => {
+    arrange()
+    const { result } = withPage(() => useRechargeSchemes())
+    await result.load(SCENE.interview)
     expect(ui.showTip).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(200)
-    expect(ui.showTip).toHaveBeenCalledWith('场景无效')
-    expect(svc.rechargeDiscount).not.toHaveBeenCalled()
-    await b.result.confirm()
+    expect(ui.showTip).toHaveBeenCalledWith(tip)
+    expect(result.rows.map((r) => [r.priceFen, r.selected])).toEqual([
+      [undefined, false],
+      [undefined, false],
+      [undefined, false],
+    ])
+    await result.confirm()
     expect(ui.showTip).toHaveBeenLastCalledWith('请选择充值方案')
     expect(router.push).not.toHaveBeenCalled()
+  })
+})
+
+describe('the expiry date on the confirmation', () => {
+  it.each<[string, string, () => void, string]>([
+    ['a month, none running: a month from today', 'month', () => svc.membership.mockResolvedValue({ code: '0', data: { expiresAt: null } }), '2025年02月28日'],
+    ['a month while one runs: a month from its end', 'month', () => svc.membership.mockResolvedValue({ code: '0', data: { expiresAt: new Date(2025, 2, 10).getTime() } }), '2025年04月10日'],
+    ['a year while one runs: a year from its end', 'year', () => svc.membership.mockResolvedValue({ code: '0', data: { expiresAt: new Date(2025, 2, 10).getTime() } }), '2026年03月10日'],
+    ['the running one not known (refused): no date', 'month', () => svc.membership.mockResolvedValue({ code: '-1', msg: '忙' }), ''],
+    ['the running one not known (lost): no date', 'month', () => svc.membership.mockRejectedValue({ err: 'offline' }), ''],
+    ['a single use: no date, nothing asked', 'single', () => undefined, ''],
+  ])('%s', async (_name, scheme, arrange, text) => {
+    vi.setSystemTime(new Date(2025, 0, 31, 10))
+    arrange()
+    const { result } = withPage(() => useMembershipExpiry())
+    await result.load(SCENE.meeting, scheme)
+    expect(result.text.value).toBe(text)
+    if (scheme === 'single') expect(svc.membership).not.toHaveBeenCalled()
   })
 })
 
@@ -76,17 +104,22 @@ describe('placing an order', () => {
     expect(result.paying.value).toBe(false)
   })
 
-  it('a refusal goes back after the modal; a lost answer enables the button again', async () => {
+  it.each([
+    ['with the scheme screen below, goes back to it', 2, [[]], []],
+    ['opened by its address, is replaced by the scheme screen', 1, [], [[{ path: '/pages/recharge/homeRecharge', query: { scene: SCENE.meeting } }]]],
+  ])('a refusal, once confirmed, %s; a lost answer enables the button again', async (_name, pages, backs, replaces) => {
+    stack.pages = Array.from({ length: pages }, () => ({}))
     svc.recharge.mockResolvedValueOnce({ code: '-1', msg: '订单金额有误' }).mockRejectedValueOnce({ err: 'offline' })
     const { result } = withPage(() => useRechargeOrder())
     await result.pay(args)
     await flushPromises()
     expect(ui.showTip).toHaveBeenCalledWith('订单金额有误')
-    expect(router.back).toHaveBeenCalledTimes(1)
+    expect(router.back.mock.calls).toEqual(backs)
+    expect(router.replace.mock.calls).toEqual(replaces)
     await result.pay(args)
     expect(result.paying.value).toBe(false)
     expect(ui.toast).toHaveBeenCalled()
-    expect(router.back).toHaveBeenCalledTimes(1)
+    expect(router.back.mock.calls).toEqual(backs)
   })
 })
 

@@ -1,14 +1,15 @@
 // The logic of the recharge screens: the schemes with their prices, placing an
 // order, and following its state until it is settled.
 import { computed, reactive, ref } from 'vue'
-import { isRechargeScheme, isScene, RECHARGE_MSG, type SceneKey } from '@tavolen/contract'
+import { isRechargeScheme, isScene, RECHARGE_MSG, SCHEME_MONTHS, type SceneKey, type SchemeTable } from '@tavolen/contract'
 import { createLogger, showModal, showTip, toast } from '@/platform'
 import { PAGES } from '@/pageTable'
-import { useRouter } from '@/router'
+import { backOr, backOrHome, useRouter } from '@/router'
 import { RightsService } from '@/services/rights'
-import { isOk } from '@/utils/http'
+import { isOk, type Envelope } from '@/utils/http'
 import {
   discountedFen,
+  expiryText,
   ORDER_STATE,
   orderStateText,
   RETRY_TEXT,
@@ -54,42 +55,40 @@ export function useRechargeSchemes() {
 
   const tipLater = (msg: string | undefined) => timers.setTimeout(() => void showTip(msg), 200)
 
+  /** The table of one request; undefined, with the refusal shown 200 ms later, when it cannot be had. */
+  async function table(ask: () => Promise<Envelope<SchemeTable>>, what: string): Promise<SchemeTable | undefined> {
+    try {
+      const res = await ask()
+      if (isOk(res)) return res.data ?? {}
+      tipLater(res.msg)
+    } catch (e) {
+      log.error(`${what}加载失败`, e)
+      tipLater(LOST_TEXT)
+    }
+    return undefined
+  }
+
+  /**
+   * Prices, then discounts. Only both together make an amount the server
+   * takes (it charges the discounted price): without either, no price is
+   * shown and no scheme can be confirmed.
+   */
   async function load(routeScene: string | undefined): Promise<void> {
     if (!isScene(routeScene)) {
       tipLater(RECHARGE_MSG.badScene)
       return
     }
-    scene = routeScene
-    try {
-      const res = await RightsService.rechargeScheme({ scene })
-      if (!isOk(res)) {
-        tipLater(res.msg)
-        return
-      }
-      for (const row of rows) {
-        const fen = readNumber(res.data?.[row.key])
-        if (fen !== undefined) row.priceFen = fen
-      }
-      select(rows[0]!.key)
-    } catch (e) {
-      log.error('充值方案加载失败', e)
-      tipLater(LOST_TEXT)
-      return
+    const sc = routeScene
+    scene = sc
+    const prices = await table(() => RightsService.rechargeScheme({ scene: sc }), '充值方案')
+    if (!prices) return
+    const discounts = await table(() => RightsService.rechargeDiscount({ scene: sc }), '充值折扣')
+    if (!discounts) return
+    for (const row of rows) {
+      row.priceFen = readNumber(prices[row.key])
+      row.discount = readNumber(discounts[row.key]) ?? 100
     }
-    try {
-      const res = await RightsService.rechargeDiscount({ scene })
-      if (!isOk(res)) {
-        void showTip(res.msg)
-        return
-      }
-      for (const row of rows) {
-        const pct = readNumber(res.data?.[row.key])
-        if (pct !== undefined) row.discount = pct
-      }
-    } catch (e) {
-      // Without discounts the full prices stand.
-      log.error('充值折扣加载失败', e)
-    }
+    select(rows[0]!.key)
   }
 
   function select(key: RechargeScheme): void {
@@ -109,6 +108,31 @@ export function useRechargeSchemes() {
   return { rows, load, select, confirm }
 }
 
+/**
+ * The confirmation's expiry date: the day a membership bought now ends, counted
+ * from the end of one that still runs, as the server grants it. Empty for a
+ * single use, and while (or when) the running one is not known: no date
+ * rather than a wrong one.
+ */
+export function useMembershipExpiry() {
+  const text = ref('')
+  let asked = 0
+
+  async function load(scene: string | undefined, scheme: string | undefined): Promise<void> {
+    const mine = ++asked
+    text.value = ''
+    if (!isScene(scene) || !isRechargeScheme(scheme) || !SCHEME_MONTHS[scheme]) return
+    try {
+      const res = await RightsService.membership({ scene })
+      if (mine === asked && isOk(res)) text.value = expiryText(scheme, new Date(), res.data?.expiresAt)
+    } catch (e) {
+      log.error('会员有效期加载失败', e)
+    }
+  }
+
+  return { text, load }
+}
+
 /** The confirmation screen: places the order and opens the payment page. */
 export function useRechargeOrder() {
   const router = useRouter()
@@ -117,8 +141,14 @@ export function useRechargeOrder() {
   async function pay(args: { scene: string | undefined; rechargeScheme: string | undefined; amount: string | undefined }): Promise<void> {
     if (paying.value) return
     const { scene, rechargeScheme } = args
-    if (!isScene(scene) || !isRechargeScheme(rechargeScheme)) {
-      void showTip(isScene(scene) ? RECHARGE_MSG.badScheme : RECHARGE_MSG.badScene).then(() => router.back())
+    if (!isScene(scene)) {
+      void showTip(RECHARGE_MSG.badScene).then(() => backOrHome(router))
+      return
+    }
+    // Back to choosing; a confirmation opened by its address has no screen below.
+    const toSchemes = () => backOr(router, { path: PAGES.homeRecharge, query: { scene } })
+    if (!isRechargeScheme(rechargeScheme)) {
+      void showTip(RECHARGE_MSG.badScheme).then(toSchemes)
       return
     }
     paying.value = true
@@ -134,7 +164,7 @@ export function useRechargeOrder() {
         await router.push({ path: PAGES.webViewRecharge, query: { payUrl: withPlatformFlag(res.data.payUrl), scene } })
         return
       }
-      void showTip(res.msg).then(() => router.back())
+      void showTip(res.msg).then(toSchemes)
     } catch (e) {
       log.error('下单失败', e)
       toast(LOST_TEXT)

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { SCENE } from '@tavolen/contract'
 import { createRouter } from './router'
 import { HOME_PATH, routes } from './routes'
 
@@ -8,13 +9,14 @@ vi.mock('@/platform/pageStack', async (orig) => ({
   getCurrentPages: () => stack.pages,
 }))
 
-const { backOrHome } = await import('./backOrHome')
+const { backOr, backOrHome } = await import('./backOrHome')
 
 describe('backOrHome', () => {
   const router = createRouter(routes)
   beforeEach(() => {
     vi.spyOn(router, 'back').mockResolvedValue()
     vi.spyOn(router, 'replaceAll').mockResolvedValue()
+    vi.spyOn(router, 'replace').mockResolvedValue()
   })
 
   it.each([
@@ -31,5 +33,16 @@ describe('backOrHome', () => {
       expect(router.replaceAll).toHaveBeenCalledWith(HOME_PATH)
       expect(router.back).not.toHaveBeenCalled()
     }
+  })
+
+  it.each([
+    ['with a page below, closes the top one', 2, 'back'],
+    ['as the only page, is replaced by the screen back leads to', 1, 'fallback'],
+  ])('backOr %s', async (_, count, expected) => {
+    stack.pages = Array.from({ length: count }, () => ({}))
+    const fallback = { path: '/pages/recharge/homeRecharge', query: { scene: SCENE.meeting } }
+    await backOr(router, fallback)
+    expect(vi.mocked(router.back).mock.calls.length).toBe(expected === 'back' ? 1 : 0)
+    expect(vi.mocked(router.replace).mock.calls).toEqual(expected === 'back' ? [] : [[fallback]])
   })
 })

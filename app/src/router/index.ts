@@ -15,4 +15,4 @@ export function useRoute(): CurrentRoute {
 export * from './router'
 export { routes, HOME_PATH, LOGIN_PATH } from './routes'
 export { createGuards } from './guard'
-export { backOrHome } from './backOrHome'
+export { backOr, backOrHome } from './backOrHome'

@@ -35,6 +35,15 @@ describe('expiry dates', () => {
   ] as const)('%s bought on %s ends %j', (scheme, now, text) => {
     expect(expiryText(scheme, now)).toBe(text)
   })
+
+  it.each([
+    ['month', new Date(2025, 2, 10).getTime(), '2025年04月10日'],
+    ['year', new Date(2025, 2, 10).getTime(), '2026年03月10日'],
+    ['month', new Date(2025, 0, 1).getTime(), '2025年02月28日'],
+    ['single', new Date(2025, 2, 10).getTime(), ''],
+  ] as const)('%s bought on 31 January 2025 with a membership ending %s: %j', (scheme, runningEnd, text) => {
+    expect(expiryText(scheme, new Date(2025, 0, 31), runningEnd)).toBe(text)
+  })
 })
 
 describe('withPlatformFlag', () => {

@@ -2,7 +2,7 @@
 // in fen and yuan, the expiry of a membership, the order states' texts, and
 // the payment address the web view opens.
 import dayjs from 'dayjs'
-import { isOrderState, ORDER_STATE, RECHARGE_SCHEMES, type RechargeScheme } from '@tavolen/contract'
+import { isOrderState, membershipEndAfter, ORDER_STATE, RECHARGE_SCHEMES, type RechargeScheme } from '@tavolen/contract'
 
 export { discountedFen, RECHARGE_SCHEMES, ORDER_STATE, ORDER_NO_PATTERN, type RechargeScheme } from '@tavolen/contract'
 
@@ -35,14 +35,13 @@ export function readFen(v: string | undefined): number | undefined {
 }
 
 /**
- * The expiry date of a membership bought `now`: one calendar month or year on,
- * as "2025年02月28日"; empty for a single use.
+ * The expiry date of a membership bought `now`, as "2025年02月28日": one
+ * calendar month or year on, counted from the end of one still running
+ * (`runningEnd`, ms) as the server grants it; empty for a single use.
  */
-export function expiryText(scheme: RechargeScheme, now: Date = new Date()): string {
-  if (scheme === 'single') return ''
-  return dayjs(now)
-    .add(1, scheme === 'month' ? 'month' : 'year')
-    .format('YYYY年MM月DD日')
+export function expiryText(scheme: RechargeScheme, now: Date = new Date(), runningEnd?: number | null): string {
+  const end = membershipEndAfter(scheme, now.getTime(), runningEnd)
+  return end === undefined ? '' : dayjs(end).format('YYYY年MM月DD日')
 }
 
 const ZWNJ = '\u200c'

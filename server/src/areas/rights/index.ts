@@ -1,4 +1,4 @@
-import { isOrderState, isRechargeScheme, isScene, ORDER_STATE, RECHARGE_MSG, RECHARGE_SCHEMES, type SchemeTable } from '@tavolen/contract'
+import { isOrderState, isRechargeScheme, isScene, ORDER_STATE, RECHARGE_MSG, RECHARGE_SCHEMES, type Membership, type SchemeTable } from '@tavolen/contract'
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { ServerConfig } from '../../config.js'
@@ -8,7 +8,7 @@ import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { DISCOUNTS, isReturnUrl, orderAmount, orderStore, placeOrder, PRICES, readOrder } from './orders.js'
 import { PAY_PAGE_PATH } from './payPage.js'
-import { mayCreate, rightsStore, setRights } from './store.js'
+import { hasMembership, mayCreate, membershipEnd, rightsStore, setRights } from './store.js'
 
 // Routes of this area are mounted under /api; the payment page itself is in payPage.ts.
 
@@ -44,6 +44,14 @@ export default async function rights(api: Api, ctx: ServerContext): Promise<void
       const { scene } = req.query
       if (!isScene(scene)) return fail(RECHARGE_MSG.badScene)
       return ok(mayCreate(db, req.user.id, scene, config.startRights))
+    })
+
+    // The end of a running membership: a membership bought now runs on from it.
+    app.get('/user-rights/membership', { schema: SceneQuery }, async (req) => {
+      const { scene } = req.query
+      if (!isScene(scene)) return fail(RECHARGE_MSG.badScene)
+      const membership: Membership = { expiresAt: hasMembership(db, req.user.id, scene) ? (membershipEnd(db, req.user.id, scene) ?? null) : null }
+      return ok(membership)
     })
 
     app.get('/user-rights/recharge-scheme', { schema: SceneQuery }, async (req) => {

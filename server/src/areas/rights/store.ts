@@ -1,5 +1,5 @@
 import { preparedFor, registerMigrations, type Db } from '../../plugins/db.js'
-import type { RechargeScheme, SceneKey as Scene } from '@tavolen/contract'
+import { membershipEndAfter, type RechargeScheme, type SceneKey as Scene } from '@tavolen/contract'
 import { clock } from '../../clock.js'
 
 registerMigrations([
@@ -73,31 +73,15 @@ export function mayCreate(db: Db, userId: number, scene: Scene, startRights: num
   return hasMembership(db, userId, scene) || remainingRights(db, userId, scene, startRights) > 0
 }
 
-/**
- * The date `months` calendar months after `from`, in local time; a day the
- * target month lacks becomes its last day (31 January + 1 month = 28/29 February).
- */
-export function addCalendarMonths(from: number, months: number): number {
-  const d = new Date(from)
-  const day = d.getDate()
-  const target = new Date(d.getTime())
-  target.setDate(1)
-  target.setMonth(target.getMonth() + months)
-  const last = new Date(target.getFullYear(), target.getMonth() + 1, 0).getDate()
-  target.setDate(Math.min(day, last))
-  return target.getTime()
-}
-
 /** One more use, or one calendar month / year more membership (from its end when it still runs). */
 export function grantScheme(db: Db, userId: number, scene: Scene, scheme: RechargeScheme, startRights: number, now = clock.now()): void {
-  if (scheme === 'single') {
+  const end = membershipEndAfter(scheme, now, membershipEnd(db, userId, scene))
+  if (end === undefined) {
     remainingRights(db, userId, scene, startRights)
     rightsStore(db).addOne.run(userId, scene)
     return
   }
-  const end = membershipEnd(db, userId, scene)
-  const from = end !== undefined && end > now ? end : now
-  rightsStore(db).setMembership.run(userId, scene, addCalendarMonths(from, scheme === 'month' ? 1 : 12))
+  rightsStore(db).setMembership.run(userId, scene, end)
 }
 
 /**
