@@ -13,6 +13,13 @@ export const SCENE_TITLES: Record<SceneKey, string> = {
   [SCENE.interview]: '采访助手',
 }
 
+/** A record that is not there (unknown, someone else's, deleted, or no id at all), by scene. */
+export const SCENE_GONE_MSG: Record<SceneKey, string> = {
+  [SCENE.meeting]: '会议不存在或已删除',
+  [SCENE.course]: '视频不存在或已删除',
+  [SCENE.interview]: '采访不存在或已删除',
+}
+
 export function isScene(v: unknown): v is SceneKey {
   return typeof v === 'string' && (SCENES as readonly string[]).includes(v)
 }

@@ -4,6 +4,7 @@ import { stack, type PageEntry } from '@/platform/pageStack'
 import type { Router } from '@/router'
 import { loadSceneDetail, openSceneRecord, openSceneStatus, returnToApp } from './useScene'
 import { HANDLE_STATE, SCENE } from '@tavolen/contract'
+import { SCENE_PAGES } from '@/utils/scene'
 
 const http = vi.hoisted(() => ({ Get: vi.fn(), Post: vi.fn() }))
 vi.mock('@/utils/http', async (orig) => ({ ...(await orig<typeof import('@/utils/http')>()), ...http }))
@@ -18,10 +19,16 @@ const asRouter = (r: ReturnType<typeof fakeRouter>) => r as unknown as Router
 afterEach(() => vi.clearAllMocks())
 
 describe('loadSceneDetail', () => {
-  it('sends nothing for an empty id', async () => {
-    const r = fakeRouter()
-    expect(await loadSceneDetail(asRouter(r), '', SCENE.meeting)).toBeUndefined()
+  it.each([
+    ['/pages/scenes/interview/descInterview', SCENE.interview, '采访不存在或已删除', 'push'],
+    ['/pages/scenes/course/fullCourse', SCENE.course, '视频不存在或已删除', 'replaceAll'],
+  ] as const)('sends nothing for an empty id, and leaves %s as from an unknown record', async (path, scene, msg, leave) => {
+    const r = fakeRouter(path)
+    for (const id of ['', undefined]) expect(await loadSceneDetail(asRouter(r), id, scene)).toBeUndefined()
     expect(http.Get).not.toHaveBeenCalled()
+    expect(ui.toast).toHaveBeenCalledWith(msg)
+    if (leave === 'push') expect(r.push).toHaveBeenCalledWith(SCENE_PAGES[scene].list)
+    else expect(r.replaceAll).toHaveBeenCalledWith('/pages/index/index')
   })
 
   it('returns a done record', async () => {

@@ -6,6 +6,7 @@ import { backOrHome, HOME_PATH, useRouter, type Router } from '@/router'
 import { SceneService } from '@/services/scene'
 import { type Envelope, isOk } from '@/utils/http'
 import { HANDLE_STATE, SCENE_PAGES, type SceneKey, type SceneRecord } from '@/utils/scene'
+import { SCENE_GONE_MSG } from '@tavolen/contract'
 
 const log = createLogger('composables/useScene')
 
@@ -54,24 +55,29 @@ export async function startSceneHandle(id: string, scene: SceneKey): Promise<voi
 /**
  * The record for a detail screen once its processing is done; otherwise
  * nothing, the user having been sent on: to the status screen while it is not
- * done, away from the screen when it cannot be loaded.
+ * done, away from the screen when it cannot be loaded (or the screen was
+ * opened without an id).
  */
 export async function loadSceneDetail<T extends SceneRecord>(router: Router, id: string | undefined, scene: SceneKey): Promise<T | undefined> {
-  if (!id) return undefined
   const page = callingPage()
   let res: Envelope<T>
-  try {
-    res = await SceneService.detail<T>(scene, { id })
-  } catch (e) {
-    log.error('加载详情失败', e)
-    res = { code: -1, msg: '网络异常，请稍后重试' }
+  if (!id) {
+    // A screen opened without an id has no record: nothing to ask, the way out of an unknown one.
+    res = { code: -1, msg: SCENE_GONE_MSG[scene] }
+  } else {
+    try {
+      res = await SceneService.detail<T>(scene, { id })
+    } catch (e) {
+      log.error('加载详情失败', e)
+      res = { code: -1, msg: '网络异常，请稍后重试' }
+    }
   }
   // The user has left the screen meanwhile: the answer sends nobody anywhere.
   if (leftSince(page)) {
     const done = isOk(res) && !!res.data && Number(res.data.handleState) === HANDLE_STATE.done
     return done && !page?.unloaded ? res.data : undefined
   }
-  if (isOk(res) && res.data) {
+  if (id && isOk(res) && res.data) {
     const record = res.data
     const state = Number(record.handleState)
     if (state === HANDLE_STATE.waiting) void startSceneHandle(id, scene)

@@ -14,7 +14,7 @@ function setup(fetch: (id: string) => Promise<Envelope<PolledRecord>>, current =
   const onDone = vi.fn()
   const onError = vi.fn()
   const fetchSpy = vi.fn(fetch)
-  const { result, page } = withPage(() => useStatusPoll({ fetch: fetchSpy, isCurrent: current, onDone, onError }))
+  const { result, page } = withPage(() => useStatusPoll({ fetch: fetchSpy, isCurrent: current, onDone, onError, missingIdMsg: '会议不存在或已删除' }))
   return { poll: result, page, fetch: fetchSpy, onDone, onError }
 }
 
@@ -109,11 +109,14 @@ describe('useStatusPoll', () => {
     expect(u.fetch).toHaveBeenCalledTimes(1)
   })
 
-  it('sends nothing without an id', async () => {
+  it('sends nothing without an id, and tells the screen 200 ms later as of an unknown record', async () => {
     const t = setup(async () => answer(1))
     t.poll.start('', '0')
+    await vi.advanceTimersByTimeAsync(199)
+    expect(t.onError).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(5000)
     expect(t.fetch).not.toHaveBeenCalled()
+    expect(t.onError.mock.calls).toEqual([['会议不存在或已删除']])
   })
 
   it.each([

@@ -23,6 +23,8 @@ export interface StatusPollOptions<T extends PolledRecord> {
   onDone: (record: T) => void
   /** A refused request: polling has ended; called 200 ms later with the server's message. */
   onError: (msg: string | undefined) => void
+  /** What `onError` is told of a screen opened without an id (an unknown record: nothing to ask). */
+  missingIdMsg: string
 }
 
 /** The `state` route parameter: a number, with 0, a missing and an unreadable value left unset. */
@@ -39,6 +41,11 @@ export function useStatusPoll<T extends PolledRecord>(opts: StatusPollOptions<T>
   let closed = false
   onUnload(() => (closed = true))
 
+  const errorLater = (msg: string | undefined) =>
+    timers.setTimeout(() => {
+      if (!closed) opts.onError(msg)
+    }, 200)
+
   const core = useTimedPoll<Envelope<T>>({
     intervalMs: STATUS_POLL_MS,
     ask: () => opts.fetch(id),
@@ -54,10 +61,7 @@ export function useStatusPoll<T extends PolledRecord>(opts: StatusPollOptions<T>
         }
         return 'again'
       }
-      const msg = res.msg
-      timers.setTimeout(() => {
-        if (!closed) opts.onError(msg)
-      }, 200)
+      errorLater(res.msg)
       return 'stop'
     },
     // A lost answer is not an answer: the timed poll tries again (its default).
@@ -68,11 +72,19 @@ export function useStatusPoll<T extends PolledRecord>(opts: StatusPollOptions<T>
     await core.poll()
   }
 
-  /** Starts with the route's id and state: a failed record shows at once and sends nothing. */
+  /**
+   * Starts with the route's id and state: a failed record shows at once and
+   * sends nothing; without an id there is nothing to wait for, and the screen
+   * is told so as of an unknown record.
+   */
   function start(routeId: string | undefined, routeState: string | undefined): void {
     id = routeId ?? ''
     state.value = readStateParam(routeState)
     if (state.value === HANDLE_STATE.failed) return
+    if (!id) {
+      errorLater(opts.missingIdMsg)
+      return
+    }
     void poll()
   }
 

@@ -1,4 +1,4 @@
-import { COURSE_FILE_TYPES, COURSE_TITLE_MAX, HANDLE_STATE as STATE, NO_RIGHTS_MSG, SCENE } from '@tavolen/contract'
+import { COURSE_FILE_TYPES, COURSE_TITLE_MAX, HANDLE_STATE as STATE, NO_RIGHTS_MSG, SCENE, SCENE_GONE_MSG } from '@tavolen/contract'
 import { Type } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
 import { nowText, type Db } from '../../plugins/db.js'
@@ -98,7 +98,7 @@ const schemas = {
   },
 }
 
-const GONE = '视频不存在或已删除'
+const GONE = SCENE_GONE_MSG[SCENE.course]
 
 export default async function course(api: Api, ctx: ServerContext): Promise<void> {
   const { db, config } = ctx

@@ -9,6 +9,7 @@ import {
   NO_RIGHTS_MSG,
   PICTURE_FILE_TYPES,
   SCENE,
+  SCENE_GONE_MSG,
   SUBTITLE_PLAYBACK,
 } from '@tavolen/contract'
 import { Type, type Static } from 'typebox'
@@ -134,7 +135,7 @@ const schemas = {
   },
 }
 
-const GONE = '采访不存在或已删除'
+const GONE = SCENE_GONE_MSG[SCENE.interview]
 
 type Checked = { ok: true; row: Omit<NewInterview, 'user_id' | 'create_time'> } | { ok: false; msg: string }
 

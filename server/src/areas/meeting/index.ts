@@ -1,4 +1,4 @@
-import { HANDLE_STATE as STATE, LIMITS, MEETING_TYPES, NO_RIGHTS_MSG, SCENE, SUMMARY_CONTENT_MAX, SUMMARY_GONE_MSG } from '@tavolen/contract'
+import { HANDLE_STATE as STATE, LIMITS, MEETING_TYPES, NO_RIGHTS_MSG, SCENE, SCENE_GONE_MSG, SUMMARY_CONTENT_MAX, SUMMARY_GONE_MSG } from '@tavolen/contract'
 import { Type } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
 import { PageNumber } from '../../schemas.js'
@@ -81,7 +81,7 @@ function summaryOf(s: SummaryRow) {
   return { id: s.share_id, meetingId: String(s.meeting_id), content: s.content }
 }
 
-const GONE = '会议不存在或已删除'
+const GONE = SCENE_GONE_MSG[SCENE.meeting]
 
 export default async function meeting(api: Api, ctx: ServerContext): Promise<void> {
   const { db, config } = ctx
