@@ -189,4 +189,25 @@ test.describe('meeting report', () => {
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect(s.view).toContainText('没保存的修改')
   })
+
+  test('the edit button tapped while editing ends editing: saved once, the text shown', async ({ page }) => {
+    const mid = await meeting(page, '编辑切换')
+    await putReport(page, { meetingId: mid, templateId: TEMPLATE.id, status: REPORT_STATE.done, content: '# 原来的报告' })
+    await openReport(page, mid)
+    const s = screen(page)
+    await expect(s.view.getByRole('heading', { name: '原来的报告' })).toBeVisible()
+    const saves: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/meeting/report/edit')) saves.push(r.url())
+    })
+    await s.edit.tap()
+    const area = s.top.getByTestId('report-edit').locator('textarea')
+    await expect(area).toBeFocused()
+    await area.fill('# 按钮结束编辑')
+    await s.edit.tap()
+    await expect(page.getByText('保存成功')).toBeVisible()
+    await expect(s.top.getByTestId('report-edit')).toHaveCount(0)
+    await expect(s.view.getByRole('heading', { name: '按钮结束编辑' })).toBeVisible()
+    expect(saves).toHaveLength(1)
+  })
 })

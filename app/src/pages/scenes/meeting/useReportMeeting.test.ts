@@ -106,6 +106,28 @@ describe('report screen logic', () => {
     expect(ui.notice).toHaveBeenCalledWith('保存成功')
     expect(http.Post).toHaveBeenCalledWith('/meeting/report/edit', { templateId: 't', meetingId: '5', content: '改过' })
   })
+
+  it.each([
+    ['the field loses the focus to the press', true],
+    ['the field keeps the focus', false],
+  ])('a tap on the edit button while editing ends editing with one save (%s)', async (_name, blurs) => {
+    const { r, deps } = await opened(answer({ status: REPORT_STATE.done, content: 'a' }))
+    r.pressEdit()
+    r.toggleEdit()
+    expect(r.editing.value).toBe(true)
+    expect(deps.focus).toHaveBeenCalledTimes(1)
+    r.text.value = '改过'
+    http.Post.mockResolvedValue({ code: '0' })
+    http.Get.mockResolvedValue(answer({ status: REPORT_STATE.done, content: '改过' }))
+    r.pressEdit()
+    if (blurs) void r.blur()
+    r.toggleEdit()
+    await flushPromises()
+    expect(r.editing.value).toBe(false)
+    expect(deps.focus).toHaveBeenCalledTimes(1)
+    expect(http.Post).toHaveBeenCalledTimes(1)
+    expect(ui.notice).toHaveBeenCalledWith('保存成功')
+  })
 })
 
 describe('the stream component', () => {

@@ -28,6 +28,8 @@ export function useReportMeeting(deps: { toReportTab(): void; follow(end: boolea
   let pollTimer: number | undefined
   /** Answers of an older request are dropped. */
   let asked = 0
+  /** The edit button's press began while editing: its tap ends editing. */
+  let endsEditing = false
 
   function apply(e: ReportEvent): void {
     const next = reportStep(model.value, e)
@@ -38,6 +40,25 @@ export function useReportMeeting(deps: { toReportTab(): void; follow(end: boolea
   const cancelPoll = () => {
     timers.clear(pollTimer)
     pollTimer = undefined
+  }
+
+  /** Ends editing and saves the text (once: nothing when editing has already ended). */
+  async function save(): Promise<void> {
+    if (!editing.value) return
+    editing.value = false
+    try {
+      const res = await MeetingService.editReport({ templateId: id.value, meetingId: mid.value, content: model.value.text })
+      if (!isOk(res)) {
+        void showTip(res.msg)
+        return
+      }
+    } catch (e) {
+      log.error('报告保存失败', e)
+      void showTip('网络异常，请稍后重试')
+      return
+    }
+    notice('保存成功')
+    void load(false)
   }
 
   async function load(first: boolean): Promise<void> {
@@ -116,27 +137,25 @@ export function useReportMeeting(deps: { toReportTab(): void; follow(end: boolea
       streamKey.value++
       apply({ kind: 'regenerate' })
     },
-    toggleEdit(): void {
-      editing.value = !editing.value
-      if (editing.value) deps.focus()
+    /**
+     * The edit button is pressed (before the field's blur, which a tap on the
+     * button brings): a tap that begins while editing ends editing, and only ends it.
+     */
+    pressEdit(): void {
+      endsEditing = editing.value
     },
-    async blur(): Promise<void> {
-      if (!editing.value) return
-      editing.value = false
-      try {
-        const res = await MeetingService.editReport({ templateId: id.value, meetingId: mid.value, content: model.value.text })
-        if (!isOk(res)) {
-          void showTip(res.msg)
-          return
-        }
-      } catch (e) {
-        log.error('报告保存失败', e)
-        void showTip('网络异常，请稍后重试')
+    /** The edit button's tap: starts editing, or ends it with the save of a blur. */
+    toggleEdit(): void {
+      const ending = endsEditing || editing.value
+      endsEditing = false
+      if (ending) {
+        void save()
         return
       }
-      notice('保存成功')
-      void load(false)
+      editing.value = true
+      deps.focus()
     },
+    blur: save,
     download(): void {
       const url = `${apiUrl()}/meeting/report/download?templateId=${encodeURIComponent(id.value)}&meetingId=${encodeURIComponent(mid.value)}`
       void downloadToDevice(url, `${meetingTitle.value}_${heading.value}.docx`)
