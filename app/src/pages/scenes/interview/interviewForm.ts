@@ -11,6 +11,15 @@ export const TARGET_LANGUAGES = [
   { value: 3, name: '清空', pair: undefined },
 ] as const
 
+/**
+ * The target cell's text: the chosen language, or the prompt while none is
+ * chosen, also after "清空" (which stays the chosen entry of the sheet).
+ */
+export function targetText(target: number | null): string {
+  const entry = TARGET_LANGUAGES.find((l) => l.value === target)
+  return entry?.pair ? entry.name : '请选择目标语言'
+}
+
 export interface InterviewForm {
   /** The interview file is chosen. */
   hasFile: boolean
@@ -24,7 +33,7 @@ export interface InterviewForm {
   hasPicture: boolean
   name: string
   duties: string
-  /** Value of the chosen target language, or null. */
+  /** Value of the chosen entry of the language sheet ("清空" included), or null. */
   target: number | null
 }
 
