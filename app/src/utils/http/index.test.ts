@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { RequestOptions, RequestResult } from '@/platform'
-import { createHttpClient, toEnvelope } from './index'
+import { createHttpClient, isFailCode, isOk, toEnvelope } from './index'
 
 const res = (status: number, body: unknown): RequestResult => ({ status, statusText: '', headers: {}, body })
 
@@ -15,10 +15,25 @@ describe('toEnvelope', () => {
     [404, '', { code: -1, msg: '网络请求错误,未找到该资源!' }],
     [409, '', { code: -1 }],
     [400, '', { code: -1 }],
-    [400, { message: '参数不对' }, { message: '参数不对' }],
-    [500, '<html>error page</html>', '<html>error page</html>'],
+    [400, { message: '参数不对' }, { code: -1, msg: '参数不对' }],
+    [400, { code: '-1', message: '参数不对' }, { code: '-1', message: '参数不对' }],
+    [500, '<html>error page</html>', { code: -1, msg: '服务器错误,请联系管理员!' }],
+    [502, '<html><body>502 Bad Gateway</body></html>', { code: -1, msg: '服务不可用，服务器暂时过载或维护!' }],
+    [502, { statusCode: 502, error: 'Bad Gateway' }, { code: -1, msg: '服务不可用，服务器暂时过载或维护!' }],
+    [503, ['not', 'an', 'envelope'], { code: -1, msg: '服务不可用，服务器暂时过载或维护!' }],
+    [409, 'conflict', { code: -1 }],
   ])('status %i with body %j', (status, body, expected) => {
     expect(toEnvelope(res(status, body), () => undefined)).toEqual(expected)
+  })
+
+  it.each([
+    ['an error page', '<html>error page</html>'],
+    ['an empty body', ''],
+    ['JSON without a code', { error: 'Bad Gateway' }],
+  ])('an error status with %s is a failure for callers testing "0" and for those testing "-1" alike', (_name, body) => {
+    const got = toEnvelope(res(502, body), () => undefined)
+    expect(isOk(got)).toBe(false)
+    expect(isFailCode(got.code)).toBe(true)
   })
 
   it('a 400 with an empty body and a server message field still has no body to show', () => {

@@ -1,6 +1,7 @@
 // The one HTTP client of the app. Every answer reaches the caller as the
-// envelope, unchanged; an error status with an empty body gives a fallback
-// envelope with the status text. A 401 ends the session.
+// envelope, unchanged; an error status whose body is no envelope (empty, an
+// error page, JSON without a code) gives a fallback envelope with the status
+// text. A 401 ends the session.
 import { apiBaseUrl } from '@/config'
 import { createLogger, onUploadUnauthorized, request as platformRequest, type RequestOptions, type RequestResult } from '@/platform'
 import { checkStatus } from './checkStatus'
@@ -43,8 +44,9 @@ export function headerSetFor(path: string): Record<string, string> {
   return DEFAULT_SET
 }
 
-function isEmptyBody(body: unknown): boolean {
-  return body === '' || body === undefined || body === null
+/** An envelope is an object that carries a code; anything else (an error page, an empty body) is not. */
+function isEnvelope(body: unknown): body is Envelope {
+  return !!body && typeof body === 'object' && !Array.isArray(body) && 'code' in body
 }
 
 /** Turns one HTTP answer into what the caller receives. */
@@ -55,8 +57,9 @@ export function toEnvelope<T>(res: RequestResult, onUnauthorized: () => void): E
     checkStatus(Number(obj?.code), obj?.msg ?? '', onUnauthorized)
     return body as Envelope<T>
   }
-  const text = checkStatus(res.status, obj?.message ?? '', onUnauthorized)
-  if (!isEmptyBody(body)) return body as Envelope<T>
+  const text = checkStatus(res.status, typeof obj?.message === 'string' ? obj.message : '', onUnauthorized)
+  if (isEnvelope(body)) return body as Envelope<T>
+  // Callers that test for "0" and those that test for "-1" both read this as a failure.
   return text === undefined ? { code: -1 } : { code: -1, msg: text }
 }
 
