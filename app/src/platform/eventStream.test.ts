@@ -27,8 +27,8 @@ describe('event-stream framing', () => {
   })
 })
 
-function response(body: string | ReadableStream<Uint8Array>, type: string): Response {
-  return new Response(body, { status: 200, headers: { 'content-type': type } })
+function response(body: string | ReadableStream<Uint8Array>, type: string, status = 200): Response {
+  return new Response(body, { status, headers: { 'content-type': type } })
 }
 
 describe('event-stream client', () => {
@@ -97,6 +97,26 @@ describe('event-stream client', () => {
   })
 })
 
+describe('an event stream answered with an error status', () => {
+  const outcome = (res: Response) =>
+    new Promise<unknown>((resolve) =>
+      openEventStream({ url: '/s', body: {}, fetchImpl: (async () => res) as unknown as typeof fetch }, {
+        onmessage: () => undefined,
+        onclose: () => resolve('close'),
+        onerror: (f) => resolve({ status: f.status, envelope: f.envelope, err: f.err !== undefined }),
+      }),
+    )
+  it.each([
+    ['500 with an error page', response('<html>500 Internal Server Error</html>', 'text/html', 500), { status: 500, envelope: undefined, err: true }],
+    ['502 with an error page', response('<html><body>Bad Gateway</body></html>', 'text/html', 502), { status: 502, envelope: undefined, err: true }],
+    ['500 with an empty body', response('', 'text/plain', 500), { status: 500, envelope: undefined, err: true }],
+    ['401 with an empty body', response('', 'text/plain', 401), { status: 401, envelope: undefined, err: true }],
+    ['401 with its envelope', response('{"code":"401","msg":"未登录"}', 'application/json', 401), { status: 401, envelope: { code: '401', msg: '未登录' }, err: false }],
+  ])('%s is a failure with its status, not a stream that ended', async (_name, res, want) => {
+    expect(await outcome(res)).toEqual(want)
+  })
+})
+
 describe('streams read in a worker', () => {
   /** A stand-in for the stream reader's worker: what the page posts, and a way to answer. */
   class FakeWorker {
@@ -162,10 +182,10 @@ describe('streams read in a worker', () => {
     open({ url: '/b' }, handlers)
     const w = FakeWorker.last!
     w.say({ t: 'ready' })
-    w.say({ t: 'error', id: 1, failure: { envelope: { code: '401', msg: '用户未认证' } } })
+    w.say({ t: 'error', id: 1, failure: { status: 401, envelope: { code: '401', msg: '用户未认证' } } })
     w.say({ t: 'error', id: 2, failure: { err: { name: 'TypeError', message: 'Failed to fetch' } } })
     w.say({ t: 'close', id: 2 })
-    expect(failures[0]).toEqual({ envelope: { code: '401', msg: '用户未认证' } })
+    expect(failures[0]).toEqual({ status: 401, envelope: { code: '401', msg: '用户未认证' } })
     expect(failures[1]!.err).toBeInstanceOf(Error)
     expect((failures[1]!.err as Error).name).toBe('TypeError')
     expect(failures).toHaveLength(2)

@@ -30,6 +30,7 @@ const post = (m: ToWorker) => worker?.postMessage(m)
 
 function failureOf(f: Extract<FromWorker, { t: 'error' }>['failure']): EventStreamFailure {
   const out: EventStreamFailure = {}
+  if (f.status !== undefined) out.status = f.status
   if (f.envelope) out.envelope = f.envelope
   if (f.err) out.err = Object.assign(new Error(f.err.message), { name: f.err.name })
   return out

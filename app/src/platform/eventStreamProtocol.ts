@@ -11,7 +11,7 @@ export type FromWorker =
   | { t: 'open'; id: number; res: EventStreamOpen }
   | { t: 'messages'; id: number; list: EventStreamMessage[] }
   | { t: 'close'; id: number }
-  | { t: 'error'; id: number; failure: { envelope?: EventStreamFailure['envelope']; err?: { name: string; message: string } } }
+  | { t: 'error'; id: number; failure: { status?: number; envelope?: EventStreamFailure['envelope']; err?: { name: string; message: string } } }
 
 /**
  * The worker hands a stream's messages over at most this often, ms: the page

@@ -1,6 +1,8 @@
 // Reading one event stream: one POST (or GET) whose answer is read as a
 // server-sent event stream. It never retries, keeps reading while the page is
-// hidden, and reports a JSON answer as a failure that carries its envelope.
+// hidden, and reports a JSON answer as a failure that carries its envelope,
+// and an error status without one (an error page, an empty body) as a failure
+// that carries the status: neither is read as a stream that ended.
 // It runs on the page's thread or in the stream reader's worker alike.
 import { createParser } from 'eventsource-parser'
 import { NETWORK_TIMEOUT_MS } from './request'
@@ -17,6 +19,8 @@ export interface EventStreamMessage {
 }
 
 export interface EventStreamFailure {
+  /** The HTTP status, when an answer came. */
+  status?: number
   /** The JSON envelope the server answered with, when it did. */
   envelope?: { code?: unknown; msg?: unknown; [k: string]: unknown }
   /** What went wrong underneath (transport, reading). */
@@ -109,7 +113,12 @@ export function readEventStream(opts: EventStreamOptions, handlers: EventStreamH
         finish(() => handlers.onerror({ err }))
         return
       }
-      finish(() => handlers.onerror({ envelope: envelope && typeof envelope === 'object' ? envelope : {} }))
+      finish(() => handlers.onerror({ status: res.status, envelope: envelope && typeof envelope === 'object' ? envelope : {} }))
+      return
+    }
+    if (!res.ok) {
+      void res.body?.cancel().catch(() => undefined)
+      finish(() => handlers.onerror({ status: res.status, err: new Error(`HTTP ${res.status}`) }))
       return
     }
     if (!res.body) {

@@ -38,7 +38,7 @@ function open(id: number, opts: Extract<ToWorker, { t: 'open' }>['opts']): void 
     onerror: (f) => {
       const e = f.err
       const err = e === undefined ? undefined : { name: e instanceof Error ? e.name : 'Error', message: e instanceof Error ? e.message : String(e) }
-      end({ t: 'error', id, failure: { ...(f.envelope ? { envelope: f.envelope } : {}), ...(err ? { err } : {}) } })
+      end({ t: 'error', id, failure: { ...(f.status !== undefined ? { status: f.status } : {}), ...(f.envelope ? { envelope: f.envelope } : {}), ...(err ? { err } : {}) } })
     },
   })
   streams.set(id, {

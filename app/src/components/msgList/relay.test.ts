@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive, watch } from 'vue'
-import type { EventStreamHandlers } from '@/platform'
+import type { EventStreamFailure, EventStreamHandlers } from '@/platform'
 import type { Message } from '@/services/chat.types'
 import { createAnswerState } from './chat'
 import { createStreamRelay, type RelayCallbacks } from './relay'
@@ -134,5 +134,44 @@ describe('stream relay and answer', () => {
     await nextTick()
     expect(changes).toBe(1)
     expect(msg.content).toEqual([{ type: 'text', content: '一二三四' }])
+  })
+})
+
+describe('an answer whose request fails', () => {
+  it.each<[string, EventStreamFailure, string, boolean]>([
+    ['500 with an error page', { status: 500, err: new Error('HTTP 500') }, '系统繁忙，请稍后再试！', false],
+    ['502 with an error page', { status: 502, err: new Error('HTTP 502') }, '系统繁忙，请稍后再试！', false],
+    ['a reset', { err: new TypeError('Failed to fetch') }, '系统繁忙，请稍后再试！', false],
+    ['a refusal with its envelope', { status: 200, envelope: { code: '-1', msg: '内容不合规' } }, '内容不合规', false],
+    ['401 with an empty body', { status: 401, err: new Error('HTTP 401') }, '用户未认证！', true],
+    ['401 with its envelope', { status: 401, envelope: { code: '401', msg: '用户未登录或登录已过期' } }, '用户未认证！', true],
+    ['the code "401"', { status: 200, envelope: { code: '401' } }, '用户未认证！', true],
+  ])('%s ends it with %j, never as stopped; not signed in: %s', (_name, failure, text, unauthorised) => {
+    let handlers: EventStreamHandlers | null = null
+    const onUnauthorised = vi.fn()
+    const answer = createAnswerState({
+      clock: () => 0,
+      setTimeout: (fn) => fn(),
+      send: (body) => relay.sendRequest(body),
+      stopRequest: async () => ({}),
+      scroll: () => undefined,
+      onNewConversation: () => undefined,
+      onReply: () => undefined,
+      onUnauthorised,
+      toastError: () => undefined,
+      log: () => undefined,
+    })
+    const relay = createStreamRelay(
+      { onopen: () => undefined, onevent: answer.onevent, ondata: answer.ondata, onclose: answer.onclose, onerror: answer.onerror },
+      (_o, h) => ((handlers = h), { abort: () => undefined }),
+      () => () => undefined,
+    )
+    relay.learnAddress('http://host')
+    const msg = reactive<Message>({ role: 'robot', loading: true })
+    answer.start(msg, (requestId) => ({ requestId, messages: [] }))
+    handlers!.onerror(failure)
+    expect(msg.content).toEqual([{ type: 'text', content: text }])
+    expect(answer.state.answering).toBe(false)
+    expect(onUnauthorised).toHaveBeenCalledTimes(unauthorised ? 1 : 0)
   })
 })

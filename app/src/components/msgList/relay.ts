@@ -8,6 +8,7 @@
 // its waiting messages.
 import { beatScheduler, createFrameQueue, openEventStream, type EventStream, type FrameScheduler, type EventStreamFailure, type EventStreamOpen, type EventStreamOptions, type EventStreamHandlers } from '@/platform'
 import { CODE } from '@tavolen/contract'
+import { isUnauthorizedFailure } from '@/utils/http'
 import { prepareMessage, STREAM_PATH, TEXT_UNAUTHORISED, type StreamFailure, type StreamMessage } from './chat'
 import type { RequestBody } from '@/services/chat.types'
 
@@ -24,12 +25,16 @@ export const STREAM_BEAT_MS = 50
 
 type Opener = (opts: EventStreamOptions, handlers: EventStreamHandlers) => EventStream
 
-/** The failure the page logic sees: a JSON answer's text, or none for transport failures. */
+/**
+ * The failure the page logic sees: a refusal as not signed in (a 401 status or
+ * the code "401"), a JSON answer's text, or none (transport failures, error
+ * statuses without an envelope: the answer shows the busy text).
+ */
 export function toFailure(f: EventStreamFailure): StreamFailure {
+  if (isUnauthorizedFailure(f)) return { code: CODE.unauthorized, message: TEXT_UNAUTHORISED }
   const env = f.envelope
   if (!env) return {}
   const code = env.code === undefined || env.code === null ? undefined : String(env.code)
-  if (code === CODE.unauthorized) return { code, message: TEXT_UNAUTHORISED }
   return { code, message: typeof env.msg === 'string' ? env.msg : undefined }
 }
 

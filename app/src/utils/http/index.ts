@@ -5,11 +5,14 @@
 import { apiBaseUrl } from '@/config'
 import { createLogger, onUploadUnauthorized, request as platformRequest, type RequestOptions, type RequestResult } from '@/platform'
 import { checkStatus } from './checkStatus'
-import type { ReceivedEnvelope } from '@tavolen/contract'
+import { isUnauthorizedCode, type ReceivedEnvelope } from '@tavolen/contract'
 
 export { isFailCode, isOk } from '@tavolen/contract'
 
 export type Envelope<T = unknown> = ReceivedEnvelope<T>
+
+/** What a screen says when a request got no answer at all (no network, a reset, a time-out). */
+export const NETWORK_FAILURE_TEXT = '网络异常，请稍后重试'
 
 export interface TransportFailure {
   err: unknown
@@ -126,6 +129,24 @@ export const http = createHttpClient({
 
 export const { Get, Post } = http
 export const apiUrl = (): string => apiBaseUrl()
+
+/**
+ * A refusal that reached the app outside the client (an event stream, whose
+ * answer carries the status and, for JSON, the envelope): whether it says the
+ * caller is not signed in, as a 401 status or the code "401" does.
+ */
+export function isUnauthorizedFailure(answer: { status?: number; envelope?: { code?: unknown } }): boolean {
+  return answer.status === 401 || isUnauthorizedCode(answer.envelope?.code)
+}
+
+/** Ends the session as a 401 to any call does: storage and token cleared, sign-in relaunched. */
+export function endSession(): void {
+  try {
+    endSessionImpl()
+  } catch (e) {
+    log.error('结束会话失败', e)
+  }
+}
 
 /** The session headers the client adds to its calls, for uploads and downloads that bypass it. */
 export const sessionHeaders = (): Record<string, string> => ({ ...authHeadersImpl() })

@@ -48,3 +48,21 @@ describe('report stream module', () => {
     expect(s.opened[2]!.abort).toHaveBeenCalled()
   })
 })
+
+describe('a report stream refused as not signed in', () => {
+  it.each([
+    ['a 401 with its envelope', { status: 401, envelope: { code: '401', msg: '用户未登录或登录已过期' } }, true],
+    ['a 401 with an empty body', { status: 401, err: new Error('HTTP 401') }, true],
+    ['a 500', { status: 500, err: new Error('HTTP 500') }, false],
+    ['a reset', { err: new TypeError('Failed to fetch') }, false],
+  ])('%s: the session ends (%s) and the screen hears the failure', (_name, failure, ends) => {
+    const endSession = vi.fn()
+    let h: EventStreamHandlers | null = null
+    const streams = createReportStreams((_o, handlers) => ((h = handlers), { abort: vi.fn() }), endSession)
+    const error = vi.fn()
+    streams.start({ requestId: '1_a', url: '/sse/connect?requestId=1_a', mid: '1', id: 'a', res: {}, request: 'function' }, { data: vi.fn(), close: vi.fn(), error })
+    h!.onerror(failure)
+    expect(endSession).toHaveBeenCalledTimes(ends ? 1 : 0)
+    expect(error).toHaveBeenCalledTimes(1)
+  })
+})

@@ -1,8 +1,10 @@
 // The report stream module: opens the event stream of a report request (GET,
 // with the session cookie), hands over each data message with its JSON data
 // parsed, the end and failures, by request id. A stream whose screen closes
-// is aborted and reports nothing more.
+// is aborted and reports nothing more. A stream refused as not signed in ends
+// the session, as a 401 to any call does.
 import { openEventStream, type EventStream, type EventStreamHandlers, type EventStreamOptions } from '@/platform'
+import { endSession as endAppSession, isUnauthorizedFailure } from '@/utils/http'
 
 export interface ReportStreamRequest {
   requestId: string
@@ -22,7 +24,7 @@ export interface ReportStreamCallbacks {
 
 type Opener = (opts: EventStreamOptions, handlers: EventStreamHandlers) => EventStream
 
-export function createReportStreams(open: Opener = openEventStream) {
+export function createReportStreams(open: Opener = openEventStream, endSession: () => void = endAppSession) {
   const streams = new Map<string, EventStream>()
 
   function abort(requestId: string): void {
@@ -61,7 +63,11 @@ export function createReportStreams(open: Opener = openEventStream) {
             cb.data({ data })
           },
           onclose: () => end(() => cb.close()),
-          onerror: (f) => end(() => cb.error(typeof f.envelope?.msg === 'string' ? f.envelope.msg : undefined)),
+          onerror: (f) =>
+            end(() => {
+              if (isUnauthorizedFailure(f)) endSession()
+              cb.error(typeof f.envelope?.msg === 'string' ? f.envelope.msg : undefined)
+            }),
         },
       )
       if (!over) streams.set(id, stream)
