@@ -24,6 +24,9 @@ vi.mock('./relay', () => ({
   },
 }))
 
+const showTip = vi.hoisted(() => vi.fn())
+vi.mock('@/platform', async (orig) => ({ ...(await orig<typeof import('@/platform')>()), showTip }))
+
 const { default: MsgList } = await import('./MsgList.vue')
 const { useChatStore } = await import('@/store')
 const { emit, CHAT } = useBus()
@@ -38,6 +41,7 @@ afterEach(() => {
   vi.useRealTimers()
   relay.sendRequest.mockReset()
   listMessages.mockReset()
+  showTip.mockReset()
   document.body.innerHTML = ''
 })
 
@@ -69,6 +73,34 @@ describe('message list pages', () => {
     expect(texts()[0]).toContain('你好呀，我是Qorin')
     expect(document.body.textContent).not.toContain('加载中')
 
+    wrapper.unmount()
+    page.fire('unload')
+  })
+})
+
+describe('a conversation whose first page cannot be had', () => {
+  it.each([
+    ['no answer', () => Promise.reject({ err: new Error('reset'), method: {} }), '网络异常，请稍后重试'],
+    ['a refusal', () => Promise.resolve({ code: '-1', msg: '会话不存在' }), '会话不存在'],
+    ['an error status', () => Promise.resolve({ code: -1, msg: '服务器错误,请联系管理员!' }), '服务器错误,请联系管理员!'],
+  ])('with %s shows the modal and leaves the chat as it was, the next question going to the conversation on screen', async (_name, failure, text) => {
+    vi.useFakeTimers()
+    listMessages.mockResolvedValueOnce({ code: '0', data: [msg(1, 'A 的问题')] })
+    const { wrapper, page } = await mountInPage(MsgList)
+    emit(CHAT.OPEN_CONVERSATION, { id: 'a' })
+    await vi.runAllTimersAsync()
+    expect(texts()).toEqual(['A 的问题'])
+
+    listMessages.mockImplementationOnce(failure)
+    emit(CHAT.OPEN_CONVERSATION, { id: 'b' })
+    await vi.runAllTimersAsync()
+    expect(showTip).toHaveBeenCalledWith(text)
+    expect(texts()).toEqual(['A 的问题'])
+    expect(document.body.textContent).not.toContain('加载中')
+
+    emit(CHAT.ASK, { type: 'text', content: '再问' })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(relay.sendRequest.mock.calls.at(-1)![0]).toMatchObject({ conversationId: 'a' })
     wrapper.unmount()
     page.fire('unload')
   })
