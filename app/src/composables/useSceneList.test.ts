@@ -88,8 +88,41 @@ describe('useSceneList', () => {
   })
 
   it.each([
+    ['refused', () => Promise.resolve({ code: '-1', msg: '服务繁忙' }), '服务繁忙'],
+    ['lost', () => Promise.reject({ err: new Error('offline'), method: {} }), '网络异常，请稍后重试'],
+  ])('a %s first page of a reload shows its modal 200 ms later and leaves the list as it was, not empty', async (_, failure, text) => {
+    const fetchPage = vi.fn<(a: { page: number }) => Promise<Envelope<Row[]>>>(async ({ page }) => ({ code: '0', data: page === 1 ? rows(1, 10) : rows(11, 10) }))
+    const { result: l, page } = withPage(() => useSceneList<Row>({ fetchPage }))
+    // never loaded: a failure is not an empty list
+    fetchPage.mockImplementationOnce(failure)
+    page.fire('show')
+    await flushPromises()
+    vi.advanceTimersByTime(200)
+    expect(showTip).toHaveBeenLastCalledWith(text)
+    expect({ rows: l.list.value.length, failed: l.failed.value, loading: l.firstLoading.value }).toEqual({ rows: 0, failed: true, loading: false })
+    // shown again: loaded, two pages
+    page.fire('hide')
+    page.fire('show')
+    await flushPromises()
+    await l.loadMore()
+    expect({ rows: l.list.value.length, failed: l.failed.value, page: l.page.value }).toEqual({ rows: 20, failed: false, page: 3 })
+    // shown again, and the reload fails: the twenty rows stay, and paging goes on from where it was
+    fetchPage.mockImplementationOnce(failure)
+    page.fire('hide')
+    page.fire('show')
+    await flushPromises()
+    vi.advanceTimersByTime(200)
+    expect(showTip).toHaveBeenCalledTimes(2)
+    expect({ rows: l.list.value.length, page: l.page.value, finished: l.finished.value }).toEqual({ rows: 20, page: 3, finished: false })
+    l.reachBottom(false)
+    l.reachBottom(true)
+    await flushPromises()
+    expect(fetchPage.mock.calls.at(-1)?.[0]).toEqual({ page: 3, pageSize: 10 })
+  })
+
+  it.each([
     ['refused', () => Promise.resolve({ code: '-1', msg: '服务繁忙' }), 1],
-    ['lost', () => Promise.reject({ err: new Error('offline'), method: {} }), 0],
+    ['lost', () => Promise.reject({ err: new Error('offline'), method: {} }), 1],
   ])('a %s page is asked for again only when the person scrolls back to the bottom, one modal per failure', async (_, failure, modals) => {
     const fetchPage = vi.fn(async ({ page }: { page: number }) => (page === 1 ? ({ code: '0', data: rows(1, 10) } as Envelope<Row[]>) : failure()))
     const { result: l, page } = withPage(() => useSceneList<Row>({ fetchPage }))
