@@ -89,6 +89,22 @@ describe('report screen logic', () => {
     expect(deps.toReportTab).toHaveBeenCalled()
   })
 
+  it('an opening that gets no answer shows the failure view with its modal; writing it again names the report', async () => {
+    const { r } = await opened(Promise.reject({ err: new Error('reset'), method: {} }))
+    expect(r.loading.value).toBe(false)
+    expect(r.state.value).toBe(REPORT_STATE.failed)
+    expect(r.canRegenerate.value).toBe(true)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(ui.showTip).toHaveBeenCalledWith('网络异常，请稍后重试')
+    r.regenerate()
+    expect(r.model.value.streamWanted).toBe(true)
+    r.onData({ data: { type: 'text', content: encodeURIComponent('新的') } })
+    http.Get.mockResolvedValueOnce(answer({ status: REPORT_STATE.done, content: '新的' }))
+    r.onClose()
+    await flushPromises()
+    expect({ state: r.state.value, heading: r.heading.value }).toEqual({ state: REPORT_STATE.done, heading: '纪要' })
+  })
+
   it('saves on blur: success refreshes, a refusal keeps the edited text', async () => {
     const { r } = await opened(answer({ status: REPORT_STATE.done, content: 'a' }))
     r.toggleEdit()

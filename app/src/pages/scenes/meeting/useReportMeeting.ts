@@ -6,7 +6,7 @@ import { computed, ref } from 'vue'
 import { usePageTimers } from '@/composables/usePageTimers'
 import { createLogger, notice, showTip } from '@/platform'
 import { MeetingService, type ReportDetail } from '@/services/meeting'
-import { apiUrl, isOk } from '@/utils/http'
+import { apiUrl, isOk, NETWORK_FAILURE_TEXT } from '@/utils/http'
 import { downloadToDevice } from '@/utils/file'
 import { REPORT_STATE } from '@tavolen/contract'
 import { canRegenerate, initialReport, POLL_MS, reportStep, type ReportEvent } from './reportModel'
@@ -54,7 +54,7 @@ export function useReportMeeting(deps: { toReportTab(): void; follow(end: boolea
       }
     } catch (e) {
       log.error('报告保存失败', e)
-      void showTip('网络异常，请稍后重试')
+      void showTip(NETWORK_FAILURE_TEXT)
       return
     }
     notice('保存成功')
@@ -72,8 +72,10 @@ export function useReportMeeting(deps: { toReportTab(): void; follow(end: boolea
       log.error('报告加载失败', e)
       if (mine !== asked) return
       if (first) {
+        // Not known to be written or not: the failure view, from which it can be written again.
         loading.value = false
-        timers.setTimeout(() => void showTip('网络异常，请稍后重试'), OPEN_TIP_DELAY_MS)
+        apply({ kind: 'fail' })
+        timers.setTimeout(() => void showTip(NETWORK_FAILURE_TEXT), OPEN_TIP_DELAY_MS)
       } else if (model.value.state === REPORT_STATE.writing || model.value.storedZero) {
         // A poll tries again at its own pace.
         pollTimer = timers.setTimeout(() => void load(false), POLL_MS)
@@ -89,7 +91,8 @@ export function useReportMeeting(deps: { toReportTab(): void; follow(end: boolea
       return
     }
     const data = res.data as ReportDetail | undefined
-    if (first) {
+    // The first answer names the report; after a lost opening, the first that comes.
+    if (first || !heading.value) {
       heading.value = data?.template?.name ?? ''
       meetingTitle.value = data?.meetingTitle ?? ''
     }
