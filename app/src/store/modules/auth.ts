@@ -35,18 +35,27 @@ export const useAuthStore = defineStore('auth', () => {
     setToken(undefined)
   }
 
-  async function endWith(call: () => Promise<unknown>, what: string): Promise<void> {
+  /** Deletion is the server's to do: without an answer the session stays. */
+  async function deleteUser(): Promise<void> {
     try {
-      await call()
+      await AccountService.deleteAccount()
     } catch (e) {
-      log.error(`${what}失败`, e)
+      log.error('注销帐户失败', e)
       return
     }
     clearLocal()
   }
 
-  const loginOut = () => endWith(() => AccountService.logout(), '退出登录')
-  const deleteUser = () => endWith(() => AccountService.deleteAccount(), '注销帐户')
+  /** Signing out always ends the session on this device; telling the server is best effort. */
+  async function loginOut(): Promise<void> {
+    try {
+      await AccountService.logout()
+    } catch (e) {
+      log.error('退出登录失败', e)
+    } finally {
+      clearLocal()
+    }
+  }
 
   return { token, getToken, isLogin, getAuthorization, checkLogin, initToken, setToken, loginOut, deleteUser, clearLocal }
 })

@@ -38,12 +38,18 @@ describe('auth and user stores', () => {
     expect(auth.isLogin).toBe(false)
   })
 
-  it('with the network down, sign-out keeps the session', async () => {
+  it('with the network down, sign-out still ends the session on the device; deletion, which the server must do, keeps it', async () => {
     vi.spyOn(AccountService, 'logout').mockRejectedValue({ err: new Error('offline') })
+    vi.spyOn(AccountService, 'deleteAccount').mockRejectedValue({ err: new Error('offline') })
     const auth = useAuthStore()
-    await expect(auth.loginOut()).resolves.toBeUndefined()
+    auth.initToken()
+    await expect(auth.deleteUser()).resolves.toBeUndefined()
     expect(auth.checkLogin()).toBe(true)
     expect(tokenSlot.get()).toBe('tok')
+    await expect(auth.loginOut()).resolves.toBeUndefined()
+    expect(auth.checkLogin()).toBe(false)
+    expect(tokenSlot.get()).toBeUndefined()
+    expect(auth.isLogin).toBe(false)
   })
 
   it('a session answer without data stores nothing', async () => {
