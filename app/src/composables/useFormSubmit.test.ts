@@ -31,7 +31,7 @@ describe('the form submit', () => {
     ['the question answered no', { before: () => false }, [], false, undefined],
     ['a field failing its rules', { form: () => invalidForm }, ['invalid'], false, undefined],
     ['a refusal of the server', { send: () => Promise.resolve({ code: '-1', msg: '手机号已注册' } as Envelope) }, [], true, '手机号已注册'],
-    ['a transport failure', { send: () => Promise.reject(new Error('offline')) }, ['error'], true, undefined],
+    ['a transport failure', { send: () => Promise.reject(new Error('offline')) }, ['error'], true, '网络异常，请稍后重试'],
     ['a failure while handling the success', { onSuccess: () => Promise.reject(new Error('store')) }, ['error'], true, undefined],
     ['a success by the caller\'s own test', { send: () => Promise.resolve({ code: '2' } as Envelope), succeeded: (r: Envelope) => r.code !== '-1' }, ['success'], true, undefined],
   ] as const)('%s: outcome %j, sent %s, modal %j; the busy flag ends', async (_name, over, outcome, sent, modal) => {
@@ -46,6 +46,17 @@ describe('the form submit', () => {
     if (modal) expect(ui.showTip).toHaveBeenCalledWith(modal)
     else expect(ui.showTip).not.toHaveBeenCalled()
     expect(h.busy.value).toBe(false)
+  })
+
+  it('after a request that got no answer the person is told and may submit again', async () => {
+    vi.mocked(ui.showTip).mockClear()
+    const send = vi.fn<() => Promise<Envelope>>().mockRejectedValueOnce({ err: new Error('reset'), method: {} }).mockResolvedValueOnce({ code: '0' })
+    const h = harness({ send })
+    await h.submit()
+    expect(ui.showTip).toHaveBeenCalledWith('网络异常，请稍后重试')
+    await h.submit()
+    expect(send).toHaveBeenCalledTimes(2)
+    expect(h.calls).toEqual(['error', 'success'])
   })
 
   it('a refusal goes to the caller\'s handler instead of the modal', async () => {

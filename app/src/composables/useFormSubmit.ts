@@ -1,12 +1,13 @@
 // The submit of a form screen or sheet: one run at a time behind a busy flag,
 // then an optional question (the agreements), the whole form validated, the
 // request, and its outcome. A refusal shows the "温馨提示" modal with the
-// server's message unless the caller handles it; a transport failure is logged
-// and ends the run. The busy flag ends however the run ends.
+// server's message unless the caller handles it; a transport failure shows the
+// modal with the network text, is logged and ends the run, so the person may
+// submit again. The busy flag ends however the run ends.
 import { ref, type Ref } from 'vue'
 import type { FormInstance } from 'vant'
 import { showTip } from '@/platform'
-import { isOk, type Envelope } from '@/utils/http'
+import { isOk, NETWORK_FAILURE_TEXT, type Envelope } from '@/utils/http'
 
 export interface FormSubmitOptions<T> {
   /** The form to validate, all its fields, before anything is sent. */
@@ -39,7 +40,14 @@ export function useFormSubmit<T = unknown>(opts: FormSubmitOptions<T>): { busy: 
         opts.onInvalid?.()
         return
       }
-      const res = await opts.send()
+      let res: Envelope<T>
+      try {
+        res = await opts.send()
+      } catch (e) {
+        void showTip(NETWORK_FAILURE_TEXT)
+        opts.onError(e)
+        return
+      }
       if (!(opts.succeeded ?? isOk)(res)) {
         if (opts.onRefusal) opts.onRefusal(res)
         else void showTip(res.msg)

@@ -28,7 +28,7 @@ describe('useRightsCheck', () => {
     expect(result.checking.value).toBe(false)
   })
 
-  it('sends one check for quick double taps, disabled while it runs, enabled again after a lost answer', async () => {
+  it('sends one check for quick double taps, disabled while it runs; a lost answer is told and the check may be repeated', async () => {
     const answer = deferred<Envelope<boolean>>()
     svc.checkRemain.mockReturnValue(answer.promise)
     const { result } = withPage(() => useRightsCheck(SCENE.interview))
@@ -40,6 +40,10 @@ describe('useRightsCheck', () => {
     await first
     expect(result.checking.value).toBe(false)
     expect(router.push).not.toHaveBeenCalled()
+    expect(ui.showTip).toHaveBeenCalledWith('网络异常，请稍后重试')
+    svc.checkRemain.mockResolvedValue({ code: '0', data: true })
+    await result.check()
+    expect(router.push).toHaveBeenCalledWith('/pages/scenes/interview/newInterview')
   })
 
   it('with an "allowed" callback opens the creation in place instead of pushing, and still sends the person to recharge without rights', async () => {

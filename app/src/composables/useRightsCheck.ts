@@ -1,7 +1,8 @@
 // The rights check of a scene list's create button: with rights the creation
 // screen opens, without them the recharge screen for the scene. The button is
-// disabled while the check runs and enabled again however it ends.
-import { isOk } from '@/utils/http'
+// disabled while the check runs and enabled again however it ends; a check
+// that got no answer says so.
+import { isOk, NETWORK_FAILURE_TEXT } from '@/utils/http'
 import { ref } from 'vue'
 import { createLogger, showTip } from '@/platform'
 import { useRouter } from '@/router'
@@ -33,6 +34,7 @@ export function useRightsCheck(scene: SceneKey, createPath: string = SCENE_PAGES
       else await router.push({ path: RECHARGE_HOME, query: { scene } })
     } catch (e) {
       log.error('权益检查失败', e)
+      void showTip(NETWORK_FAILURE_TEXT)
     } finally {
       checking.value = false
     }

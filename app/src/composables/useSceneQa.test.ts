@@ -125,6 +125,29 @@ describe('useSceneQa asking', () => {
   })
 })
 
+describe('useSceneQa without an answer', () => {
+  const lost = () => Promise.reject({ err: new Error('reset'), method: {} })
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<unknown>]>([
+    ['the history', (t) => t.qa.loadPage()],
+    ['a question', (t) => t.qa.ask('问')],
+    ['a video', (t) => t.qa.makeVideo(t.qa.cards.value[0]!.answer!)],
+  ])('%s that got no answer shows the network text, and may be asked for again', async (_name, act) => {
+    const t = setup([[msg(2, 'robot', '答', { answerIndexList: [1] }), msg(1, 'user')]], vi.fn(lost), vi.fn(lost))
+    await t.qa.loadPage()
+    t.fetchPage.mockImplementationOnce(lost)
+    await act(t)
+    vi.advanceTimersByTime(200)
+    expect(ui.showTip).toHaveBeenCalledWith('网络异常，请稍后重试')
+    expect(ui.showTip).toHaveBeenCalledTimes(1)
+    expect({ pulling: t.qa.pulling.value, pending: t.qa.pending.value, generating: !!t.qa.cards.value[0]!.answer!.generating }).toEqual({
+      pulling: false,
+      pending: false,
+      generating: false,
+    })
+    expect(t.qa.cards.value[0]!.question?.content).toBe('user1')
+  })
+})
+
 describe('useSceneQa options where the screens differ', () => {
   it.each([
     ['the course detail lets the layout settle 300 ms', {}, 300],

@@ -7,12 +7,12 @@
 // down is on from then; an empty page ends the history. Messages already shown
 // are left out of an older page (a question asked here takes its stored id from
 // its answer), and cards pair by role, so a card never shows twice nor another
-// question's answer. Every call clears its flag however it
-// ends, a lost answer too.
+// question's answer. Every call clears its flag however it ends, a lost answer
+// too, and a call that got no answer says so.
 import { computed, nextTick, ref, shallowRef, triggerRef } from 'vue'
 import { createLogger, showTip } from '@/platform'
 import { newRequestId } from '@/components/msgList/chat'
-import { isOk, type Envelope } from '@/utils/http'
+import { isOk, NETWORK_FAILURE_TEXT, type Envelope } from '@/utils/http'
 import type { SceneQaMessage } from '@tavolen/contract'
 import { canMakeVideo, pairCards, prependPage, toQaMessage, type QaMessage } from './qaHistory'
 import { usePageTimers } from './usePageTimers'
@@ -99,6 +99,7 @@ export function useSceneQa(opts: SceneQaOptions) {
       if (first) void nextTick(() => timers.setTimeout(() => opts.scrollToEnd(), 200))
     } catch (e) {
       log.error('加载问答记录失败', e)
+      timers.setTimeout(() => void showTip(NETWORK_FAILURE_TEXT), 200)
     } finally {
       pulling.value = false
       firstLoading.value = false
@@ -153,6 +154,7 @@ export function useSceneQa(opts: SceneQaOptions) {
       typeOut(answer)
     } catch (e) {
       log.error('提问失败', e)
+      void showTip(NETWORK_FAILURE_TEXT)
     } finally {
       pending.value = false
       answer.loading = false
@@ -174,6 +176,7 @@ export function useSceneQa(opts: SceneQaOptions) {
       } else if (!isOk(res)) void showTip(res.msg)
     } catch (e) {
       log.error('生成视频失败', e)
+      void showTip(NETWORK_FAILURE_TEXT)
     } finally {
       a.generating = false
       touch()

@@ -105,11 +105,13 @@ describe('registering', () => {
     }
   })
 
-  it('a transport failure ends the attempt and frees the button', async () => {
-    vi.spyOn(AccountService, 'register').mockRejectedValue({ err: new Error('offline') })
+  it('a transport failure says so, frees the button and keeps the form for another try', async () => {
+    const register = vi.spyOn(AccountService, 'register').mockRejectedValue({ err: new Error('offline') })
     await fillAll()
     await submit()
     expect(wrapper.find('.register__submit').classes()).not.toContain('van-button--loading')
-    expect(ui.showTip).not.toHaveBeenCalled()
+    expect(ui.showTip).toHaveBeenCalledWith('网络异常，请稍后重试')
+    await submit()
+    expect(register).toHaveBeenCalledTimes(2)
   })
 })

@@ -4,12 +4,16 @@ import { deferred } from '@/testing/withPage'
 import { mountInPage } from '@/testing/mountInPage'
 import { useBus } from '@/utils/bus'
 import type { Conversation } from '@/services/chat.types'
+import { LAYER } from '@/styles/theme'
 
 const asked: unknown[] = []
 const list = deferred<{ code: string; data: Conversation[] }>()
+const deleteConversation = vi.hoisted(() => vi.fn())
 vi.mock('@/services/chat', () => ({
-  ChatService: { listConversation: (args: unknown) => (asked.push(args), list.promise), deleteConversation: vi.fn(), listMessages: vi.fn(), stopConversation: vi.fn() },
+  ChatService: { listConversation: (args: unknown) => (asked.push(args), list.promise), deleteConversation, listMessages: vi.fn(), stopConversation: vi.fn() },
 }))
+const ui = vi.hoisted(() => ({ showModal: vi.fn(async () => ({ confirm: true, cancel: false })), notice: vi.fn() }))
+vi.mock('@/platform', async (orig) => ({ ...(await orig<typeof import('@/platform')>()), ...ui }))
 
 const { default: HistoryList } = await import('./HistoryList.vue')
 const { emit, CHAT } = useBus()
@@ -48,6 +52,25 @@ describe('history list', () => {
     await wrapper.find('.history-list__item').trigger('click')
     expect(opened).toHaveLength(1)
     off(CHAT.OPEN_CONVERSATION, seen)
+    wrapper.unmount()
+    page.fire('unload')
+  })
+
+  it('a deletion that got no answer says so above the drawer, keeps the row and may be tried again', async () => {
+    const { wrapper, page } = await mountInPage(HistoryList)
+    list.resolve({ code: '0', data: [{ id: 3, name: '以前的对话' }] })
+    await flushPromises()
+    const rows = () => wrapper.findAll('.history-list__item').length
+    const before = rows()
+    deleteConversation.mockRejectedValueOnce({ err: new Error('reset'), method: {} }).mockResolvedValueOnce({ code: '0' })
+    await wrapper.find('.l-swipe-action__button').trigger('click')
+    await flushPromises()
+    expect(ui.showModal).toHaveBeenLastCalledWith(expect.objectContaining({ title: '温馨提示', content: '网络异常，请稍后重试', showCancel: false, zIndex: LAYER.aboveDrawer }))
+    expect(rows()).toBe(before)
+    await wrapper.find('.l-swipe-action__button').trigger('click')
+    await flushPromises()
+    expect(ui.notice).toHaveBeenCalledWith('删除成功', 'success', LAYER.aboveDrawer)
+    expect(rows()).toBe(before - 1)
     wrapper.unmount()
     page.fire('unload')
   })

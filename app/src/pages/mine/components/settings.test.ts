@@ -195,15 +195,40 @@ describe('feedback sheet', () => {
     expect((inputOf(wrapper, '请简述具体问题').element as HTMLTextAreaElement).value).toBe('')
   })
 
-  it('a transport failure keeps the sheet as it was and frees the button', async () => {
+})
+
+describe('requests that get no answer', () => {
+  const lost = { err: new Error('reset'), method: {} }
+  it.each([
+    ['profile', '个人资料', 'updateProfile', { 请输入姓名: '断网了' }],
+    ['password', '修改密码', 'changePassword', { 请输入旧密码: 'old-pass', 请输入新密码: 'new-pass', 请再次输入新密码: 'new-pass' }],
+    ['feedback', '投诉/反馈/建议', 'feedback', { 请简述具体问题: '断网了' }],
+  ] as const)('the %s submit keeps the sheet as it was, says so and frees the button, so it can be sent again', async (name, title, call, fields) => {
     await setup()
-    vi.spyOn(AccountService, 'feedback').mockRejectedValue({ err: new Error('offline') })
-    await tap('投诉/反馈/建议')
-    await inputOf(wrapper, '请简述具体问题').setValue('断网了')
-    await submit('feedback')
-    expect(sheetOf('feedback').isVisible()).toBe(true)
-    expect((inputOf(wrapper, '请简述具体问题').element as HTMLTextAreaElement).value).toBe('断网了')
-    expect(sheetOf('feedback').find('.sheet__submit').classes()).not.toContain('van-button--loading')
+    const send = vi.spyOn(AccountService, call).mockRejectedValue(lost)
+    await tap(title)
+    for (const [placeholder, value] of Object.entries(fields)) await inputOf(wrapper, placeholder).setValue(value)
+    await submit(name)
+    expect(ui.showTip).toHaveBeenCalledWith('网络异常，请稍后重试')
+    expect(sheetOf(name).isVisible()).toBe(true)
+    for (const [placeholder, value] of Object.entries(fields)) expect((inputOf(wrapper, placeholder).element as HTMLInputElement).value).toBe(value)
+    expect(sheetOf(name).find('.sheet__submit').classes()).not.toContain('van-button--loading')
+    await submit(name)
+    expect(send).toHaveBeenCalledTimes(2)
+  })
+
+  it.each([
+    ['no answer', () => Promise.reject(lost), '网络异常，请稍后重试'],
+    ['a refusal', () => Promise.resolve({ code: '-1', msg: '资料读取失败' }), '资料读取失败'],
+  ])('a profile read with %s closes the sheet with the reason instead of empty fields; a tap opens it again', async (_name, answer, reason) => {
+    await setup()
+    vi.spyOn(AccountService, 'profile').mockImplementationOnce(answer as never)
+    await tap('个人资料')
+    expect(ui.showTip).toHaveBeenCalledWith(reason)
+    expect(sheetOf('profile').isVisible()).toBe(false)
+    await tap('个人资料')
+    expect(sheetOf('profile').isVisible()).toBe(true)
+    expect((inputOf(wrapper, '请输入姓名').element as HTMLInputElement).value).toBe('张三')
   })
 })
 

@@ -1,6 +1,6 @@
 // The new interview screen's logic apart from the uploads: creating the
 // interview, handing it to processing, the no-rights refusal and the examples.
-import { isOk } from '@/utils/http'
+import { isOk, NETWORK_FAILURE_TEXT } from '@/utils/http'
 import { ref, shallowRef } from 'vue'
 import { useSceneCreate } from '@/composables/useSceneCreate'
 import { createLogger, showTip } from '@/platform'
@@ -41,6 +41,7 @@ export function useNewInterview(opts: { onCreated?: () => void } = {}) {
       else void showTip(res.msg, '获取示例失败')
     } catch (e) {
       log.error('获取示例失败', e)
+      void showTip(NETWORK_FAILURE_TEXT)
     }
   }
 

@@ -84,4 +84,13 @@ describe('creating a meeting', () => {
     expect(m.examples.value).toEqual([{ id: 'ex1', name: 'A' }])
     expect(ui.showTip).toHaveBeenCalledWith('', '获取示例失败')
   })
+
+  it('examples that got no answer say so, and "选择示例" asks again', async () => {
+    svc.listExample.mockRejectedValueOnce({ err: new Error('reset'), method: {} }).mockResolvedValueOnce({ code: '0', data: [{ id: 'ex1', name: 'A' }] })
+    const { m } = setup()
+    await m.openExamples()
+    expect(ui.showTip).toHaveBeenCalledWith('网络异常，请稍后重试')
+    await m.openExamples()
+    expect(m.examples.value).toEqual([{ id: 'ex1', name: 'A' }])
+  })
 })

@@ -1,6 +1,6 @@
 // The new meeting screen's logic apart from the upload itself: the name, the
 // meeting type, the examples, creating the meeting and handing it to processing.
-import { isOk } from '@/utils/http'
+import { isOk, NETWORK_FAILURE_TEXT } from '@/utils/http'
 import { ref, shallowRef } from 'vue'
 import { useSceneCreate } from '@/composables/useSceneCreate'
 import { createLogger, showTip } from '@/platform'
@@ -63,6 +63,7 @@ export function useNewMeeting(opts: NewMeetingOptions = {}) {
       else void showTip(res.msg, '获取示例失败')
     } catch (e) {
       log.error('获取示例失败', e)
+      void showTip(NETWORK_FAILURE_TEXT)
     }
   }
 
