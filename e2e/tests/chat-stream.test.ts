@@ -1,15 +1,15 @@
 import { expect, test } from '@playwright/test'
-import { openSignedIn } from '../support/app'
+import { expectRoute, openSignedIn } from '../support/app'
+import { storedProfile } from '../support/account'
 import { answerEnded, ask, chat } from '../support/chat'
 
-test('each fault ends the answer with its text and leaves the input usable', async ({ page }) => {
+test('each fault ends the answer with its text and leaves the input usable; a refusal as not signed in ends the session', async ({ page }) => {
   await openSignedIn(page)
   const c = chat(page)
   const cases: Array<[string, string]> = [
     ['#busy', '当前使用人数过多，请稍后再试'],
     ['#error', '正在处理服务出错了，请重试'],
     ['#discard', '重新生成的回答'],
-    ['#401', '用户未认证！'],
     ['#cut', '系统繁忙，请稍后再试！'],
     ['#plain', '纯文本回答'],
   ]
@@ -22,6 +22,12 @@ test('each fault ends the answer with its text and leaves the input usable', asy
   // Still signed in, still answering.
   await ask(page, '再问一次')
   await expect((await answerEnded(page)).locator('h2')).toHaveText('回答概要')
+
+  // Refused as not signed in: the session ends as after any 401 (the answer's
+  // "用户未认证！" is on screen only until sign-in replaces the chat).
+  await ask(page, '触发 #401')
+  await expectRoute(page, '/pages/login/index')
+  await expect.poll(() => storedProfile(page)).toBeNull()
 })
 
 test('the stop control ends an answer: an empty one reads "已停止", a started one keeps its text', async ({ page }) => {
