@@ -202,11 +202,14 @@ export function jobRunner(opts: RunnerOptions) {
     }
     pumping = (async () => {
       try {
+        // A call that came while the wake-up was being worked out is a pass of its own too.
         do {
-          pumpAgain = false
-          await pumpOnce()
+          do {
+            pumpAgain = false
+            await pumpOnce()
+          } while (pumpAgain && !stopped)
+          await arm()
         } while (pumpAgain && !stopped)
-        await arm()
       } catch (e) {
         log.warn({ err: e }, 'job store unavailable')
       } finally {

@@ -5,9 +5,10 @@
 // again, so work left behind is taken up by whoever looks next.
 //
 // The interface is small and async so that another database can stand behind
-// it; this one is SQLite. Every claim is one UPDATE … RETURNING, atomic across
-// the processes that share the file.
+// it: this one is SQLite (every claim is one UPDATE … RETURNING, atomic across
+// the processes that share the file); `pgStore.ts` is PostgreSQL.
 import { preparedFor, registerMigrations, type Db } from '../plugins/db.js'
+import type { PgClient } from '../plugins/pg.js'
 
 registerMigrations([
   {
@@ -71,8 +72,23 @@ export interface NewJob {
   runAt: number
 }
 
-/** A write that goes with a step's end, in the same transaction: it happens only while the step still holds its lease. */
-export type JobWrite = () => unknown
+/** What a write that goes with a step's end is handed. */
+export interface JobTx {
+  /**
+   * On PostgreSQL: the connection of the transaction that ends the step; what
+   * the write queries on it commits with the end, or not at all. Absent on
+   * SQLite, where the write's own (synchronous) statements run inside the
+   * store's transaction.
+   */
+  pg?: PgClient
+}
+
+/**
+ * A write that goes with a step's end, in the same transaction: it happens only
+ * while the step still holds its lease. On SQLite it is synchronous; on
+ * PostgreSQL it may answer a promise (its queries on `tx.pg`).
+ */
+export type JobWrite = (tx: JobTx) => unknown
 
 export interface JobStore {
   /** Adds a job, or answers the live job of its key unchanged (`added` false). */
@@ -205,6 +221,16 @@ const statements = preparedFor((db) => ({
   prune: db.prepare(`DELETE FROM jobs WHERE state IN ('done', 'failed', 'cancelled') AND updated_at < ?`),
 }))
 
+/** A SQLite transaction cannot wait: a write that answers a promise is refused (and the transaction rolled back). */
+function syncWrite(write: JobWrite | undefined): unknown {
+  const out = write?.({})
+  if (out instanceof Promise) {
+    out.catch(() => {})
+    throw new Error('a write with a step\'s end on SQLite must be synchronous')
+  }
+  return out
+}
+
 export function sqliteJobStore(db: Db): JobStore {
   const q = statements(db)
   const insert = (job: NewJob, now: number) =>
@@ -219,14 +245,14 @@ export function sqliteJobStore(db: Db): JobStore {
   })
   const finish = db.transaction((id: number, owner: string, end: { state: 'done' | 'failed'; error?: string }, now: number, write?: JobWrite) => {
     if (!q.held.get(id, owner)) return { ok: false }
-    const result = write?.()
+    const result = syncWrite(write)
     q.finish.run({ id, owner, state: end.state, error: end.error ?? '', result: result === undefined ? null : JSON.stringify(result), now })
     return { ok: true, result }
   })
   const again = db.transaction(
     (id: number, owner: string, next: { runAt: number; progress?: string; error?: string; resetAttempts?: boolean }, now: number, write?: JobWrite) => {
       if (!q.held.get(id, owner)) return false
-      write?.()
+      syncWrite(write)
       q.again.run({ id, owner, runAt: next.runAt, progress: next.progress ?? null, error: next.error ?? null, reset: next.resetAttempts ? 1 : 0, now })
       return true
     },

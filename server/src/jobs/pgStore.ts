@@ -1,0 +1,218 @@
+// The job store on PostgreSQL, for several server instances on one database.
+// The same rows and rules as the SQLite store: a claim takes the lease of the
+// next due step with `FOR UPDATE SKIP LOCKED`, so instances claiming at once
+// each get a different step and never wait on one another; a step whose
+// instance died is due again when its lease runs out. A step ends in one
+// transaction with what it writes (`JobTx.pg`), checked against its lease.
+import { inTransaction, runPgMigrations, type PgClient, type PgPool, type PgQueryable } from '../plugins/pg.js'
+import type { Job, JobState, JobStore, JobWrite, NewJob } from './store.js'
+
+const MIGRATIONS = [
+  {
+    id: 'jobs-001',
+    up: `
+      CREATE TABLE jobs (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        kind TEXT NOT NULL,
+        engine TEXT NOT NULL,
+        job_key TEXT NOT NULL,
+        record TEXT NOT NULL,
+        payload TEXT NOT NULL DEFAULT '{}',
+        progress TEXT NOT NULL DEFAULT '',
+        state TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        run_at BIGINT NOT NULL,
+        lease_owner TEXT,
+        lease_until BIGINT,
+        result TEXT,
+        error TEXT NOT NULL DEFAULT '',
+        updated_at BIGINT NOT NULL
+      );
+      CREATE UNIQUE INDEX jobs_live_key ON jobs (job_key) WHERE state IN ('waiting', 'running');
+      CREATE INDEX jobs_due ON jobs (engine, state, run_at);
+      CREATE INDEX jobs_record ON jobs (record, state);
+      CREATE INDEX jobs_owner ON jobs (lease_owner) WHERE state = 'running';
+    `,
+  },
+]
+
+interface JobRow {
+  id: number
+  kind: string
+  engine: string
+  job_key: string
+  record: string
+  payload: string
+  progress: string
+  state: JobState
+  attempts: number
+  run_at: number
+  lease_owner: string | null
+  lease_until: number | null
+  result: string | null
+  error: string
+}
+
+function parse(text: string | null): unknown {
+  if (text === null || text === '') return undefined
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return undefined
+  }
+}
+
+function jobOf(r: JobRow | undefined): Job | undefined {
+  if (!r) return undefined
+  return {
+    id: r.id,
+    kind: r.kind,
+    engine: r.engine,
+    key: r.job_key,
+    record: r.record,
+    payload: parse(r.payload),
+    progress: r.progress,
+    state: r.state,
+    attempts: r.attempts,
+    runAt: r.run_at,
+    leaseOwner: r.lease_owner,
+    leaseUntil: r.lease_until,
+    result: parse(r.result),
+    error: r.error,
+  }
+}
+
+const LIVE = `state IN ('waiting', 'running')`
+const DUE = `((state = 'waiting' AND run_at <= $2) OR (state = 'running' AND lease_until <= $2))`
+
+async function insert(on: PgQueryable, job: NewJob, now: number, onConflict = ''): Promise<Job | undefined> {
+  const r = await on.query<JobRow>(
+    `INSERT INTO jobs (kind, engine, job_key, record, payload, state, run_at, updated_at)
+     VALUES ($1, $2, $3, $4, $5, 'waiting', $6, $7) ${onConflict} RETURNING *`,
+    [job.kind, job.engine, job.key, job.record, JSON.stringify(job.payload ?? {}), job.runAt, now],
+  )
+  return jobOf(r.rows[0])
+}
+
+async function live(on: PgQueryable, key: string): Promise<Job | undefined> {
+  return jobOf((await on.query<JobRow>(`SELECT * FROM jobs WHERE job_key = $1 AND ${LIVE}`, [key])).rows[0])
+}
+
+/** Locks the step's row while it is still the owner's; false when it is not (cancelled, or taken over). */
+async function hold(client: PgClient, id: number, owner: string): Promise<boolean> {
+  const r = await client.query(`SELECT 1 FROM jobs WHERE id = $1 AND state = 'running' AND lease_owner = $2 FOR UPDATE`, [id, owner])
+  return r.rowCount === 1
+}
+
+/** The job table on the pool's database, made on first use. */
+export async function pgJobStore(pool: PgPool): Promise<JobStore> {
+  await runPgMigrations(pool, MIGRATIONS)
+
+  /** Ends a held step with its write, in one transaction; false (nothing written) when the lease is gone. */
+  function ending<T>(id: number, owner: string, write: JobWrite | undefined, end: (client: PgClient, result: unknown) => Promise<void>, ok: (result: unknown) => T, refused: T): Promise<T> {
+    return inTransaction(pool, async (client) => {
+      if (!(await hold(client, id, owner))) return refused
+      const result = await write?.({ pg: client })
+      await end(client, result)
+      return ok(result)
+    })
+  }
+
+  return {
+    async add(job, now) {
+      // A live job of the key (here or on another instance) wins; a race is settled by the unique index.
+      for (let tries = 0; tries < 3; tries++) {
+        const added = await insert(pool, job, now, `ON CONFLICT (job_key) WHERE ${LIVE} DO NOTHING`)
+        if (added) return { job: added, added: true }
+        const existing = await live(pool, job.key)
+        if (existing) return { job: existing, added: false }
+      }
+      throw new Error(`the job of key ${job.key} kept changing while it was added`)
+    },
+    replace: (job, now) =>
+      inTransaction(pool, async (client) => {
+        // One replace of a key at a time across instances, or two would both insert.
+        await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [job.key])
+        await client.query(`UPDATE jobs SET state = 'cancelled', lease_owner = NULL, lease_until = NULL, updated_at = $1 WHERE job_key = $2 AND ${LIVE}`, [now, job.key])
+        return (await insert(client, job, now))!
+      }),
+    async claim(engine, owner, now, leaseMs) {
+      const r = await pool.query<JobRow>(
+        `UPDATE jobs SET state = 'running', lease_owner = $3, lease_until = $4, attempts = attempts + 1, updated_at = $2
+         WHERE id = (
+           SELECT id FROM jobs WHERE engine = $1 AND ${DUE}
+           ORDER BY run_at, id LIMIT 1 FOR UPDATE SKIP LOCKED
+         ) RETURNING *`,
+        [engine, now, owner, now + leaseMs],
+      )
+      return jobOf(r.rows[0])
+    },
+    async renew(owner, until) {
+      await pool.query(`UPDATE jobs SET lease_until = $1 WHERE lease_owner = $2 AND state = 'running'`, [until, owner])
+    },
+    finish: (id, owner, end, now, write) =>
+      ending<{ ok: boolean; result?: unknown }>(
+        id,
+        owner,
+        write,
+        async (client, result) =>
+          void (await client.query(
+            `UPDATE jobs SET state = $3, error = $4, result = $5, lease_owner = NULL, lease_until = NULL, updated_at = $6 WHERE id = $1 AND lease_owner = $2`,
+            [id, owner, end.state, end.error ?? '', result === undefined ? null : JSON.stringify(result), now],
+          )),
+        (result) => ({ ok: true, result }),
+        { ok: false },
+      ),
+    again: (id, owner, next, now, write) =>
+      ending<boolean>(
+        id,
+        owner,
+        write,
+        async (client) =>
+          void (await client.query(
+            `UPDATE jobs SET state = 'waiting', run_at = $3, progress = COALESCE($4, progress), error = COALESCE($5, error),
+               attempts = CASE WHEN $6 THEN 0 ELSE attempts END, lease_owner = NULL, lease_until = NULL, updated_at = $7
+             WHERE id = $1 AND lease_owner = $2`,
+            [id, owner, next.runAt, next.progress ?? null, next.error ?? null, !!next.resetAttempts, now],
+          )),
+        () => true,
+        false,
+      ),
+    async release(owner, now) {
+      const r = await pool.query(
+        `UPDATE jobs SET state = 'waiting', attempts = GREATEST(0, attempts - 1), lease_owner = NULL, lease_until = NULL, updated_at = $1
+         WHERE lease_owner = $2 AND state = 'running'`,
+        [now, owner],
+      )
+      return r.rowCount ?? 0
+    },
+    async cancelRecord(record, now) {
+      const r = await pool.query<{ id: number }>(
+        `UPDATE jobs SET state = 'cancelled', lease_owner = NULL, lease_until = NULL, updated_at = $1 WHERE record = $2 AND ${LIVE} RETURNING id`,
+        [now, record],
+      )
+      return r.rows.map((x) => x.id)
+    },
+    async cancelKey(key, now) {
+      const r = await pool.query<{ id: number }>(
+        `UPDATE jobs SET state = 'cancelled', lease_owner = NULL, lease_until = NULL, updated_at = $1 WHERE job_key = $2 AND ${LIVE} RETURNING id`,
+        [now, key],
+      )
+      return r.rows[0]?.id
+    },
+    async get(id) {
+      return jobOf((await pool.query<JobRow>('SELECT * FROM jobs WHERE id = $1', [id])).rows[0])
+    },
+    live: (key) => live(pool, key),
+    async nextDue(engines) {
+      const r = await pool.query<{ at: number | null }>(
+        `SELECT MIN(CASE WHEN state = 'waiting' THEN run_at ELSE lease_until END) AS at FROM jobs WHERE engine = ANY($1) AND ${LIVE}`,
+        [engines],
+      )
+      return r.rows[0]?.at ?? undefined
+    },
+    async prune(before) {
+      await pool.query(`DELETE FROM jobs WHERE state IN ('done', 'failed', 'cancelled') AND updated_at < $1`, [before])
+    },
+  }
+}
