@@ -11,13 +11,16 @@ import { payPages } from './areas/rights/index.js'
 import type { ServerContext } from './context.js'
 import { jobRunner } from './jobs/runner.js'
 import { sqliteJobStore } from './jobs/store.js'
+import { pgJobStore } from './jobs/pgStore.js'
+import { localBus, pgBus, type Bus } from './cluster/bus.js'
+import { openPg, type PgPool } from './plugins/pg.js'
 import { openDb, runMigrations } from './plugins/db.js'
 import { useBodyRate } from './plugins/bodyRate.js'
 import { useEnvelope } from './plugins/envelope.js'
 import { useCors } from './plugins/cors.js'
 import { useSameOrigin } from './plugins/sameOrigin.js'
 import { useSecurityHeaders } from './plugins/security.js'
-import { useSession } from './plugins/session.js'
+import { connectSessions, useSession } from './plugins/session.js'
 import { serveApp, useCompression } from './plugins/static.js'
 
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]']
@@ -46,26 +49,55 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     // their values are texts, and so are the fields of every query schema.
     ajv: { customOptions: { coerceTypes: false } },
   })
-  // The store of files answers before anything else is built: a server that cannot reach it does not start.
+  // The shared database and the store of files answer before anything else is
+  // built: a server that cannot reach them does not start.
+  let pool: PgPool | undefined
+  let bus: Bus | undefined
+  if (config.databaseUrl) {
+    pool = await openPg(config.databaseUrl, { onError: (e) => app.log.warn({ err: e.message }, 'database connection lost') })
+    try {
+      bus = await pgBus(config.databaseUrl, { log: app.log })
+    } catch (e) {
+      await pool.end()
+      throw e
+    }
+  }
+  const shared = { pool, bus }
   const bytes = await openByteStore(config)
   try {
     await bytes.ready()
   } catch (e) {
     bytes.close()
+    await shared.bus?.close()
+    await shared.pool?.end()
     throw e
   }
   const db = openDb(config.dataDir)
   const closers: Array<() => void | Promise<void>> = []
   const { jobs: j } = config
+  bus ??= localBus(app.log)
+  const store = pool ? await pgJobStore(pool) : sqliteJobStore(db)
   const jobs = jobRunner({
-    store: sqliteJobStore(db),
+    store,
     limits: { speech: j.speech, language: j.language, media: j.media },
     maxAttempts: j.attempts,
     leaseMs: j.leaseMs,
     stopGraceMs: j.stopGraceMs,
     log: app.log,
+    // Other instances on the database: told what ends and what is added here, and looked at now and then.
+    ...(pool && {
+      idlePollMs: j.leaseMs,
+      onEnded: (id: number) => void bus.publish('job.ended', { id }),
+      onAdded: (engine: string) => void bus.publish('job.added', { engine }),
+    }),
   })
-  const ctx: ServerContext = { db, config, bytes, jobs, onClose: (fn) => closers.push(fn) }
+  const offBus = [
+    bus.subscribe('job.ended', (e, { local }) => void (local || jobs.heard(e.id))),
+    bus.subscribe('job.added', (_e, { local }) => void (local || jobs.poke())),
+    bus.onResync(() => jobs.poke(true)),
+    connectSessions(db, bus),
+  ]
+  const ctx: ServerContext = { db, config, bytes, jobs, bus, onClose: (fn) => closers.push(fn) }
 
   // Before the server stops taking requests: steps running finish or hand their
   // leases back, and requests waiting on a job are answered; what is left runs
@@ -81,6 +113,9 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
         app.log.error(e)
       }
     }
+    for (const off of offBus) off()
+    await bus.close()
+    await pool?.end()
     db.close()
     bytes.close()
   })

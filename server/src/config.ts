@@ -118,6 +118,12 @@ export interface ServerConfig {
   bodyRateWindowMs: number
   /** An S3-compatible bucket for stored files; undefined: the data folder on the local disk. */
   s3?: BucketSettings
+  /**
+   * A PostgreSQL database ("postgres://…") shared by several instances: the
+   * jobs live there and the instances tell one another of changes through it.
+   * Empty: everything in the data folder's SQLite file, one process.
+   */
+  databaseUrl: string
 }
 
 /** Where the bucket is and how to reach it. The secret is only ever handed to the client library. */
@@ -154,6 +160,12 @@ function bucketSettings(env: NodeJS.ProcessEnv): BucketSettings | undefined {
 export function bucketOrigin(s: BucketSettings): string {
   const u = new URL(s.endpoint)
   return s.forcePathStyle ? u.origin : `${u.protocol}//${s.bucket}.${u.host}`
+}
+
+function databaseUrl(v: string | undefined): string {
+  const s = (v ?? '').trim()
+  if (s && !/^postgres(ql)?:\/\/[^/]/i.test(s)) throw new Error('TAVOLEN_DATABASE_URL must be a postgres:// address, such as postgres://tavolen@db.example.com/tavolen')
+  return s
 }
 
 function list(v: string | undefined): string[] {
@@ -250,6 +262,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     bodyMinBytesPerSecond: Math.max(0, int(env.TAVOLEN_BODY_MIN_RATE, 1024)),
     bodyRateWindowMs: Math.max(1, int(env.TAVOLEN_BODY_RATE_WINDOW_MS, 20_000)),
     s3: bucketSettings(env),
+    databaseUrl: databaseUrl(env.TAVOLEN_DATABASE_URL),
     ...overrides,
   }
   // The outbox lies in the data folder unless a setting names another file, or none ("").

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { ServerConfig } from './config.js'
 import type { JobRunner } from './jobs/runner.js'
 import type { ByteStore } from './areas/files/bytes.js'
+import type { Bus } from './cluster/bus.js'
 import type { Db } from './plugins/db.js'
 
 /** What every area is handed. */
@@ -13,6 +14,8 @@ export interface ServerContext {
   bytes: ByteStore
   /** Background work: durable jobs, run while the server runs, handed back when it stops. */
   jobs: JobRunner
+  /** What the server instances tell one another (in-process when there is one). */
+  bus: Bus
   /** What must end when the server closes (streams, listeners), before the jobs stop and the database closes. */
   onClose(fn: () => void | Promise<void>): void
 }

@@ -55,6 +55,15 @@ export interface RunnerOptions {
   now?: () => number
   random?: () => number
   owner?: string
+  /**
+   * Several instances on one store: the longest the runner waits before it
+   * looks for due steps again even when it knows of none (a step another
+   * instance added, or one whose instance died).
+   */
+  idlePollMs?: number
+  /** Told when a job ends here or is added here (for the other instances). */
+  onEnded?: (id: number) => void
+  onAdded?: (engine: string) => void
 }
 
 export interface AddJob {
@@ -98,6 +107,14 @@ export function jobRunner(opts: RunnerOptions) {
     for (const fn of list ?? []) fn(job)
   }
 
+  /** A job ended somewhere: its waiters here read it. */
+  async function heard(id: number): Promise<void> {
+    if (!waiters.has(id)) return
+    const job = await store.get(id)
+    if (!job || job.state === 'cancelled') resolveWaiters(id, undefined)
+    else if (job.state === 'done' || job.state === 'failed') resolveWaiters(id, job)
+  }
+
   function newJob(j: AddJob): NewJob {
     const def = defs.get(j.kind)
     if (!def) throw new Error(`no step for jobs of kind ${j.kind}`)
@@ -118,6 +135,7 @@ export function jobRunner(opts: RunnerOptions) {
     const { ok } = await store.finish(job.id, owner, { state: 'failed', error: reason }, now(), def?.failed?.(job, reason))
     if (ok) {
       log.warn({ job: job.id, kind: job.kind, record: job.record, attempts: job.attempts, reason }, 'job failed')
+      opts.onEnded?.(job.id)
       resolveWaiters(job.id, await store.get(job.id))
     }
   }
@@ -147,6 +165,7 @@ export function jobRunner(opts: RunnerOptions) {
     const { ok } = await store.finish(job.id, owner, { state: 'done' }, now(), out.write)
     if (!ok) return
     out.after?.()
+    opts.onEnded?.(job.id)
     resolveWaiters(job.id, await store.get(job.id))
   }
 
@@ -185,11 +204,11 @@ export function jobRunner(opts: RunnerOptions) {
     if (stopped) return
     const free = engines.filter((e) => busy(e) < limits[e])
     const at = free.length ? await store.nextDue(free) : undefined
-    if (at === undefined || stopped) return
+    if (stopped || (at === undefined && !opts.idlePollMs)) return
     const t = now()
     // Due already but not claimed (another worker holds it): look again shortly, not at once.
-    const delay = at > t ? at - t : 50
-    wake = setTimeout(() => void pump(), Math.min(delay, 60_000))
+    const delay = at === undefined ? opts.idlePollMs! : at > t ? at - t : 50
+    wake = setTimeout(() => void pump(), Math.min(delay, opts.idlePollMs ?? 60_000, 60_000))
     wake.unref?.()
   }
 
@@ -240,6 +259,7 @@ export function jobRunner(opts: RunnerOptions) {
     /** Adds a job unless its key has one waiting or running (answered instead). */
     async add(j: AddJob): Promise<{ job: Job; added: boolean }> {
       const out = await store.add(newJob(j), now())
+      if (out.added) opts.onAdded?.(out.job.engine)
       void pump()
       return out
     },
@@ -248,6 +268,7 @@ export function jobRunner(opts: RunnerOptions) {
       const old = await store.live(j.key)
       const job = await store.replace(newJob(j), now())
       if (old) abortLocal([old.id])
+      opts.onAdded?.(job.engine)
       void pump()
       return job
     },
@@ -260,6 +281,13 @@ export function jobRunner(opts: RunnerOptions) {
       if (id !== undefined) abortLocal([id])
     },
     live: (key: string) => store.live(key),
+    /** Heard from another instance: a job ended (its waiters here read it). */
+    heard: (id: number) => heard(id).catch((e: unknown) => log.warn({ err: e }, 'job store unavailable')),
+    /** Looks for due steps now (a job added elsewhere), and reads every job waited for (after the bus was cut off). */
+    poke(recheck = false): void {
+      void pump()
+      if (recheck) for (const id of [...waiters.keys()]) void heard(id).catch(() => {})
+    },
     /** The job once it has ended (done or failed); undefined when it was cancelled or the server stops. */
     async wait(id: number): Promise<Job | undefined> {
       const current = await store.get(id)

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import { CODE, UNAUTHORIZED_MSG } from '@tavolen/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Bus } from '../cluster/bus.js'
 import type { Api } from '../context.js'
 import { preparedFor, registerMigrations, type Db } from './db.js'
 import { fromAllowedCrossOrigin } from './cors.js'
@@ -81,7 +82,8 @@ interface CachedSession {
  * changes (sign-out, a new password, the account's deletion, the sweep) or its
  * user's row changes (a new name), and every entry is read again within
  * `SESSION_CACHE_MS` in case another connection changed it. A session that
- * expires is gone at its expiry, as in the database.
+ * expires is gone at its expiry, as in the database. With other instances on
+ * the bus (`connectSessions`), what a trigger drops here is dropped there too.
  */
 const sessionCache = preparedFor((db) => {
   const byKey = new Map<string, CachedSession>()
@@ -101,11 +103,15 @@ const sessionCache = preparedFor((db) => {
     for (const key of keys) byKey.delete(key)
   }
   db.function('tavolen_session_changed', { deterministic: false }, (key: unknown) => {
-    if (typeof key === 'string') drop(key)
+    if (typeof key === 'string') {
+      drop(key)
+      tellOthers(db, { sessionKey: key })
+    }
     return null
   })
   db.function('tavolen_user_changed', { deterministic: false }, (id: unknown) => {
     dropUser(Number(id))
+    tellOthers(db, { userId: Number(id) })
     return null
   })
   db.exec(`
@@ -139,8 +145,55 @@ const sessionCache = preparedFor((db) => {
       return user
     },
     size: () => byKey.size,
+    drop,
+    dropUser,
+    clear(): void {
+      byKey.clear()
+      keysOfUser.clear()
+    },
   }
 })
+
+const buses = new WeakMap<Db, Bus>()
+
+/**
+ * A trigger fires inside the change's transaction: the other instances are
+ * told once it has committed (a SQLite transaction ends within the turn), or
+ * they could read the old row again and keep it.
+ */
+function tellOthers(db: Db, change: { sessionKey?: string; userId?: number }): void {
+  const bus = buses.get(db)
+  if (bus) process.nextTick(() => void bus.publish('session.changed', change))
+}
+
+/**
+ * Ties this instance's sessions to the others on the bus: a session dropped or
+ * ended elsewhere is dropped from the cache here and ends what runs under it
+ * here; after the bus was cut off, the whole cache is read again. Answers the
+ * undoing.
+ */
+export function connectSessions(db: Db, bus: Bus): () => void {
+  const cache = sessionCache(db)
+  buses.set(db, bus)
+  const offs = [
+    bus.subscribe('session.changed', (e, { local }) => {
+      if (local) return
+      if (e.sessionKey) cache.drop(e.sessionKey)
+      if (e.userId !== undefined) cache.dropUser(e.userId)
+    }),
+    bus.subscribe('session.ended', (e, { local }) => {
+      if (local) return
+      if (e.sessionKey) cache.drop(e.sessionKey)
+      else cache.dropUser(e.userId)
+      callEndListeners(db, e.userId, e.sessionKey, e.why)
+    }),
+    bus.onResync(() => cache.clear()),
+  ]
+  return () => {
+    for (const off of offs) off()
+    if (buses.get(db) === bus) buses.delete(db)
+  }
+}
 
 /** How many sessions are held in memory (for tests). */
 export const cachedSessionCount = (db: Db): number => sessionCache(db).size()
@@ -168,8 +221,14 @@ export function onSessionEnd(db: Db, fn: SessionEndListener): () => void {
   return () => set.delete(fn)
 }
 
-function sessionsEnded(db: Db, userId: number, key: string | null, why: SessionEnd): void {
+function callEndListeners(db: Db, userId: number, key: string | null, why: SessionEnd): void {
   for (const fn of [...(endListeners.get(db) ?? [])]) fn(userId, key, why)
+}
+
+function sessionsEnded(db: Db, userId: number, key: string | null, why: SessionEnd): void {
+  callEndListeners(db, userId, key, why)
+  const bus = buses.get(db)
+  if (bus) process.nextTick(() => void bus.publish('session.ended', { userId, sessionKey: key, why }))
 }
 
 /** Ends every session of the account (deletion, a new password) and whatever runs under them. */
