@@ -37,6 +37,23 @@ function ensureBrowser() {
   return chromium
 }
 
+/**
+ * The server tests start their own PostgreSQL clusters and nginx from Debian's
+ * packages: installed when missing (as root on Debian); elsewhere those tests
+ * skip, saying so.
+ */
+function ensureServerTools() {
+  const hasPg = () =>
+    (fs.existsSync('/usr/lib/postgresql') && fs.readdirSync('/usr/lib/postgresql').some((v) => fs.existsSync(`/usr/lib/postgresql/${v}/bin/pg_ctl`))) ||
+    spawnSync('sh', ['-c', 'command -v pg_ctl'], { stdio: 'ignore' }).status === 0
+  const hasNginx = () => fs.existsSync('/usr/sbin/nginx') || spawnSync('sh', ['-c', 'command -v nginx'], { stdio: 'ignore' }).status === 0
+  const missing = [...(hasPg() ? [] : ['postgresql']), ...(hasNginx() ? [] : ['nginx'])]
+  if (!missing.length || !fs.existsSync('/etc/debian_version') || process.getuid?.() !== 0) return
+  console.log(`> apt-get install ${missing.join(' ')}`)
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' })
+  spawnSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+}
+
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolen-test-'))
 const totals = { passed: 0, failed: 0 }
 /** Every failed test by suite, file and name, printed above the closing line. */
@@ -161,6 +178,7 @@ if (contract !== 0) finish(contract)
 
 // The media tests run ffmpeg on files they make: installed as Chromium is, when missing.
 ensureMediaTools()
+ensureServerTools()
 const serverJson = path.join(tmp, 'server.json')
 const server = step('server', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${serverJson}`], { cwd: path.join(root, 'server') })
 countVitest('server', serverJson)
