@@ -95,6 +95,9 @@ export interface Utterance {
   speakerName: string
   text: string
   index?: number
+  /** Seconds from the start of the recording, where the transcript came from speech recognition. */
+  start?: number
+  end?: number
 }
 
 /** A text the user chose to share, made from a meeting. The id is random text: it goes into public links. */

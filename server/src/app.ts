@@ -14,6 +14,7 @@ import { sqliteJobStore } from './jobs/store.js'
 import { pgJobStore } from './jobs/pgStore.js'
 import { localBus, pgBus, type Bus } from './cluster/bus.js'
 import { openPg, type PgPool } from './plugins/pg.js'
+import { createEngines } from './engines/index.js'
 import { openDb, runMigrations } from './plugins/db.js'
 import { useBodyRate } from './plugins/bodyRate.js'
 import { useEnvelope } from './plugins/envelope.js'
@@ -97,7 +98,8 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     bus.onResync(() => jobs.poke(true)),
     connectSessions(db, bus),
   ]
-  const ctx: ServerContext = { db, config, bytes, jobs, bus, onClose: (fn) => closers.push(fn) }
+  const engines = createEngines(config, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) })
+  const ctx: ServerContext = { db, config, bytes, engines, jobs, bus, onClose: (fn) => closers.push(fn) }
 
   // Before the server stops taking requests: steps running finish or hand their
   // leases back, and requests waiting on a job are answered; what is left runs

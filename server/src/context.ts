@@ -4,6 +4,7 @@ import type { ServerConfig } from './config.js'
 import type { JobRunner } from './jobs/runner.js'
 import type { ByteStore } from './areas/files/bytes.js'
 import type { Bus } from './cluster/bus.js'
+import type { Engines } from './engines/types.js'
 import type { Db } from './plugins/db.js'
 
 /** What every area is handed. */
@@ -12,6 +13,8 @@ export interface ServerContext {
   config: ServerConfig
   /** Where stored files live: the data folder or a bucket. */
   bytes: ByteStore
+  /** Speech, language and media engines, chosen once at start from the settings. */
+  engines: Engines
   /** Background work: durable jobs, run while the server runs, handed back when it stops. */
   jobs: JobRunner
   /** What the server instances tell one another (in-process when there is one). */

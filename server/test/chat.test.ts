@@ -3,7 +3,6 @@ import http from 'node:http'
 import { SCENE } from '@tavolen/contract'
 import { describe, expect, it } from 'vitest'
 import { ANSWER, chunks, longAnswer } from '../src/areas/chat/assistant.js'
-import { readDataLines } from '../src/areas/chat/upstream.js'
 import { useServer, type Envelope } from './harness.js'
 
 const server = useServer({ listen: true, config: { chatDelayMs: 0 } })
@@ -262,22 +261,8 @@ describe('conversation history', () => {
   })
 })
 
-describe('upstream stream reader', () => {
-  it('joins data lines across chunk boundaries and CRLF', async () => {
-    const wire = 'data: {"a":1}\r\n\r\n: comment\n\ndata: 第一\ndata: 第二\n\ndata: [DONE]\n\n'
-    const bytes = new TextEncoder().encode(wire)
-    for (const at of [1, 7, 14, 15, 30, bytes.length - 1]) {
-      const body = new ReadableStream<Uint8Array>({
-        start(c) {
-          c.enqueue(bytes.slice(0, at))
-          c.enqueue(bytes.slice(at))
-          c.close()
-        },
-      })
-      const got: string[] = []
-      await readDataLines(body, (d) => got.push(d))
-      expect(got).toEqual(['{"a":1}', '第一\n第二', '[DONE]'])
-    }
+describe('built-in assistant', () => {
+  it('streams its text in pieces of the given size', () => {
     expect(chunks('一二三四五', 2)).toEqual(['一二', '三四', '五'])
   })
 })

@@ -9,15 +9,24 @@ import { SAMPLE_VIDEOS } from '../scenes/media.js'
 import { textHash } from '../scenes/samples.js'
 import { EngineError, type AnswerDelta, type LanguageEngine, type MediaEngine, type SpeechEngine, type StructuredInput } from './types.js'
 
-/** Answers the sample sentence for every recording. */
+/** Answers the caller's sample transcript, or the sample sentence, for every recording. */
 export function builtInSpeech(): SpeechEngine {
   return {
     name: 'built-in',
     async transcribe(input, signal) {
       if (signal.aborted) throw new EngineError('aborted', 'speech recognition: given up')
+      if (input.sample) return input.sample()
       return { language: input.language ?? 'zh', segments: [{ start: 0, end: 2, text: DEV_ASR_TEXT }] }
     },
   }
+}
+
+/** A text in pieces of up to 20 characters, as a model streams it. */
+function textPieces(text: string): string[] {
+  const chars = Array.from(text)
+  const out: string[] = []
+  for (let i = 0; i < chars.length; i += 20) out.push(chars.slice(i, i + 20).join(''))
+  return out
 }
 
 /**
@@ -30,6 +39,13 @@ export function builtInLanguage(): LanguageEngine {
   return {
     name: 'built-in',
     async *stream(input, signal): AsyncIterable<AnswerDelta> {
+      if (input.sample) {
+        for (const delta of textPieces(input.sample())) {
+          if (signal.aborted) throw new EngineError('aborted', 'answer: given up')
+          yield { type: 'text', delta }
+        }
+        return
+      }
       for await (const d of assistant.stream(input, signal)) {
         if (signal.aborted) throw new EngineError('aborted', 'answer: given up')
         yield d

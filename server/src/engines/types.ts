@@ -19,10 +19,17 @@ export interface Transcript {
   segments: Segment[]
 }
 
+export interface TranscribeInput {
+  file: string
+  language?: string
+  /** What the built-in engine answers: the caller's deterministic sample. The real engine never calls it. */
+  sample?: () => Transcript
+}
+
 export interface SpeechEngine {
   readonly name: string
   /** Recognises the speech of a recording (any audio or video file on the local disk). */
-  transcribe(input: { file: string; language?: string }, signal: AbortSignal): Promise<Transcript>
+  transcribe(input: TranscribeInput, signal: AbortSignal): Promise<Transcript>
 }
 
 export interface ChatTurn {
@@ -34,6 +41,12 @@ export interface ChatTurn {
 export interface AnswerDelta {
   type: 'text' | 'reasoning'
   delta: string
+}
+
+export interface StreamInput {
+  turns: ChatTurn[]
+  /** What the built-in engine streams instead of its own sample answer: the caller's deterministic sample. The real engine never calls it. */
+  sample?: () => string
 }
 
 export interface StructuredInput<S extends TSchema> {
@@ -49,7 +62,7 @@ export interface StructuredInput<S extends TSchema> {
 export interface LanguageEngine {
   readonly name: string
   /** A streamed text answer to the turns. */
-  stream(input: { turns: ChatTurn[] }, signal: AbortSignal): AsyncIterable<AnswerDelta>
+  stream(input: StreamInput, signal: AbortSignal): AsyncIterable<AnswerDelta>
   /**
    * A structured result: the answer is asked for in the shape of `schema` and checked
    * against it on return; a reply that does not fit gets one repair attempt, then the call

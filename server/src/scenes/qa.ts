@@ -8,8 +8,7 @@
 import type { SceneMessageMeta } from '@tavolen/contract'
 import { DEV_QA_TRIGGERS } from '@tavolen/contract'
 import { Type } from 'typebox'
-import { upstreamLanguage } from '../areas/chat/upstream.js'
-import type { ServerConfig } from '../config.js'
+import type { ServerContext } from '../context.js'
 import type { LanguageEngine } from '../engines/types.js'
 import type { ServerContext } from '../context.js'
 import { nowText, preparedFor, type Db } from '../plugins/db.js'
@@ -167,7 +166,15 @@ const ModelSceneAnswer = Type.Object(
  */
 export async function answerFromTranscript(
   language: LanguageEngine,
-  input: { kind: string; title: string; lines: readonly TranscriptLine[]; question: string; budgetChars: number },
+  input: {
+    kind: string
+    title: string
+    lines: readonly TranscriptLine[]
+    question: string
+    budgetChars: number
+    /** The sample answer the built-in engine gives. */
+    sample?: () => { text: string; answerIndexList: number[] }
+  },
   signal: AbortSignal,
 ): Promise<{ text: string; answerIndexList: number[] }> {
   const transcript = transcriptForModel(input.lines, input.budgetChars)
@@ -182,17 +189,26 @@ export async function answerFromTranscript(
     '',
     `问题：${input.question}`,
   ].join('\n')
+  const sample = input.sample
   const r = await language.structured(
-    { turns: [{ role: 'system', content: system }, { role: 'user', content: user }], name: 'scene_answer', schema: ModelSceneAnswer },
+    {
+      turns: [
+        { role: 'system', content: system },
+        { role: 'user', content: user },
+      ],
+      name: 'scene_answer',
+      schema: ModelSceneAnswer,
+      ...(sample ? { sample: () => ({ answer: sample().text, utterances: sample().answerIndexList }) } : {}),
+    },
     signal,
   )
   const known = new Set(input.lines.map((l) => l.index))
   return { text: r.answer, answerIndexList: r.utterances.filter((i, at, all) => known.has(i) && all.indexOf(i) === at) }
 }
 
-/** The language model scene questions are answered by; none: the built-in samples answer them. */
-export function sceneLanguage(config: ServerConfig): LanguageEngine | null {
-  return config.llm ? upstreamLanguage(config.llm) : null
+/** The language model scene questions are answered by (the server's one engine); none: the built-in samples answer them. */
+export function sceneLanguage(ctx: Pick<ServerContext, 'config' | 'engines'>): LanguageEngine | null {
+  return ctx.config.llm ? ctx.engines.language : null
 }
 
 /** What a question or a video request answers: the data, or the refusal's message. */
@@ -225,7 +241,7 @@ const NOT_NOW = '服务繁忙，请稍后重试'
 export function sceneAnswerJobs<Row extends { id: number; title: string }>(ctx: ServerContext, o: SceneAnswerOptions<Row>) {
   const { jobs, config } = ctx
   const history = sceneConversations(ctx.db, o.scene)
-  const language = sceneLanguage(config)
+  const language = sceneLanguage(ctx)
   const answerKind = `${o.scene}.answer`
   const videoKind = `${o.scene}.answerVideo`
   type AnswerPayload = { userId: number; id: number; question: string }

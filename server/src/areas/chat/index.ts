@@ -6,13 +6,12 @@ import { fail, ok } from '../../plugins/envelope.js'
 import { onSessionEnd, sessionKeyOf, signedIn } from '../../plugins/session.js'
 import { startAnswer } from './answer.js'
 import { builtInAnswers, modelAnswers } from './answers.js'
-import { ANSWER, assistantLanguage, REASONING } from './assistant.js'
+import { ANSWER, REASONING } from './assistant.js'
 import { questionText, type Piece } from './pieces.js'
 import { answerRuns } from './runs.js'
 import { chatStore, type ConversationRow, type MessageRow } from './store.js'
 import { openStream } from './stream.js'
 import type { StoredMessage } from './turns.js'
-import { upstreamLanguage } from './upstream.js'
 import { crossOriginHeaders } from '../../plugins/cors.js'
 
 // Routes of this area are mounted under /api.
@@ -111,8 +110,8 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
   const runs = answerRuns()
   const { config } = ctx
   const answers = config.llm
-    ? modelAnswers(upstreamLanguage(config.llm), { db, bytes: ctx.bytes, historyChars: config.llmHistoryChars, documentChars: config.llmDocumentChars })
-    : builtInAnswers(assistantLanguage(), { db, bytes: ctx.bytes, delayMs: config.chatDelayMs })
+    ? modelAnswers(ctx.engines.language, { db, bytes: ctx.bytes, historyChars: config.llmHistoryChars, documentChars: config.llmDocumentChars })
+    : builtInAnswers(ctx.engines.language, { db, bytes: ctx.bytes, delayMs: config.chatDelayMs })
   // The questions and answers of a burst of streams are stored in one commit.
   const writes = writeBehind(db)
   /** The question's conversation (the one named, the scene's own, or a new one) and the question in it. */

@@ -1,0 +1,166 @@
+// The work of a course video's steps: its processing (timed transcript, summary,
+// keywords, highlight clips cut from the person's own video), answers to questions with
+// the utterances they rest on, and the video made from an answer. With the built-in
+// engines they give the course's sample results.
+import type { CourseClip, CourseSegment } from '@tavolen/contract'
+import { Type } from 'typebox'
+import { answerVideo, sampleAnswer, sampleResults, srtTime, type CourseResults } from '../../areas/course/samples.js'
+import type { CourseRow } from '../../areas/course/store.js'
+import { indexesToRanges, mergeUnique } from '../../engines/parts.js'
+import type { Segment } from '../../engines/types.js'
+import { answerFromTranscript } from '../qa.js'
+import {
+  cutAndKeep,
+  overTranscript,
+  recognise,
+  spanOf,
+  srtSeconds,
+  transcriptTurns,
+  videoLength,
+  withinVideo,
+  type MakesFiles,
+  type WorkDeps,
+} from './common.js'
+
+export interface CourseInput extends Pick<CourseRow, 'title' | 'file_name' | 'file_size'>, MakesFiles {
+  /** The video on the local disk. */
+  file: string
+}
+
+const strict = { additionalProperties: false } as const
+export const SummaryAnswer = Type.Object({ summary: Type.String({ minLength: 1 }), keywords: Type.Array(Type.String()) }, strict)
+export const ClipsAnswer = Type.Object(
+  { clips: Type.Array(Type.Object({ title: Type.String(), utterances: Type.Array(Type.Integer({ minimum: 0 })) }, strict)) },
+  strict,
+)
+
+const KEYWORDS_MAX = 10
+const CLIPS_MAX = 5
+
+/** A course's kept subtitles as segments on the video's clock; unreadable entries are left out. */
+export function segmentsOfSubtitles(subtitles: readonly CourseSegment[]): Segment[] {
+  const out: Segment[] = []
+  for (const s of subtitles) {
+    const start = srtSeconds(s.start)
+    const end = srtSeconds(s.end)
+    if (start !== undefined && end !== undefined && typeof s.text === 'string') out.push({ start, end, text: s.text })
+  }
+  return out
+}
+
+const subtitleOf = (s: Segment): CourseSegment => ({ start: srtTime(Math.round(s.start * 1000)), end: srtTime(Math.round(s.end * 1000)), text: s.text })
+
+const SYSTEM = '你根据一段课程视频的文字记录工作。只依据记录，不编造。'
+
+/** A course video's processing: its timed transcript, summary and keywords, and highlight clips cut from the video itself. */
+export async function courseResults(deps: WorkDeps, input: CourseInput, signal: AbortSignal): Promise<CourseResults> {
+  const sample = sampleResults(input)
+  const segments = await recognise(deps, { file: input.file, sample: () => ({ language: 'zh', segments: segmentsOfSubtitles(sample.segments) }) }, signal)
+  const heading = `课程视频《${input.title}》的文字记录`
+
+  const summary = await overTranscript(
+    deps,
+    segments,
+    (text, part) =>
+      deps.engines.language.structured(
+        {
+          turns: transcriptTurns(`${SYSTEM}\n用 Markdown 写视频概要和主要内容（summary），并列出至多 ${KEYWORDS_MAX} 个关键词（keywords）。`, heading, text, part),
+          name: 'course_summary',
+          schema: SummaryAnswer,
+          sample: () => ({ summary: sample.summary, keywords: sample.keywords }),
+        },
+        signal,
+      ),
+    (parts) => ({ summary: parts.map((p) => p.summary).join('\n\n'), keywords: mergeUnique(parts.map((p) => p.keywords), (k) => k, KEYWORDS_MAX) }),
+  )
+  const named = await overTranscript(
+    deps,
+    segments,
+    (text, part) =>
+      deps.engines.language.structured(
+        {
+          turns: transcriptTurns(
+            `${SYSTEM}\n选出至多 ${CLIPS_MAX} 个精彩片段：每个片段一个标题（title）和它所包含的连续句子的编号（utterances）。`,
+            heading,
+            text,
+            part,
+          ),
+          name: 'course_clips',
+          schema: ClipsAnswer,
+          sample: () => ({ clips: sample.prebuiltList.map((c, k) => ({ title: c.title, utterances: [k] })) }),
+        },
+        signal,
+      ),
+    (parts) => ({ clips: parts.flatMap((p) => p.clips).slice(0, CLIPS_MAX) }),
+  )
+
+  const length = await videoLength(deps, input.file, signal)
+  const prebuiltList: CourseClip[] = []
+  for (const [k, clip] of named.clips.entries()) {
+    const title = clip.title.trim().slice(0, 60)
+    if (length === undefined) {
+      // Nothing to cut from: the sample clips stand in, under the model's titles.
+      prebuiltList.push({ fileId: sample.prebuiltList[k % sample.prebuiltList.length]!.fileId, title })
+      continue
+    }
+    const span = spanOf(indexesToRanges(clip.utterances, segments, 1))
+    const range = span && withinVideo(span, length)
+    if (!range) continue
+    prebuiltList.push({ fileId: await cutAndKeep(deps, input.file, range, { ...input, name: `clip-${prebuiltList.length + 1}` }, signal), title })
+  }
+
+  return {
+    summary: summary.summary,
+    keywords: summary.keywords.map((w) => w.trim()).filter(Boolean),
+    prebuiltList,
+    segments: segments.map(subtitleOf),
+  } satisfies CourseResults
+}
+
+export interface CourseQuestion {
+  title: string
+  /** The course's kept subtitles. */
+  subtitles: readonly CourseSegment[]
+  question: string
+  /** Whether the sample answer rests on passages (the development server's trigger words decide). */
+  sampleGrounded: boolean
+  budgetChars: number
+}
+
+/** A question about a course answered from its transcript, with the utterances the answer rests on. */
+export function courseAnswer(deps: WorkDeps, input: CourseQuestion, signal: AbortSignal): Promise<{ text: string; answerIndexList: number[] }> {
+  const lines = input.subtitles.map((s, index) => ({ index, text: String(s?.text ?? '') }))
+  return answerFromTranscript(
+    deps.engines.language,
+    { kind: '课程视频', title: input.title, lines, question: input.question, budgetChars: input.budgetChars, sample: () => sampleAnswer(input.title, input.question, input.sampleGrounded) },
+    signal,
+  )
+}
+
+export interface AnswerVideoInput extends MakesFiles {
+  /** The video on the local disk; none for a record without one of its own. */
+  file?: string
+  subtitles: readonly CourseSegment[]
+  answerIndexList: readonly unknown[]
+  /** The answer's message id (the sample video is chosen by it). */
+  messageId: number
+}
+
+/** The video made from an answer: the stretch of the person's own video that holds the utterances it rests on. */
+export async function courseAnswerVideo(deps: WorkDeps, input: AnswerVideoInput, signal: AbortSignal): Promise<{ fileId: string }> {
+  return answerClip(deps, { ...input, segments: segmentsOfSubtitles(input.subtitles), sampleId: answerVideo(input.messageId) }, signal)
+}
+
+/** The stretch of a video that holds the named utterances, cut and kept; the sample clip where there is no video to cut from. */
+export async function answerClip(
+  deps: WorkDeps,
+  input: MakesFiles & { file?: string; segments: readonly Segment[]; answerIndexList: readonly unknown[]; sampleId: string },
+  signal: AbortSignal,
+): Promise<{ fileId: string }> {
+  const length = await videoLength(deps, input.file, signal)
+  const span = spanOf(indexesToRanges(input.answerIndexList, input.segments))
+  if (length === undefined || !span) return { fileId: input.sampleId }
+  const range = withinVideo(span, length)
+  if (!range) return { fileId: input.sampleId }
+  return { fileId: await cutAndKeep(deps, input.file!, range, { ...input, name: 'answer' }, signal) }
+}
