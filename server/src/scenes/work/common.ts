@@ -45,7 +45,7 @@ const invalid = (what: string) => new EngineError('invalid', what)
 
 /**
  * Why a transcript cannot be worked on, or undefined when it can: no words at all, times
- * that are no times, or text that is mostly not letters or digits (a wrong decoding, noise).
+ * that are no times, or text of which not even a third is letters or digits (a wrong decoding, noise).
  */
 export function transcriptProblem(segments: readonly Segment[]): string | undefined {
   const texts = segments.map((s) => s.text.trim()).filter(Boolean)
@@ -53,7 +53,7 @@ export function transcriptProblem(segments: readonly Segment[]): string | undefi
   if (segments.some((s) => !Number.isFinite(s.start) || !Number.isFinite(s.end) || s.start < 0 || s.end < s.start)) return 'the transcript has unreadable times'
   const chars = Array.from(texts.join('')).filter((c) => !/\s/u.test(c))
   const readable = chars.filter((c) => /[\p{L}\p{N}]/u.test(c)).length
-  if (readable < chars.length / 2) return 'the transcript is garbled'
+  if (readable * 3 < chars.length) return 'the transcript is garbled'
   return undefined
 }
 

@@ -111,7 +111,7 @@ export async function courseResults(deps: WorkDeps, input: CourseInput, signal: 
 
   return {
     summary: summary.summary,
-    keywords: summary.keywords.map((w) => w.trim()).filter(Boolean),
+    keywords: mergeUnique([summary.keywords.map((w) => w.trim()).filter(Boolean)], (w) => w, KEYWORDS_MAX),
     prebuiltList,
     segments: segments.map(subtitleOf),
   } satisfies CourseResults
