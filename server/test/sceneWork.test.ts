@@ -72,7 +72,7 @@ describe('with the built-in engines every step gives the sample results', () => 
   it.each([
     ['meeting, one speaker type', async () => [await meetingResults(builtIn, { ...meetingRow('一人主讲型会议'), file: video }, live()), meetingSamples(meetingRow('一人主讲型会议'))]],
     ['meeting, ten speakers', async () => [await meetingResults(builtIn, { ...meetingRow('多人讨论型会议'), file: video }, live()), meetingSamples(meetingRow('多人讨论型会议'))]],
-    ['course', async () => [await courseResults(builtIn, { ...courseRow, file: video, ...keeper() }, live()), courseSamples(courseRow)]],
+    ['a course', async () => [await courseResults(builtIn, { ...courseRow, file: video, ...keeper() }, live()), courseSamples(courseRow)]],
     ...['个人采访', '街头采访', '圆桌对话'].map((type) => [
       `interview, ${type}`,
       async () => [await interviewResults(builtIn, { ...interviewRow(type), file: video }, live()), { ...sampleTranscript(interviewRow(type)), videoClipId: 'clip-kept' }],
