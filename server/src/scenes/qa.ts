@@ -10,7 +10,6 @@ import { DEV_QA_TRIGGERS } from '@tavolen/contract'
 import { Type } from 'typebox'
 import type { ServerContext } from '../context.js'
 import type { LanguageEngine } from '../engines/types.js'
-import type { ServerContext } from '../context.js'
 import { nowText, preparedFor, type Db } from '../plugins/db.js'
 import { sceneRecord } from './processing.js'
 
