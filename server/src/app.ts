@@ -99,7 +99,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     connectSessions(db, bus),
   ]
   const engines = createEngines(config, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) })
-  const ctx: ServerContext = { db, config, bytes, engines, jobs, bus, onClose: (fn) => closers.push(fn) }
+  const ctx: ServerContext = { db, config, log: app.log, bytes, engines, jobs, bus, onClose: (fn) => closers.push(fn) }
 
   // Before the server stops taking requests: steps running finish or hand their
   // leases back, and requests waiting on a job are answered; what is left runs

@@ -13,6 +13,8 @@ export interface ServerContext {
   config: ServerConfig
   /** Where stored files live: the data folder or a bucket. */
   bytes: ByteStore
+  /** The server's log (never given a key). */
+  log: FastifyBaseLogger
   /** Speech, language and media engines, chosen once at start from the settings. */
   engines: Engines
   /** Background work: durable jobs, run while the server runs, handed back when it stops. */

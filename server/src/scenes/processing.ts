@@ -1,8 +1,11 @@
 // The processing of a scene record (a meeting, a course video, an interview),
-// a job of the job store. No speech engine runs here: the built-in step is
+// a job of the job store, on the speech engine's bound. With a speech or
+// language service set the step runs the scene's work (its record's file on
+// the local disk), due at once, and writes what it answers; a record deleted
+// meanwhile aborts it and gets nothing. With the built-in engines the step is
 // due once the scene delay setting has passed, and writes the scene's sample
-// results. A file whose name contains "fail" (any case) ends in the failed
-// state (-1), and so does a record whose job fails for good.
+// results; there a file whose name contains "fail" (any case) ends in the
+// failed state (-1). A record whose job fails for good ends failed too.
 //
 // Each scene keeps its records in a table of its own with the columns
 // `id`, `file_name`, `handle_state`, `handle_due` (ms, when the built-in step
@@ -10,6 +13,8 @@
 // what is due first; processing under way when the server stopped goes on
 // after the restart.
 import type { ServerContext } from '../context.js'
+import type { MakesFiles } from './work/common.js'
+import { sceneWork } from './work/run.js'
 import { nowText } from '../plugins/db.js'
 import { DEV_FAIL_FILE_WORD, HANDLE_STATE as STATE } from '@tavolen/contract'
 
@@ -17,7 +22,9 @@ export function failsProcessing(fileName: string): boolean {
   return fileName.toLowerCase().includes(DEV_FAIL_FILE_WORD)
 }
 
-export interface SceneProcessingOptions<Row extends { id: number; file_name: string; handle_state: number }> {
+type SceneRow = { id: number; user_id: number; file_id: string; file_name: string; handle_state: number }
+
+export interface SceneProcessingOptions<Row extends SceneRow> {
   /** The scene's key: its jobs belong to the record "<scene>:<id>". */
   scene: string
   /** The scene's own table. */
@@ -26,6 +33,11 @@ export interface SceneProcessingOptions<Row extends { id: number; file_name: str
   resultColumns: readonly string[]
   /** The sample results of a record, one text per result column. */
   results(row: Row): string[]
+  /**
+   * The results made by the engines, one text per result column: `file` is the
+   * record's own upload on the local disk (none for an example).
+   */
+  work(row: Row, file: string | undefined, made: MakesFiles, signal: AbortSignal): Promise<string[]>
 }
 
 export interface SceneProcessing {
@@ -45,7 +57,7 @@ export interface SceneProcessing {
 /** The record a scene's jobs belong to; deleting it cancels them all. */
 export const sceneRecord = (scene: string, id: number) => `${scene}:${id}`
 
-export function sceneProcessing<Row extends { id: number; file_name: string; handle_state: number }>(
+export function sceneProcessing<Row extends SceneRow>(
   ctx: ServerContext,
   opts: SceneProcessingOptions<Row>,
 ): SceneProcessing {
@@ -65,11 +77,24 @@ export function sceneProcessing<Row extends { id: number; file_name: string; han
   const keyOf = (id: number) => `${sceneRecord(opts.scene, id)}:process`
   const idOf = (payload: unknown) => Number((payload as { id?: unknown } | undefined)?.id)
 
+  const work = sceneWork(ctx)
+
   jobs.define(kind, {
     engine: 'speech',
-    quick: true,
-    async run(job) {
+    quick: !work.real,
+    async run(job, signal) {
       const id = idOf(job.payload)
+      if (work.real) {
+        const row = q.row.get(id) as Row | undefined
+        if (!row || row.handle_state !== STATE.running) return {}
+        const results = await work.withFiles(row.user_id, row.file_id, signal, (file, made) => opts.work(row, file, made, signal))
+        return {
+          write: () => {
+            const now = q.row.get(id) as Row | undefined
+            if (now?.handle_state === STATE.running) q.done.run(nowText(), ...results, id)
+          },
+        }
+      }
       return {
         write: () => {
           const row = q.row.get(id) as Row | undefined
@@ -83,7 +108,7 @@ export function sceneProcessing<Row extends { id: number; file_name: string; han
   })
 
   async function start(id: number): Promise<number> {
-    const dueAt = jobs.now() + Math.max(0, ctx.config.sceneDelayMs)
+    const dueAt = jobs.now() + (work.real ? 0 : Math.max(0, ctx.config.sceneDelayMs))
     q.start.run(dueAt, id)
     await jobs.replace({ kind, key: keyOf(id), record: sceneRecord(opts.scene, id), payload: { id }, delayMs: dueAt - jobs.now() })
     return dueAt

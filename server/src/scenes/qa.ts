@@ -12,6 +12,8 @@ import type { ServerContext } from '../context.js'
 import type { LanguageEngine } from '../engines/types.js'
 import { nowText, preparedFor, type Db } from '../plugins/db.js'
 import { sceneRecord } from './processing.js'
+import type { MakesFiles, WorkDeps } from './work/common.js'
+import { sceneWork } from './work/run.js'
 
 export interface StoredPiece {
   type: string
@@ -205,15 +207,12 @@ export async function answerFromTranscript(
   return { text: r.answer, answerIndexList: r.utterances.filter((i, at, all) => known.has(i) && all.indexOf(i) === at) }
 }
 
-/** The language model scene questions are answered by (the server's one engine); none: the built-in samples answer them. */
-export function sceneLanguage(ctx: Pick<ServerContext, 'config' | 'engines'>): LanguageEngine | null {
-  return ctx.config.llm ? ctx.engines.language : null
-}
-
 /** What a question or a video request answers: the data, or the refusal's message. */
 export type SceneAnswerOutcome = { ok: true; data: unknown } | { ok: false; msg: string }
 
-export interface SceneAnswerOptions<Row extends { id: number; title: string }> {
+type AnsweredRow = { id: number; title: string; file_id: string }
+
+export interface SceneAnswerOptions<Row extends AnsweredRow> {
   scene: string
   /** The message for a record that is gone. */
   gone: string
@@ -222,10 +221,12 @@ export interface SceneAnswerOptions<Row extends { id: number; title: string }> {
   /** The id its question history is kept under. */
   sceneIdOf(row: Row): string
   answer(row: Row, question: string, grounded: boolean): { text: string; answerIndexList: number[] }
-  /** What a language model is told of the record: what it is ("课程视频") and its transcript. */
-  forModel: { kind: string; lines(row: Row): TranscriptLine[] }
+  /** The answer the engines give, from the record's transcript. */
+  ask(deps: WorkDeps, row: Row, question: string, signal: AbortSignal): Promise<{ text: string; answerIndexList: number[] }>
   /** The file id of the video made from an answer. */
   video(messageId: number): string
+  /** The video the engines make from an answer: cut from the record's own file (none: the sample). */
+  clip(deps: WorkDeps, row: Row, input: MakesFiles & { file?: string; answerIndexList: readonly unknown[]; messageId: number }, signal: AbortSignal): Promise<{ fileId: string }>
 }
 
 const NO_ANSWER = '暂时无法回答这个问题，请稍后再试'
@@ -237,10 +238,10 @@ const NOT_NOW = '服务繁忙，请稍后重试'
  * the request waits for it. The answer is stored with the step's end, so a
  * step run twice stores it once, and a record deleted meanwhile gets nothing.
  */
-export function sceneAnswerJobs<Row extends { id: number; title: string }>(ctx: ServerContext, o: SceneAnswerOptions<Row>) {
+export function sceneAnswerJobs<Row extends AnsweredRow>(ctx: ServerContext, o: SceneAnswerOptions<Row>) {
   const { jobs, config } = ctx
   const history = sceneConversations(ctx.db, o.scene)
-  const language = sceneLanguage(ctx)
+  const work = sceneWork(ctx)
   const answerKind = `${o.scene}.answer`
   const videoKind = `${o.scene}.answerVideo`
   type AnswerPayload = { userId: number; id: number; question: string }
@@ -248,16 +249,13 @@ export function sceneAnswerJobs<Row extends { id: number; title: string }>(ctx: 
 
   jobs.define(answerKind, {
     engine: 'language',
-    quick: true,
+    quick: !work.real,
     async run(job, signal) {
       const p = job.payload as AnswerPayload
       const asked = o.recordOf(p.userId, p.id)
       if (!asked) return { write: (): SceneAnswerOutcome => ({ ok: false, msg: o.gone }) }
       let answer: { text: string; answerIndexList: number[] } | undefined
-      if (language) {
-        const input = { kind: o.forModel.kind, title: asked.title, lines: o.forModel.lines(asked), question: p.question, budgetChars: config.llmTranscriptChars }
-        answer = await answerFromTranscript(language, input, signal)
-      }
+      if (work.real) answer = await o.ask(work.deps, asked, p.question, signal)
       const kind = questionKind(p.question)
       return {
         write: (): SceneAnswerOutcome => {
@@ -273,9 +271,28 @@ export function sceneAnswerJobs<Row extends { id: number; title: string }>(ctx: 
 
   jobs.define(videoKind, {
     engine: 'media',
-    quick: true,
-    async run(job) {
+    quick: !work.real,
+    async run(job, signal) {
       const p = job.payload as VideoPayload
+      if (work.real) {
+        const asked = o.recordOf(p.userId, p.id)
+        const found = asked && history.answerFor(p.userId, o.sceneIdOf(asked), p.messageId)
+        if (asked && found?.ok && !found.pieces[0]?.metadata?.videoId) {
+          const indexes = found.pieces[0]?.metadata?.answerIndexList ?? []
+          const made = await work.withFiles(p.userId, asked.file_id, signal, (file, out) =>
+            o.clip(work.deps, asked, { ...out, ...(file ? { file } : {}), answerIndexList: indexes, messageId: found.id }, signal),
+          )
+          return {
+            write: (): SceneAnswerOutcome => {
+              const row = o.recordOf(p.userId, p.id)
+              if (!row) return { ok: false, msg: o.gone }
+              const again = history.answerFor(p.userId, o.sceneIdOf(row), p.messageId)
+              if (!again.ok) return { ok: false, msg: again.msg }
+              return { ok: true, data: { fileId: history.setVideo(again, made.fileId) } }
+            },
+          }
+        }
+      }
       return {
         write: (): SceneAnswerOutcome => {
           const row = o.recordOf(p.userId, p.id)
@@ -301,14 +318,14 @@ export function sceneAnswerJobs<Row extends { id: number; title: string }>(ctx: 
     async ask(userId: number, row: Row, requestId: string, question: string): Promise<SceneAnswerOutcome> {
       const record = sceneRecord(o.scene, row.id)
       const payload: AnswerPayload = { userId, id: row.id, question }
-      const { job } = await jobs.add({ kind: answerKind, key: `${record}:answer:${requestId}`, record, payload, delayMs: config.genDelayMs })
+      const { job } = await jobs.add({ kind: answerKind, key: `${record}:answer:${requestId}`, record, payload, delayMs: work.real ? 0 : config.genDelayMs })
       return outcome(userId, row.id, job, NO_ANSWER)
     },
     /** Makes the video of an answer. */
     async makeVideo(userId: number, row: Row, messageId: string | number): Promise<SceneAnswerOutcome> {
       const record = sceneRecord(o.scene, row.id)
       const payload: VideoPayload = { userId, id: row.id, messageId: String(messageId) }
-      const { job } = await jobs.add({ kind: videoKind, key: `${record}:video:${String(messageId)}`, record, payload, delayMs: config.genDelayMs })
+      const { job } = await jobs.add({ kind: videoKind, key: `${record}:video:${String(messageId)}`, record, payload, delayMs: work.real ? 0 : config.genDelayMs })
       return outcome(userId, row.id, job, '视频生成失败，请稍后重试')
     },
   }

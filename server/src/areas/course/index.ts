@@ -1,4 +1,4 @@
-import { COURSE_FILE_TYPES, COURSE_TITLE_MAX, HANDLE_STATE as STATE, NO_RIGHTS_MSG, SCENE, SCENE_GONE_MSG } from '@tavolen/contract'
+import { COURSE_FILE_TYPES, COURSE_TITLE_MAX, HANDLE_STATE as STATE, NO_RIGHTS_MSG, SCENE, SCENE_GONE_MSG, type CourseSegment } from '@tavolen/contract'
 import { Type } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
 import { nowText, type Db } from '../../plugins/db.js'
@@ -6,11 +6,14 @@ import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { shippedFile } from '../../scenes/media.js'
 import { sceneProcessing } from '../../scenes/processing.js'
-import { questionText, sceneAnswerJobs, sceneQaSchemas } from '../../scenes/qa.js'
+import { questionKind, questionText, sceneAnswerJobs, sceneQaSchemas } from '../../scenes/qa.js'
 import { ownFile } from '../files/store.js'
 import { spendRight } from '../rights/store.js'
 import { answerVideo, sampleAnswer, sampleResults } from './samples.js'
 import { courseStore, type CourseRow } from './store.js'
+import { courseResults } from '../../scenes/work/course.js'
+import { sceneWork } from '../../scenes/work/run.js'
+import { courseAnswer, courseAnswerVideo } from '../../scenes/work/course.js'
 
 // Routes of this area are mounted under /api: the course records, their
 // processing (on the shared scene processing), the questions about a video and
@@ -109,16 +112,27 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
     recordOf: (userId, id) => q.byId.get(id, userId) as CourseRow | undefined,
     sceneIdOf: (row) => String(row.id),
     answer: (row, question, grounded) => sampleAnswer(row.title, question, grounded),
-    forModel: { kind: '课程视频', lines: (row) => listOf<{ text?: unknown }>(row.subtitle).map((s, index) => ({ index, text: String(s?.text ?? '') })) },
+    ask: (deps, row, question, signal) =>
+      courseAnswer(
+        deps,
+        { title: row.title, subtitles: listOf<CourseSegment>(row.subtitle), question, sampleGrounded: questionKind(question) === 'grounded', budgetChars: config.llmTranscriptChars },
+        signal,
+      ),
     video: answerVideo,
+    clip: (deps, row, input, signal) => courseAnswerVideo(deps, { ...input, subtitles: listOf<CourseSegment>(row.subtitle) }, signal),
   })
   const history = answers.history
+  const work = sceneWork(ctx)
   const processing = sceneProcessing<CourseRow>(ctx, {
     scene: SCENE.course,
     table: 'courses',
     resultColumns: ['summary', 'keywords', 'prebuilt', 'subtitle'],
     results: (row) => {
       const r = sampleResults(row)
+      return [r.summary, JSON.stringify(r.keywords), JSON.stringify(r.prebuiltList), JSON.stringify(r.segments)]
+    },
+    async work(row, file, made, signal) {
+      const r = file ? await courseResults(work.deps, { ...row, file, ...made }, signal) : sampleResults(row)
       return [r.summary, JSON.stringify(r.keywords), JSON.stringify(r.prebuiltList), JSON.stringify(r.segments)]
     },
   })

@@ -35,6 +35,7 @@ export { cleanName, extOf } from './uploadParts.js'
 export { describeFile } from './documents.js'
 export { signPolicy } from './postPolicy.js'
 export { fileOf, fileRecord, ownFile, setFilePublic, type FileRow } from './store.js'
+export { keepMadeFile, type MadeFileToKeep } from './made.js'
 export { sweepFiles } from './sweep.js'
 
 const AUDIO_EXTS = ['mp3', 'wav', 'aac', 'm4a', 'webm', 'ogg', 'oga', 'opus', 'amr', 'flac', '3gp']

@@ -105,6 +105,7 @@ async function sendServable(req: FastifyRequest, reply: FastifyReply, f: Servabl
 
 /** A poster for a video: a picture file is its own cover; otherwise a drawn placeholder. */
 export function sendCover(bytes: ByteStore, req: FastifyRequest, reply: FastifyReply, f: FileRow) {
+  if (f.cover_path) return sendServable(req, reply, storedIn(bytes, { ...f, name: 'cover.jpg', ext: 'jpg', mime: 'image/jpeg', stored_path: f.cover_path }))
   return coverOf(req, reply, storedIn(bytes, f))
 }
 

@@ -32,6 +32,11 @@ registerMigrations([
       CREATE INDEX oss_objects_user ON oss_objects(user_id);
     `,
   },
+  {
+    // A file the server made (a clip cut from a video) keeps the picture taken from it as its cover.
+    id: 'files-002-cover',
+    up: 'ALTER TABLE files ADD COLUMN cover_path TEXT',
+  },
 ])
 
 export interface FileRow {
@@ -43,6 +48,8 @@ export interface FileRow {
   mime: string
   stored_path: string
   object_key: string | null
+  /** The stored name of its cover picture (a made clip's frame); none: a drawn placeholder. */
+  cover_path: string | null
   public: number
   create_time: string
 }
@@ -69,6 +76,7 @@ export const filesStore = preparedFor((db) => ({
   byId: db.prepare('SELECT * FROM files WHERE id = ?'),
   setPublic: db.prepare('UPDATE files SET public = ? WHERE id = ?'),
   insertUpload: db.prepare('INSERT INTO files (user_id, name, size, ext, mime, stored_path, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+  insertMade: db.prepare('INSERT INTO files (user_id, name, size, ext, mime, stored_path, cover_path, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
   insertFromObject: db.prepare(
     'INSERT INTO files (user_id, name, size, ext, mime, stored_path, object_key, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   ),
@@ -81,7 +89,9 @@ export const filesStore = preparedFor((db) => ({
   storeObject: db.prepare("UPDATE oss_objects SET state = 'stored', size = ?, stored_path = ? WHERE object_key = ? AND state = 'issued'"),
   registerObject: db.prepare("UPDATE oss_objects SET state = 'registered', file_id = ? WHERE object_key = ?"),
   dropExpired: db.prepare("DELETE FROM oss_objects WHERE state = 'issued' AND expires_at < ?"),
-  storedPaths: db.prepare('SELECT stored_path AS p FROM files UNION SELECT stored_path AS p FROM oss_objects WHERE stored_path IS NOT NULL'),
+  storedPaths: db.prepare(
+    'SELECT stored_path AS p FROM files UNION SELECT cover_path AS p FROM files WHERE cover_path IS NOT NULL UNION SELECT stored_path AS p FROM oss_objects WHERE stored_path IS NOT NULL',
+  ),
 }))
 
 export function fileOf(db: Db, id: unknown): FileRow | undefined {

@@ -13,6 +13,8 @@ import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { SAMPLE_VIDEOS } from '../../scenes/media.js'
 import { sceneRecord } from '../../scenes/processing.js'
+import { interviewPart, subtitleVideo } from '../../scenes/work/interview.js'
+import { sceneWork } from '../../scenes/work/run.js'
 import { publicOriginOf } from '../files/publicOrigin.js'
 import { generationStore, type VideoJobRow } from './generationStore.js'
 import type { InterviewRow } from './store.js'
@@ -96,10 +98,12 @@ export function videoKindOf(row: Pick<InterviewRow, 'video_modality' | 'bg_image
   return row.bg_image_id ? 'bg_replace' : undefined
 }
 
+/** A made video's file (a shipped sample or the owner's own) at an address the app can play. */
+export const fileAddress = (origin: string, fileId: string) => `${origin}/api/file/public-download?id=${encodeURIComponent(fileId)}`
+
 /** The made video: a shipped sample clip, one per kind, at an address the app can play. */
 export function videoAddress(origin: string, kind: InterviewVideoPart): string {
-  const clip = kind === 'trans_video' ? SAMPLE_VIDEOS[3]! : SAMPLE_VIDEOS[4]!
-  return `${origin}/api/file/public-download?id=${encodeURIComponent(clip.id)}`
+  return fileAddress(origin, (kind === 'trans_video' ? SAMPLE_VIDEOS[3]! : SAMPLE_VIDEOS[4]!).id)
 }
 
 export default async function generation(api: Api, ctx: ServerContext): Promise<void> {
@@ -109,14 +113,32 @@ export default async function generation(api: Api, ctx: ServerContext): Promise<
   const jobOf = (id: number, kind: string) => q.job.get(id, kind) as VideoJobRow | undefined
   const record = (id: number) => sceneRecord(SCENE.interview, id)
   const videoKey = (id: number, kind: InterviewVideoPart) => `${record(id)}:video:${kind}`
+  const work = sceneWork(ctx)
+  /** Whether a video of this kind is made by the engines (background replacement has none). */
+  const madeByEngines = (kind: InterviewVideoPart) => work.real && kind === 'trans_video'
 
   type PartPayload = { userId: number; id: number; kind: InterviewTextPart }
   type PartOutcome = { ok: true; result: string } | { ok: false; msg: string }
   jobs.define('interview.part', {
     engine: 'language',
-    quick: true,
-    async run(job) {
+    quick: !work.real,
+    async run(job, signal) {
       const p = job.payload as PartPayload
+      if (work.real) {
+        const asked = own(p.id, p.userId)
+        if (!asked) return { write: (): PartOutcome => ({ ok: false, msg: GONE }) }
+        const result = await work.withFiles(p.userId, asked.file_id, signal, (file, made) =>
+          interviewPart(work.deps, p.kind, { ...asked, ...made, ...(file ? { file } : {}), sampleEmpty: asked.title.includes(DEV_INTERVIEW_TRIGGERS.genEmpty) }, signal),
+        )
+        return {
+          write: (): PartOutcome => {
+            const row = own(p.id, p.userId)
+            if (!row) return { ok: false, msg: GONE }
+            q.setPart[p.kind].run(result, row.id, p.userId)
+            return { ok: true, result }
+          },
+        }
+      }
       return {
         write: (): PartOutcome => {
           const row = own(p.id, p.userId)
@@ -134,9 +156,22 @@ export default async function generation(api: Api, ctx: ServerContext): Promise<
   type VideoPayload = { id: number; kind: InterviewVideoPart; origin: string }
   jobs.define('interview.video', {
     engine: 'media',
-    quick: true,
-    async run(job) {
+    quick: !work.real,
+    async run(job, signal) {
       const p = job.payload as VideoPayload
+      if (madeByEngines(p.kind)) {
+        const asked = q.byIdAny.get(p.id) as InterviewRow | undefined
+        if (!asked || jobOf(asked.id, p.kind)?.state !== VIDEO_JOB_STATE.running) return {}
+        const made = await work.withFiles(asked.user_id, asked.file_id, signal, (file, out) => subtitleVideo(work.deps, { ...asked, ...out, ...(file ? { file } : {}) }, signal))
+        return {
+          write: () => {
+            const row = q.byIdAny.get(p.id) as InterviewRow | undefined
+            if (!row || jobOf(row.id, p.kind)?.state !== VIDEO_JOB_STATE.running) return
+            q.putJob.run(row.id, p.kind, VIDEO_JOB_STATE.success, null)
+            q.setVideoUrl.run(fileAddress(p.origin, made.fileId), row.id)
+          },
+        }
+      }
       return {
         write: () => {
           const row = q.byIdAny.get(p.id) as InterviewRow | undefined
@@ -165,14 +200,20 @@ export default async function generation(api: Api, ctx: ServerContext): Promise<
         const job = jobOf(row.id, kind)
         // Running or done: the job goes on as it is.
         if (row.trans_video_url || job?.state === VIDEO_JOB_STATE.running || job?.state === VIDEO_JOB_STATE.success) return ok()
-        const due = jobs.now() + config.videoJobMs
-        q.putJob.run(row.id, kind, VIDEO_JOB_STATE.running, due)
+        const delayMs = madeByEngines(kind) ? 0 : config.videoJobMs
+        q.putJob.run(row.id, kind, VIDEO_JOB_STATE.running, jobs.now() + delayMs)
         const payload: VideoPayload = { id: row.id, kind, origin: publicOriginOf(config, req) }
-        await jobs.replace({ kind: 'interview.video', key: videoKey(row.id, kind), record: record(row.id), payload, delayMs: config.videoJobMs })
+        await jobs.replace({ kind: 'interview.video', key: videoKey(row.id, kind), record: record(row.id), payload, delayMs })
         return ok()
       }
       const payload: PartPayload = { userId: req.user.id, id: row.id, kind }
-      const { job } = await jobs.add({ kind: 'interview.part', key: `${record(row.id)}:part:${kind}`, record: record(row.id), payload, delayMs: config.genDelayMs })
+      const { job } = await jobs.add({
+        kind: 'interview.part',
+        key: `${record(row.id)}:part:${kind}`,
+        record: record(row.id),
+        payload,
+        delayMs: work.real ? 0 : config.genDelayMs,
+      })
       const end = await jobs.wait(job.id)
       // Deleted meanwhile: nothing is stored.
       if (!end) return fail(jobs.stopped || own(id, req.user.id) ? GEN_FAILED : GONE)

@@ -27,6 +27,8 @@ import { INTERVIEW_EXAMPLES, interviewExample, newClipId, sampleTranscript } fro
 import { interviewStore, type InterviewRow, type NewInterview } from './store.js'
 import { interviewSummaries } from './summary.js'
 import interviewQa from './qa.js'
+import { interviewResults } from '../../scenes/work/interview.js'
+import { sceneWork } from '../../scenes/work/run.js'
 
 // Routes of this area are mounted under /api: the interview records, their
 // creation (with the optional subtitle-playback and scene-picture fields) and
@@ -208,6 +210,7 @@ function checkAdd(db: Db, userId: number, b: Static<typeof schemas.add.body>): C
 export default async function interview(api: Api, ctx: ServerContext): Promise<void> {
   const { db, config } = ctx
   const q = interviewStore(db)
+  const work = sceneWork(ctx)
   const processing = sceneProcessing<InterviewRow>(ctx, {
     scene: SCENE.interview,
     table: 'interviews',
@@ -216,6 +219,14 @@ export default async function interview(api: Api, ctx: ServerContext): Promise<v
       const r = sampleTranscript(row)
       // A record processed again keeps its clip id, so its question history stays its own.
       return [r.wholeSpeak, r.speakerNameMapping, row.video_clip_id ?? newClipId()]
+    },
+    async work(row, file, _made, signal) {
+      if (!file) {
+        const r = sampleTranscript(row)
+        return [r.wholeSpeak, r.speakerNameMapping, row.video_clip_id ?? newClipId()]
+      }
+      const r = await interviewResults(work.deps, { ...row, file }, signal)
+      return [r.wholeSpeak, r.speakerNameMapping, r.videoClipId]
     },
   })
 

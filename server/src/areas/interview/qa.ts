@@ -9,9 +9,10 @@ import { preparedFor } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { SAMPLE_VIDEOS } from '../../scenes/media.js'
-import { questionText, sceneAnswerJobs, sceneQaSchemas } from '../../scenes/qa.js'
+import { questionKind, questionText, sceneAnswerJobs, sceneQaSchemas } from '../../scenes/qa.js'
 import { textHash } from '../../scenes/samples.js'
 import type { InterviewRow } from './store.js'
+import { interviewAnswerClip, interviewQuestionAnswer } from '../../scenes/work/interview.js'
 
 const GONE = '采访不存在或已删除'
 const NOT_READY = '采访还未处理完成，暂不能提问'
@@ -56,7 +57,7 @@ export function interviewAnswerVideo(messageId: number): string {
 }
 
 export default async function interviewQa(api: Api, ctx: ServerContext): Promise<void> {
-  const { db } = ctx
+  const { db, config } = ctx
   const q = statements(db)
   const answers = sceneAnswerJobs<InterviewRow>(ctx, {
     scene: SCENE.interview,
@@ -68,14 +69,10 @@ export default async function interviewQa(api: Api, ctx: ServerContext): Promise
     },
     sceneIdOf: (row) => row.video_clip_id!,
     answer: (row, question, grounded) => interviewAnswer(row, question, grounded),
-    forModel: {
-      kind: '采访',
-      lines: (row) =>
-        transcriptOf(row)
-          .filter((u) => typeof u.text === 'string' && typeof u.index === 'number')
-          .map((u) => ({ index: u.index as number, text: u.text as string, speaker: typeof u.speakerName === 'string' ? u.speakerName : undefined })),
-    },
+    ask: (deps, row, question, signal) =>
+      interviewQuestionAnswer(deps, { row, question, sampleGrounded: questionKind(question) === 'grounded', budgetChars: config.llmTranscriptChars }, signal),
     video: interviewAnswerVideo,
+    clip: (deps, row, input, signal) => interviewAnswerClip(deps, { ...input, whole_speak: row.whole_speak }, signal),
   })
   const history = answers.history
 

@@ -14,6 +14,8 @@ import { exampleById, MEETING_EXAMPLES, REPORT_TEMPLATES, sampleResults, type Sc
 import { meetingStore, newShareId, type MeetingRow, type SummaryRow } from './store.js'
 import { summaryOfShareId } from './sharePage.js'
 import { reportRoutes } from './reportRoutes.js'
+import { meetingResults } from '../../scenes/work/meeting.js'
+import { sceneWork } from '../../scenes/work/run.js'
 
 // Routes of this area are mounted under /api.
 
@@ -86,12 +88,17 @@ const GONE = SCENE_GONE_MSG[SCENE.meeting]
 export default async function meeting(api: Api, ctx: ServerContext): Promise<void> {
   const { db, config } = ctx
   const q = meetingStore(db)
+  const work = sceneWork(ctx)
   const processing = sceneProcessing<MeetingRow>(ctx, {
     scene: SCENE.meeting,
     table: 'meetings',
     resultColumns: ['meeting_minutes', 'speaker_name_mapping', 'speaker_view', 'whole_speak'],
     results: (row) => {
       const r = sampleResults(row)
+      return [r.meetingMinutes, r.speakerNameMapping, r.speakerView, r.wholeSpeak]
+    },
+    async work(row, file, _made, signal) {
+      const r = file ? await meetingResults(work.deps, { ...row, file }, signal) : sampleResults(row)
       return [r.meetingMinutes, r.speakerNameMapping, r.speakerView, r.wholeSpeak]
     },
   })

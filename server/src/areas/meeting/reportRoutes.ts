@@ -12,6 +12,7 @@ import { planFor, reportRuns, runKey, sampleReport, type ReportListener } from '
 import { REPORT_TEMPLATES } from './samples.js'
 import { meetingStore, type MeetingRow, type ReportRow } from './store.js'
 import { crossOriginHeaders } from '../../plugins/cors.js'
+import { sceneWork } from '../../scenes/work/run.js'
 
 const Id = Type.Optional(Type.String({ maxLength: 100 }))
 const schemas = {
@@ -55,6 +56,7 @@ export async function reportRoutes(api: Api, ctx: ServerContext): Promise<Meetin
   const { db, config } = ctx
   const q = meetingStore(db)
   const runs = reportRuns(ctx, (p, status, content) => q.reportSave.run(p.userId, p.meetingId, p.templateId, status, content, nowText()))
+  const work = sceneWork(ctx)
   ctx.onClose(() => runs.close())
   // A report left writing without a job to go on with (written by an older server, on timers) has failed.
   for (const r of q.reportsWriting.all(REPORT_STATE.writing) as Array<{ meeting_id: number; template_id: string }>) {
@@ -116,13 +118,11 @@ export async function reportRoutes(api: Api, ctx: ServerContext): Promise<Meetin
       // A start while the pair is being written leaves that writing alone (a
       // second tap, a second screen): its stream joins it, and it is written once.
       if (await runs.isRunning(m.id, template.id)) return ok(undefined, '开始生成')
-      const text = sampleReport(
-        template.name,
-        template.outline,
-        { title: m.title, type: m.type, minutes: m.meeting_minutes, speakerNameMapping: m.speaker_name_mapping, speakerView: m.speaker_view },
-        m.title.includes(DEV_REPORT_TRIGGERS.slow) ? 'slow' : m.title.includes(DEV_REPORT_TRIGGERS.long) ? 'long' : 'none',
-      )
-      await runs.start({ userId: req.user.id, meetingId: m.id, templateId: template.id }, planFor(m.title, text))
+      const source = { title: m.title, type: m.type, minutes: m.meeting_minutes, speakerNameMapping: m.speaker_name_mapping, speakerView: m.speaker_view }
+      const sampleExtra = m.title.includes(DEV_REPORT_TRIGGERS.slow) ? 'slow' : m.title.includes(DEV_REPORT_TRIGGERS.long) ? 'long' : 'none'
+      const pair = { userId: req.user.id, meetingId: m.id, templateId: template.id }
+      if (work.real) await runs.startModel(pair, { ...source, template: { name: template.name, outline: template.outline }, sampleExtra })
+      else await runs.start(pair, planFor(m.title, sampleReport(template.name, template.outline, source, sampleExtra)))
       return ok(undefined, '开始生成')
     })
 

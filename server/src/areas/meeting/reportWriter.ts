@@ -3,10 +3,14 @@
 // after the report delay; the last stores the result. Any number of streams
 // follow a run; one that connects late gets the text so far. A run left by a
 // server stop goes on after the restart, from the piece it had reached.
+// With a language service set, the model writes the report instead: one step
+// streams its text to the followers as it comes and stores it at its end.
 import { DEV_REPORT_TRIGGERS, REPORT_STATE, SCENE } from '@tavolen/contract'
 import type { ServerContext } from '../../context.js'
 import type { Job } from '../../jobs/store.js'
 import { sceneRecord } from '../../scenes/processing.js'
+import { meetingReport, type ReportInput } from '../../scenes/work/meeting.js'
+import { sceneWork } from '../../scenes/work/run.js'
 
 /** A JSON text of texts by key; anything else reads as empty. */
 function readJson(s: string): Record<string, string> {
@@ -63,6 +67,14 @@ export const reportJobKey = (meetingId: number, templateId: string) => `${sceneR
 
 const WRITE = 'meeting.report'
 const SETTLE = 'meeting.reportSettle'
+const MODEL = 'meeting.reportModel'
+
+interface ModelReportPayload {
+  userId: number
+  meetingId: number
+  templateId: string
+  input: ReportInput
+}
 
 export function reportRuns(ctx: ServerContext, save: ReportSave) {
   const { jobs, config } = ctx
@@ -136,6 +148,47 @@ export function reportRuns(ctx: ServerContext, save: ReportSave) {
     failed: (job) => () => save(job.payload as ReportPayload, REPORT_STATE.failed, ''),
   })
 
+  // A report the model writes: one step that streams the text to the followers as it
+  // comes and stores it whole at its end. A step tried again starts its text afresh.
+  const work = sceneWork(ctx)
+  jobs.define(MODEL, {
+    engine: 'language',
+    async run(job, signal) {
+      const p = job.payload as ModelReportPayload
+      const key = runKey(p.meetingId, p.templateId)
+      let run = runs.get(key)
+      if (!run) runs.set(key, (run = { userId: p.userId, text: '', listeners: new Set() }))
+      run.text = ''
+      for await (const piece of meetingReport(work.deps, p.input, signal)) {
+        run.text += piece
+        for (const l of [...run.listeners]) l.piece(piece)
+      }
+      const text = run.text
+      const ended = run
+      return {
+        write: () => save(p, REPORT_STATE.done, text),
+        after: () => {
+          if (runs.get(key) === ended) runs.delete(key)
+          endListeners(ended)
+        },
+      }
+    },
+    failed: (job) => () => {
+      const p = job.payload as ModelReportPayload
+      save(p, REPORT_STATE.failed, '')
+      const key = runKey(p.meetingId, p.templateId)
+      const run = runs.get(key)
+      runs.delete(key)
+      if (run) {
+        // Told once the failure is stored.
+        setImmediate(() => {
+          for (const l of [...run.listeners]) l.failed(false)
+          run.listeners.clear()
+        })
+      }
+    },
+  })
+
   jobs.define(SETTLE, {
     engine: 'language',
     quick: true,
@@ -148,6 +201,11 @@ export function reportRuns(ctx: ServerContext, save: ReportSave) {
   const liveJob = async (meetingId: number, templateId: string) => {
     const job = await jobs.live(reportJobKey(meetingId, templateId))
     return job?.kind === WRITE ? job : undefined
+  }
+  /** A model's writing under way (after a restart its followers get what comes from then on). */
+  const liveModelJob = async (meetingId: number, templateId: string) => {
+    const job = await jobs.live(reportJobKey(meetingId, templateId))
+    return job?.kind === MODEL ? job : undefined
   }
 
   return {
@@ -163,6 +221,17 @@ export function reportRuns(ctx: ServerContext, save: ReportSave) {
       const record = sceneRecord(SCENE.meeting, p.meetingId)
       await jobs.replace({ kind: WRITE, key: reportJobKey(p.meetingId, p.templateId), record, payload, delayMs: config.reportDelayMs * plan.pace })
     },
+    /** Starts the model's writing from the template's outline; a run of the same pair ends first. */
+    async startModel(p: { userId: number; meetingId: number; templateId: string }, input: ReportInput): Promise<void> {
+      const key = runKey(p.meetingId, p.templateId)
+      const old = runs.get(key)
+      runs.delete(key)
+      endListeners(old)
+      save(p, REPORT_STATE.writing, '')
+      runs.set(key, { userId: p.userId, text: '', listeners: new Set() })
+      const payload: ModelReportPayload = { ...p, input }
+      await jobs.replace({ kind: MODEL, key: reportJobKey(p.meetingId, p.templateId), record: sceneRecord(SCENE.meeting, p.meetingId), payload })
+    },
     /** Stores a report done after `delayMs` (the test endpoint's reports that turn done later). */
     async settleLater(p: { userId: number; meetingId: number; templateId: string }, content: string, delayMs: number): Promise<void> {
       const record = sceneRecord(SCENE.meeting, p.meetingId)
@@ -175,6 +244,11 @@ export function reportRuns(ctx: ServerContext, save: ReportSave) {
       if (!run) {
         const job = await liveJob(meetingId, templateId)
         if (job) run = runOf(job)
+        else {
+          const model = await liveModelJob(meetingId, templateId)
+          const p = model?.payload as ModelReportPayload | undefined
+          if (p) runs.set(key, (run = { userId: p.userId, text: '', listeners: new Set() }))
+        }
       }
       if (!run || run.userId !== userId) return false
       if (run.text) listener.piece(run.text)
@@ -186,7 +260,7 @@ export function reportRuns(ctx: ServerContext, save: ReportSave) {
       runs.get(key)?.listeners.delete(listener)
     },
     async isRunning(meetingId: number, templateId: string): Promise<boolean> {
-      return runs.has(runKey(meetingId, templateId)) || !!(await liveJob(meetingId, templateId))
+      return runs.has(runKey(meetingId, templateId)) || !!(await liveJob(meetingId, templateId)) || !!(await liveModelJob(meetingId, templateId))
     },
     /** Ends the writing (or the later settling) of a pair and the streams that follow it. */
     async stop(meetingId: number, templateId: string): Promise<void> {

@@ -1,0 +1,241 @@
+// @vitest-environment node
+// The three scenes end to end through the HTTP API with the real engines against the
+// stand-in model service: a video made by ffmpeg is uploaded as the app uploads it,
+// processed, and read back; then what goes wrong with the service.
+import fs from 'node:fs'
+import path from 'node:path'
+import { HANDLE_STATE, REPORT_STATE, SCENE, SCENE_BUCKET, type CourseRecord, type InterviewRecord, type MeetingRecord } from '@tavolen/contract'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { REPORT_TEMPLATES } from '../src/areas/meeting/samples.js'
+import { tempDir, useServer, multipartBody, type Envelope } from './harness.js'
+import { durationOf, makeVideo } from './support/mediaFiles.js'
+import { startModelService, type ModelService, type Received, type Reply } from './support/modelService.js'
+
+let svc: ModelService
+const media = tempDir()
+const clip = path.join(media, 'talk.mp4')
+const KEY = 'sk-test-secret-key'
+
+beforeAll(async () => {
+  svc = await startModelService()
+  await makeVideo(clip, 6)
+})
+afterAll(async () => {
+  await svc.close()
+  fs.rmSync(media, { recursive: true, force: true })
+})
+
+const server = useServer({
+  config: () => ({
+    llm: { baseUrl: svc.baseUrl, apiKey: KEY, model: 'stand-in' },
+    asr: { baseUrl: svc.baseUrl, apiKey: KEY, model: 'stand-in-asr', format: 'verbose_json', maxBytes: 25 * 1024 * 1024, chunkSeconds: 600, concurrency: 2, timeoutMs: 30_000 },
+    // The built-in path's pauses: the real path must not wait for them.
+    sceneDelayMs: 600_000,
+    genDelayMs: 600_000,
+    videoJobMs: 600_000,
+    startRights: 20,
+    jobs: { speech: 2, language: 4, media: 2, attempts: 3, leaseMs: 30_000, stopGraceMs: 1000 },
+  }),
+})
+
+const WORDS = [
+  { start: 0, end: 2, text: '今天我们讨论新版本的发布计划' },
+  { start: 2, end: 4, text: '测试需要在周五之前完成' },
+  { start: 4, end: 6, text: '发布定在下周一上午' },
+]
+
+/** What the stand-in answers each structured request, by the result's name. */
+const ANSWERS: Record<string, unknown> = {
+  meeting_minutes: { minutes: '## 会议概要\n发布定在下周一。' },
+  meeting_points: { points: [{ speaker: 'spk1', point: '测试周五前完成，下周一发布。' }] },
+  course_summary: { summary: '本课讲发布计划。', keywords: ['发布', '测试'] },
+  course_clips: { clips: [{ title: '测试安排', utterances: [1] }] },
+  scene_answer: { answer: '测试在周五之前完成。', utterances: [1] },
+  interview_overview: { overview: '采访谈到了发布计划。' },
+}
+
+function answerOf(req: Received): Reply {
+  const rf = req.body?.response_format as { json_schema?: { name?: string } } | undefined
+  const name = rf?.json_schema?.name
+  if (name && name in ANSWERS) return { json: ANSWERS[name] }
+  return { text: '# 会议纪要报告\n\n## 会议信息\n发布定在下周一。' }
+}
+
+beforeAll(() => {
+  svc.otherwise('transcription', { segments: WORDS })
+  svc.otherwise('chat', answerOf)
+})
+
+async function call<T = unknown>(cookie: string, method: 'GET' | 'POST', url: string, payload?: unknown): Promise<Envelope<T>> {
+  const res = await server.app.inject({ method, url: `/api${url}`, headers: { cookie }, ...(payload === undefined ? {} : { payload: payload as object }) })
+  return res.json() as Envelope<T>
+}
+
+/** The app's upload: a signed form to the store, then its completion; answers the file id. */
+async function upload(cookie: string, file: string, name = 'talk.mp4'): Promise<string> {
+  const s = (await call<{ host: string; key: string; policy: string; accessKeyId: string; signature: string }>(
+    cookie,
+    'GET',
+    `/oss/post-object-signature?bucket=${SCENE_BUCKET}&fileName=${encodeURIComponent(name)}`,
+  )).data!
+  const form = multipartBody([
+    { name: 'key', value: s.key },
+    { name: 'policy', value: s.policy },
+    { name: 'OSSAccessKeyId', value: s.accessKeyId },
+    { name: 'success_action_status', value: '200' },
+    { name: 'signature', value: s.signature },
+    { name: 'file', value: fs.readFileSync(file), fileName: name, type: 'video/mp4' },
+  ])
+  const stored = await server.app.inject({ method: 'POST', url: new URL(s.host).pathname, payload: form.payload, headers: form.headers })
+  expect(stored.statusCode).toBe(200)
+  const done = await call<{ id: number }>(cookie, 'POST', '/file/complete-oss-presigned-upload', { url: `${s.host}/${s.key}`, contentType: 'video/mp4' })
+  expect(done.code, done.msg).toBe('0')
+  return String(done.data!.id)
+}
+
+/** The detail once processing has ended (done or failed). */
+async function processed<T extends { handleState?: number }>(cookie: string, scene: string, id: string): Promise<T> {
+  let d: T | undefined
+  await vi.waitFor(
+    async () => {
+      d = (await call<T>(cookie, 'GET', `/${scene}/detail?id=${id}`)).data!
+      expect([HANDLE_STATE.done, HANDLE_STATE.failed]).toContain(d.handleState)
+    },
+    { timeout: 15_000, interval: 50 },
+  )
+  return d!
+}
+
+/** A stored file's bytes, read back through the download route, on the disk for ffprobe. */
+async function downloaded(cookie: string, fileId: string): Promise<string> {
+  const res = await server.app.inject({ method: 'GET', url: `/api/file/download?id=${fileId}`, headers: { cookie } })
+  expect(res.statusCode).toBe(200)
+  const out = path.join(media, `dl-${fileId}.mp4`)
+  fs.writeFileSync(out, res.rawPayload)
+  return out
+}
+
+const spoken = (wholeSpeak: string | undefined) => (JSON.parse(wholeSpeak ?? '[]') as Array<{ text: string; speakerName: string }>).map((u) => u.text)
+
+async function newMeeting(cookie: string, title = '发布会议'): Promise<string> {
+  const fileId = await upload(cookie, clip)
+  const added = await call<{ id: string }>(cookie, 'POST', '/meeting/add', { fileId, type: '客户会议', title, meetingMinutes: '标准模板' })
+  expect(added.code, added.msg).toBe('0')
+  expect((await call(cookie, 'POST', '/meeting/handle', { id: added.data!.id })).code).toBe('0')
+  return added.data!.id
+}
+
+describe('the scenes with the real engines', () => {
+  it('a meeting: the transcript is the service’s words, the minutes, key points and report the model’s', async () => {
+    const me = server.newUser()
+    const id = await newMeeting(me)
+    const d = await processed<MeetingRecord>(me, SCENE.meeting, id)
+    expect(d.handleState).toBe(HANDLE_STATE.done)
+    expect(spoken(d.wholeSpeak)).toEqual(WORDS.map((w) => w.text))
+    expect(d.meetingMinutes).toBe('## 会议概要\n发布定在下周一。')
+    expect(JSON.parse(d.speakerNameMapping ?? '{}')).toEqual({ spk1: '发言人1' })
+    expect(JSON.parse(d.speakerView ?? '{}')).toEqual({ 发言人1: '测试周五前完成，下周一发布。' })
+    // The recording went to the service as audio, with the key as its bearer.
+    const heard = svc.requests.find((r) => r.endpoint === 'transcription')!
+    expect(heard.headers.authorization).toBe(`Bearer ${KEY}`)
+
+    const template = REPORT_TEMPLATES[0]!
+    expect((await call(me, 'POST', '/meeting/report/generate/stream', { meetingId: id, templateId: template.id })).code).toBe('0')
+    await vi.waitFor(
+      async () => {
+        const r = (await call<{ report: { status?: number; content?: string } }>(me, 'GET', `/meeting/report/detail?templateId=${template.id}&meetingId=${id}`)).data!
+        expect(r.report).toMatchObject({ status: REPORT_STATE.done, content: '# 会议纪要报告\n\n## 会议信息\n发布定在下周一。' })
+      },
+      { timeout: 15_000, interval: 50 },
+    )
+  })
+
+  it('a course: the summary and keywords are the model’s, its clips and answer videos cut from the uploaded video', async () => {
+    const me = server.newUser()
+    const fileId = await upload(me, clip)
+    const added = await call<{ id: string }>(me, 'POST', '/course/add', { fileId })
+    expect(added.code, added.msg).toBe('0')
+    const id = added.data!.id
+    expect((await call(me, 'POST', '/course/handle', { id })).code).toBe('0')
+    const d = await processed<CourseRecord & { metadata?: { summary?: string; keywords?: string[] } }>(me, SCENE.course, id)
+    expect(d.handleState).toBe(HANDLE_STATE.done)
+    expect(d.metadata).toEqual({ summary: '本课讲发布计划。', keywords: ['发布', '测试'] })
+    expect(d.prebuiltList!.map((c) => c.title)).toEqual(['测试安排'])
+    // The clip is the second utterance (2 s to 4 s) of the person's own video.
+    expect(await durationOf(await downloaded(me, d.prebuiltList![0]!.fileId))).toBeCloseTo(2, 0)
+    const cover = await server.app.inject({ method: 'GET', url: `/api/file/download?id=${d.prebuiltList![0]!.fileId}&type=cover`, headers: { cookie: me } })
+    expect(cover.headers['content-type']).toBe('image/jpeg')
+
+    const answer = await call<{ id: string; firstContentObj: { content: string; metadata: { answerIndexList: number[] } } }>(me, 'POST', '/course/qa', {
+      id,
+      requestId: 'q1',
+      messages: [{ type: 'text', content: '测试什么时候完成？' }],
+    })
+    expect(answer.code, answer.msg).toBe('0')
+    expect(answer.data!.firstContentObj).toMatchObject({ content: '测试在周五之前完成。', metadata: { answerIndexList: [1] } })
+    const video = await call<{ fileId: string }>(me, 'POST', '/course/genVideo', { id, messageId: answer.data!.id })
+    expect(video.code, video.msg).toBe('0')
+    expect(await durationOf(await downloaded(me, video.data!.fileId))).toBeCloseTo(2, 0)
+  })
+
+  it('an interview: the transcript is the service’s words with one speaker, its overview the model’s', async () => {
+    const me = server.newUser()
+    const fileId = await upload(me, clip)
+    const added = await call<{ id: string }>(me, 'POST', '/interview/add', { fileId, type: '个人采访', title: '发布采访' })
+    expect(added.code, added.msg).toBe('0')
+    const id = added.data!.id
+    expect((await call(me, 'POST', '/interview/handle', { id })).code).toBe('0')
+    const d = await processed<InterviewRecord>(me, SCENE.interview, id)
+    expect(d.handleState).toBe(HANDLE_STATE.done)
+    expect(spoken(d.wholeSpeak)).toEqual(WORDS.map((w) => w.text))
+    expect(JSON.parse(d.speakerNameMapping ?? '{}')).toEqual({ spk1: '主持人' })
+    const part = await call<string>(me, 'POST', '/interview/llm-generation', { id, generateType: 'summary' })
+    expect(part).toMatchObject({ code: '0', data: '采访谈到了发布计划。' })
+  })
+})
+
+describe('the service going wrong while a record is processed', () => {
+  const heardFor = (since: number) => svc.requests.slice(since).filter((r) => r.endpoint === 'transcription')
+
+  it('a wrong key (401) fails the record at once, with no second try', async () => {
+    const me = server.newUser()
+    const since = svc.requests.length
+    svc.script('transcription', { status: 401, body: { error: { message: 'bad key' } } })
+    const id = await newMeeting(me)
+    expect((await processed<MeetingRecord>(me, SCENE.meeting, id)).handleState).toBe(HANDLE_STATE.failed)
+    expect(heardFor(since)).toHaveLength(1)
+  })
+
+  it('a 429 and then an answer: the record is done with one transcript', async () => {
+    const me = server.newUser()
+    svc.script('transcription', { status: 429, retryAfter: '0' })
+    const id = await newMeeting(me)
+    const d = await processed<MeetingRecord>(me, SCENE.meeting, id)
+    expect(d.handleState).toBe(HANDLE_STATE.done)
+    expect(spoken(d.wholeSpeak)).toEqual(WORDS.map((w) => w.text))
+  })
+
+  it('a meeting deleted while it is being recognised: the call is given up and nothing is written', async () => {
+    const me = server.newUser()
+    let reached!: () => void
+    const atService = new Promise<void>((r) => (reached = r))
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    svc.script('transcription', async () => {
+      reached()
+      await held
+      return { segments: WORDS }
+    })
+    const id = await newMeeting(me, '删除中的会议')
+    await atService
+    const filesBefore = server.db.prepare('SELECT COUNT(*) AS n FROM files').get()
+    expect((await call(me, 'POST', '/meeting/delete', { id })).code).toBe('0')
+    release()
+    await vi.waitFor(() => expect(server.db.prepare('SELECT state FROM jobs WHERE record = ?').all(`meeting:${id}`)).toEqual([{ state: 'cancelled' }]))
+    // Nothing came of the answer: no record, no language model call for it, no made file.
+    const chats = svc.requests.filter((r) => r.endpoint === 'chat' && JSON.stringify(r.body).includes('删除中的会议'))
+    expect(chats).toEqual([])
+    expect(server.db.prepare('SELECT id FROM meetings WHERE id = ?').all(Number(id))).toEqual([])
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM files').get()).toEqual(filesBefore)
+  })
+})
