@@ -34,58 +34,63 @@ interface Driver {
   close(): void
 }
 
+/** A prepared statement of either driver, as far as the benchmark uses one. */
+interface Statement {
+  run(...args: Array<string | number>): unknown
+  all(...args: Array<string | number>): unknown[]
+  get(...args: Array<string | number>): unknown
+}
+
+function driver(prepare: (sql: string) => Statement, tx: (fn: () => void) => void, close: () => void): Driver {
+  return {
+    run: (sql) => {
+      const s = prepare(sql)
+      return (...a) => s.run(...a)
+    },
+    all: (sql) => {
+      const s = prepare(sql)
+      return (...a) => s.all(...a)
+    },
+    get: (sql) => {
+      const s = prepare(sql)
+      return (...a) => s.get(...a)
+    },
+    tx,
+    close,
+  }
+}
+
 function better(file: string): Driver {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.exec(SCHEMA)
-  return {
-    run: (sql) => {
-      const s = db.prepare(sql)
-      return (...a) => s.run(...a)
-    },
-    all: (sql) => {
-      const s = db.prepare(sql)
-      return (...a) => s.all(...a)
-    },
-    get: (sql) => {
-      const s = db.prepare(sql)
-      return (...a) => s.get(...a)
-    },
-    tx: (fn) => db.transaction(fn)(),
-    close: () => db.close(),
-  }
+  return driver(
+    (sql) => db.prepare(sql),
+    (fn) => db.transaction(fn)(),
+    () => db.close(),
+  )
 }
 
 function builtin(file: string): Driver {
   const db = new DatabaseSync(file)
   db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;')
   db.exec(SCHEMA)
-  return {
-    run: (sql) => {
-      const s = db.prepare(sql)
-      return (...a) => s.run(...a)
-    },
-    all: (sql) => {
-      const s = db.prepare(sql)
-      return (...a) => s.all(...a)
-    },
-    get: (sql) => {
-      const s = db.prepare(sql)
-      return (...a) => s.get(...a)
-    },
-    tx: (fn) => {
-      db.exec('BEGIN')
-      try {
-        fn()
-        db.exec('COMMIT')
-      } catch (e) {
-        db.exec('ROLLBACK')
-        throw e
-      }
-    },
-    close: () => db.close(),
+  const tx = (fn: () => void) => {
+    db.exec('BEGIN')
+    try {
+      fn()
+      db.exec('COMMIT')
+    } catch (e) {
+      db.exec('ROLLBACK')
+      throw e
+    }
   }
+  return driver(
+    (sql) => db.prepare(sql),
+    tx,
+    () => db.close(),
+  )
 }
 
 function seed(d: Driver): void {

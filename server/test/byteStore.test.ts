@@ -1,29 +1,21 @@
 // @vitest-environment node
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.js'
 import { loadConfig, type BucketSettings } from '../src/config.js'
 import { tempDir } from './harness.js'
 import { TEST_BUCKET, useBucket } from './support/bucket.js'
+import { freePort } from './support/ports.js'
 
 const SECRET = 'kept-secret-value-0451'
 
-/** A loopback port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const s = net.createServer()
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r))
-  const { port } = s.address() as net.AddressInfo
-  await new Promise((r) => s.close(r))
-  return port
-}
 
 describe('a server whose bucket cannot be used does not start', () => {
   const bucket = useBucket()
   const cases: Array<[string, () => Promise<Partial<BucketSettings>>, RegExp]> = [
-    ['nothing listens at the endpoint', async () => ({ endpoint: `http://127.0.0.1:${await closedPort()}` }), /cannot be used/],
+    ['nothing listens at the endpoint', async () => ({ endpoint: `http://127.0.0.1:${await freePort()}` }), /cannot be used/],
     ['the bucket does not exist', async () => ({ bucket: 'no-such-bucket' }), /"no-such-bucket" .* does not exist/],
     ['the access key is unknown', async () => ({ accessKeyId: 'someone-else', secretAccessKey: SECRET }), /the access key was refused/],
   ]
@@ -48,7 +40,7 @@ describe('a server whose bucket cannot be used does not start', () => {
       ...process.env,
       TAVOLEN_DATA_DIR: dataDir,
       PORT: '0',
-      TAVOLEN_S3_ENDPOINT: `http://127.0.0.1:${await closedPort()}`,
+      TAVOLEN_S3_ENDPOINT: `http://127.0.0.1:${await freePort()}`,
       TAVOLEN_S3_BUCKET: TEST_BUCKET,
       TAVOLEN_S3_ACCESS_KEY_ID: 'S3RVER',
       TAVOLEN_S3_SECRET_ACCESS_KEY: SECRET,

@@ -10,6 +10,7 @@ import { buildServer, type BuiltServer } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 import { REPO_DIR } from '../src/paths.js'
 import { tempDir } from './harness.js'
+import { freePort } from './support/ports.js'
 
 function nginxBin(): string {
   for (const p of [process.env.NGINX_PATH, '/usr/sbin/nginx']) if (p && fs.existsSync(p)) return p
@@ -22,16 +23,6 @@ function nginxBin(): string {
 const NGINX = nginxBin()
 if (!NGINX) console.log('nginx tests skipped: no nginx found (Debian: apt-get install nginx, or set NGINX_PATH).')
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 /** A whole nginx configuration in `dir` around deploy/tavolen.conf, with its listening port and instances replaced. */
 function configIn(dir: string, port: number, instances: number[]): string {

@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -10,21 +9,15 @@ import { loadConfig } from '../src/config.js'
 import { createSession, onSessionEnd, SESSION_COOKIE } from '../src/plugins/session.js'
 import { tempDir } from './harness.js'
 import { hasPostgres, startPostgres, type TestPostgres } from './support/postgres.js'
+import { freePort } from './support/ports.js'
 
 const SECRET = 'pg-secret-never-shown'
 
-async function closedPort(): Promise<number> {
-  const s = net.createServer()
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r))
-  const { port } = s.address() as net.AddressInfo
-  await new Promise((r) => s.close(r))
-  return port
-}
 
 describe('a server whose database cannot be reached does not start', () => {
   it('as a process: says why in one line, without the password, and exits with a failure, never listening', async () => {
     const dataDir = tempDir()
-    const env = { ...process.env, TAVOLEN_DATA_DIR: dataDir, PORT: '0', TAVOLEN_DATABASE_URL: `postgres://tavolen:${SECRET}@127.0.0.1:${await closedPort()}/tavolen` }
+    const env = { ...process.env, TAVOLEN_DATA_DIR: dataDir, PORT: '0', TAVOLEN_DATABASE_URL: `postgres://tavolen:${SECRET}@127.0.0.1:${await freePort()}/tavolen` }
     try {
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: path.resolve(import.meta.dirname, '..'), env })
       let out = ''

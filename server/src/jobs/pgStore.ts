@@ -5,7 +5,7 @@
 // instance died is due again when its lease runs out. A step ends in one
 // transaction with what it writes (`JobTx.pg`), checked against its lease.
 import { inTransaction, runPgMigrations, type PgClient, type PgPool, type PgQueryable } from '../plugins/pg.js'
-import type { Job, JobState, JobStore, JobWrite, NewJob } from './store.js'
+import { jobOf, type Job, type JobRow, type JobStore, type JobWrite, type NewJob } from './store.js'
 
 const MIGRATIONS = [
   {
@@ -35,52 +35,6 @@ const MIGRATIONS = [
     `,
   },
 ]
-
-interface JobRow {
-  id: number
-  kind: string
-  engine: string
-  job_key: string
-  record: string
-  payload: string
-  progress: string
-  state: JobState
-  attempts: number
-  run_at: number
-  lease_owner: string | null
-  lease_until: number | null
-  result: string | null
-  error: string
-}
-
-function parse(text: string | null): unknown {
-  if (text === null || text === '') return undefined
-  try {
-    return JSON.parse(text) as unknown
-  } catch {
-    return undefined
-  }
-}
-
-function jobOf(r: JobRow | undefined): Job | undefined {
-  if (!r) return undefined
-  return {
-    id: r.id,
-    kind: r.kind,
-    engine: r.engine,
-    key: r.job_key,
-    record: r.record,
-    payload: parse(r.payload),
-    progress: r.progress,
-    state: r.state,
-    attempts: r.attempts,
-    runAt: r.run_at,
-    leaseOwner: r.lease_owner,
-    leaseUntil: r.lease_until,
-    result: parse(r.result),
-    error: r.error,
-  }
-}
 
 const LIVE = `state IN ('waiting', 'running')`
 const DUE = `((state = 'waiting' AND run_at <= $2) OR (state = 'running' AND lease_until <= $2))`

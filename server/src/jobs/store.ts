@@ -127,7 +127,8 @@ export interface JobStore {
   prune(before: number): Promise<void>
 }
 
-interface JobRow {
+/** A job as the database holds it, in either store. */
+export interface JobRow {
   id: number
   kind: string
   engine: string
@@ -153,7 +154,7 @@ function parse(text: string | null): unknown {
   }
 }
 
-function jobOf(r: JobRow | undefined): Job | undefined {
+export function jobOf(r: JobRow | undefined): Job | undefined {
   if (!r) return undefined
   return {
     id: r.id,

@@ -4,11 +4,11 @@
 // user (they refuse root), with the folder handed to it.
 import { execFile, execFileSync } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import pg from 'pg'
+import { freePort } from './ports.js'
 
 const run = promisify(execFile)
 
@@ -37,16 +37,6 @@ if (!hasPostgres) console.log('PostgreSQL tests skipped: no initdb/pg_ctl found 
 
 const asRoot = process.getuid?.() === 0
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 export interface TestPostgres {
   port: number
