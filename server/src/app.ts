@@ -12,6 +12,7 @@ import type { ServerContext } from './context.js'
 import { jobRunner } from './jobs/runner.js'
 import { sqliteJobStore } from './jobs/store.js'
 import { pgJobStore } from './jobs/pgStore.js'
+import { busHearing, busTelling } from './jobs/cluster.js'
 import { localBus, pgBus, type Bus } from './cluster/bus.js'
 import { openPg, type PgPool } from './plugins/pg.js'
 import { createEngines } from './engines/index.js'
@@ -86,18 +87,9 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     stopGraceMs: j.stopGraceMs,
     log: app.log,
     // Other instances on the database: told what ends and what is added here, and looked at now and then.
-    ...(pool && {
-      idlePollMs: j.leaseMs,
-      onEnded: (id: number) => void bus.publish('job.ended', { id }),
-      onAdded: (engine: string) => void bus.publish('job.added', { engine }),
-    }),
+    ...(pool && { idlePollMs: j.leaseMs, ...busTelling(bus) }),
   })
-  const offBus = [
-    bus.subscribe('job.ended', (e, { local }) => void (local || jobs.heard(e.id))),
-    bus.subscribe('job.added', (_e, { local }) => void (local || jobs.poke())),
-    bus.onResync(() => jobs.poke(true)),
-    connectSessions(db, bus),
-  ]
+  const offBus = [busHearing(jobs, bus), connectSessions(db, bus)]
   const engines = createEngines(config, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) })
   const ctx: ServerContext = { db, config, log: app.log, bytes, engines, jobs, bus, onClose: (fn) => closers.push(fn) }
 

@@ -3,7 +3,9 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { pgBus, type Bus } from '../src/cluster/bus.js'
 import { EngineError } from '../src/engines/types.js'
+import { busHearing, busTelling } from '../src/jobs/cluster.js'
 import { pgJobStore } from '../src/jobs/pgStore.js'
 import { jobRunner, type EngineName, type JobRunner, type StepDefinition } from '../src/jobs/runner.js'
 import { sqliteJobStore, type Job, type JobStore, type JobWrite } from '../src/jobs/store.js'
@@ -17,6 +19,8 @@ const LEASE = 30_000
 let t = 0
 const now = () => t
 const runners: JobRunner[] = []
+/** What a test's workers joined: left after their runners stop. */
+const leaving: Array<() => unknown> = []
 
 interface Row {
   state: string
@@ -144,6 +148,7 @@ describe.each([sqliteBackend(), postgresBackend()])('jobs on $name', (backend) =
   })
   afterEach(async () => {
     for (const r of runners.splice(0)) await r.stop()
+    for (const off of leaving.splice(0)) await off()
     await backend.end()
   })
 
@@ -152,7 +157,7 @@ describe.each([sqliteBackend(), postgresBackend()])('jobs on $name', (backend) =
 
   function worker(
     steps: Record<string, Omit<StepDefinition, 'failed'>>,
-    o: { owner: string; limits?: Partial<Record<EngineName, number>>; attempts?: number; conn?: Conn; now?: () => number; leaseMs?: number },
+    o: { owner: string; limits?: Partial<Record<EngineName, number>>; attempts?: number; conn?: Conn; now?: () => number; leaseMs?: number; bus?: Bus },
   ): Worker {
     const conn = o.conn ?? spare.shift()
     if (!conn) throw new Error('no connection left for another worker')
@@ -170,7 +175,9 @@ describe.each([sqliteBackend(), postgresBackend()])('jobs on $name', (backend) =
       now: o.now ?? now,
       random: () => 0.5,
       owner: o.owner,
+      ...(o.bus && busTelling(o.bus)),
     })
+    if (o.bus) leaving.push(busHearing(runner, o.bus))
     for (const [kind, def] of Object.entries(steps)) runner.define(kind, { ...def, failed: (job, reason) => conn.failure(job.id, reason) })
     runner.start()
     runners.push(runner)
@@ -360,6 +367,30 @@ describe.each([sqliteBackend(), postgresBackend()])('jobs on $name', (backend) =
       await vi.waitFor(async () => expect(await Promise.all(ids.map(async (id) => (await a.conn.row(id)).state))).toEqual(ids.map(() => 'done')), { timeout: 30_000, interval: 20 })
       expect(Object.fromEntries(runs)).toEqual(Object.fromEntries(ids.map((id) => [id, 1])))
       expect((await a.conn.results()).map((r) => r.job_id).sort((x, y) => x - y)).toEqual([...ids].sort((x, y) => x - y))
+    })
+
+    it('a record deleted on one instance aborts its step under way on the other: the step’s signal (its engine calls’) ends, nothing is written', async () => {
+      const buses = [await pgBus(backend.url()), await pgBus(backend.url())]
+      leaving.push(...buses.map((bus) => () => bus.close()))
+      const started = gate()
+      const seen = gate<boolean>()
+      const hold: StepDefinition['run'] = async (j, signal) => {
+        started.open()
+        await new Promise((resolve) => signal.addEventListener('abort', resolve))
+        seen.open(signal.aborted)
+        return writes(b.conn)(j)
+      }
+      // The first never runs a media step itself: the step can only be under way on the other.
+      const a = worker({ work: { engine: 'media', run: hold } }, { owner: 'a', bus: buses[0], limits: { media: 0 } })
+      const b = worker({ work: { engine: 'media', run: hold } }, { owner: 'b', bus: buses[1] })
+      const { job } = await a.runner.add({ kind: 'work', key: 'k', record: 'meeting:7' })
+      await started.promise
+      expect(await a.conn.row(job.id)).toMatchObject({ state: 'running', lease_owner: 'b' })
+      await a.runner.cancelRecord('meeting:7')
+      expect(await seen.promise).toBe(true)
+      await b.runner.settle()
+      expect((await b.conn.row(job.id)).state).toBe('cancelled')
+      expect(await b.conn.results()).toEqual([])
     })
 
     it('a runner killed mid-step: the other takes the step when its lease runs out, and writes it once', async () => {

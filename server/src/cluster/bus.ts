@@ -27,6 +27,8 @@ export interface ClusterEvents {
   'job.ended': { id: number }
   /** A job was added: runners look for due steps. */
   'job.added': { engine: string }
+  /** Jobs were cancelled (their record deleted, or replaced): the instance running one of their steps aborts it. */
+  'job.cancelled': { ids: number[] }
 }
 
 export type Topic = keyof ClusterEvents

@@ -64,6 +64,8 @@ export interface RunnerOptions {
   /** Told when a job ends here or is added here (for the other instances). */
   onEnded?: (id: number) => void
   onAdded?: (engine: string) => void
+  /** Told when jobs are cancelled here: another instance may be running one of their steps. */
+  onCancelled?: (ids: number[]) => void
 }
 
 export interface AddJob {
@@ -245,6 +247,12 @@ export function jobRunner(opts: RunnerOptions) {
     }
   }
 
+  /** Cancelled here: the steps under way here are aborted, and the other instances told of the rest. */
+  function cancelled(ids: readonly number[]): void {
+    abortLocal(ids)
+    if (ids.length) opts.onCancelled?.([...ids])
+  }
+
   return {
     owner,
     store,
@@ -267,19 +275,21 @@ export function jobRunner(opts: RunnerOptions) {
     async replace(j: AddJob): Promise<Job> {
       const old = await store.live(j.key)
       const job = await store.replace(newJob(j), now())
-      if (old) abortLocal([old.id])
+      if (old) cancelled([old.id])
       opts.onAdded?.(job.engine)
       void pump()
       return job
     },
     /** Cancels the jobs of a record and aborts their steps under way. */
     async cancelRecord(record: string): Promise<void> {
-      abortLocal(await store.cancelRecord(record, now()))
+      cancelled(await store.cancelRecord(record, now()))
     },
     async cancelKey(key: string): Promise<void> {
       const id = await store.cancelKey(key, now())
-      if (id !== undefined) abortLocal([id])
+      if (id !== undefined) cancelled([id])
     },
+    /** Heard from another instance: jobs were cancelled there; their steps under way here are aborted. */
+    heardCancelled: (ids: readonly number[]) => abortLocal(ids),
     live: (key: string) => store.live(key),
     /** Heard from another instance: a job ended (its waiters here read it). */
     heard: (id: number) => heard(id).catch((e: unknown) => log.warn({ err: e }, 'job store unavailable')),
