@@ -48,7 +48,11 @@ describe.skipIf(!hasPostgres)('two instances on one database', () => {
     cluster = await startPostgres()
     dataDir = tempDir()
     const databaseUrl = await cluster.database()
-    for (let i = 0; i < 2; i++) servers.push(await buildServer(loadConfig({}, { dataDir, appDist: '', devEndpoints: true, databaseUrl })))
+    for (let i = 0; i < 2; i++) {
+      const s = await buildServer(loadConfig({}, { dataDir, appDist: '', devEndpoints: true, databaseUrl, chatDelayMs: 0 }))
+      servers.push(s)
+      await s.app.listen({ host: '127.0.0.1', port: 0 })
+    }
   }, 120_000)
   afterAll(async () => {
     for (const s of servers.splice(0)) await s.app.close()
@@ -79,5 +83,47 @@ describe.skipIf(!hasPostgres)('two instances on one database', () => {
     } finally {
       off()
     }
+  })
+
+  describe('a chat answer stopped through the other instance', () => {
+    const base = (s: BuiltServer) => `http://127.0.0.1:${(s.app.server.address() as net.AddressInfo).port}`
+    const signIn = (s: BuiltServer) => {
+      const { id } = s.ctx.db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }
+      return `${SESSION_COOKIE}=${createSession(s.ctx.db, id)}`
+    }
+    const post = (s: BuiltServer, path: string, cookie: string, body: unknown) =>
+      fetch(`${base(s)}/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', cookie }, body: JSON.stringify(body) })
+    const stop = async (s: BuiltServer, cookie: string, requestId: string) => (await (await post(s, '/chat/conversation/close', cookie, { requestId })).json()) as { code: string }
+    /** The stored answer of the stream's conversation (its first event names it). */
+    const storedAnswer = async (s: BuiltServer, cookie: string, body: string) => {
+      const conv = JSON.parse(body.split('\n').find((l) => l.startsWith('data: '))!.slice(6)) as { id: number }
+      const res = await fetch(`${base(s)}/api/conversation/messages?conversationId=${conv.id}`, { headers: { cookie } })
+      const page = ((await res.json()) as { data: Array<{ role: string; content: string }> }).data
+      return page.filter((m) => m.role === 'robot').map((m) => JSON.parse(m.content) as unknown)
+    }
+
+    it('a stop sent to one ends the answer the other is streaming, and what was shown is stored', async () => {
+      const [a, b] = servers as [BuiltServer, BuiltServer]
+      const cookie = signIn(a)
+      const requestId = 'across-held'
+      // Held until a stop ends it; by the time the headers come, the answer is under way on the first.
+      const res = await post(a, '/chat/conversation/deepseek', cookie, { requestId, messages: [{ type: 'text', content: '#wait' }] })
+      expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/)
+      const body = res.text()
+      expect(await stop(b, cookie, requestId)).toMatchObject({ code: '0' })
+      const text = await body
+      expect(text.split('\n').filter((l) => l.startsWith('event: '))).toEqual(['event: new_conversation'])
+      await vi.waitFor(async () => expect(await storedAnswer(a, cookie, text)).toEqual([[{ type: 'text', content: '已停止' }]]), { timeout: 15_000, interval: 20 })
+    })
+
+    it('a stop sent to one before its stream came anywhere still ends that stream when it opens on the other', async () => {
+      const [a, b] = servers as [BuiltServer, BuiltServer]
+      const cookie = signIn(a)
+      const requestId = 'across-early'
+      expect(await stop(b, cookie, requestId)).toMatchObject({ code: '0' })
+      const res = await post(a, '/chat/conversation/deepseek', cookie, { requestId, messages: [{ type: 'text', content: '#wait' }] })
+      const text = await res.text()
+      expect(text.split('\n').filter((l) => l.startsWith('event: '))).toEqual(['event: new_conversation'])
+    })
   })
 })

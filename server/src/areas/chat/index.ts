@@ -133,6 +133,9 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
   })
   // Signing out, a new password or the account's deletion ends its answers too.
   ctx.onClose(onSessionEnd(db, (userId, key) => runs.stopAllOf(userId, key)))
+  // A stop sent to another instance: the answer is ended here if it runs here,
+  // and kept as a stop that came first otherwise (its stream may be on its way here).
+  ctx.onClose(ctx.bus.subscribe('chat.stop', (e, { local }) => void (local || runs.stop(e.requestId, e.userId))))
 
   await signedIn(api, db, (app) => {
     // Not compressed: the stream is written past the reply, and its refusals are
@@ -197,8 +200,15 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
     })
 
     app.post('/chat/conversation/close', { schema: schemas.close }, async (req) => {
-      const outcome = runs.stop(req.body.requestId, req.user.id)
-      return outcome === 'refused' ? fail('回答已结束') : ok()
+      const { requestId } = req.body
+      const outcome = runs.stop(requestId, req.user.id)
+      if (outcome === 'refused') return fail('回答已结束')
+      // Not known here: the answer may run on another instance, or its stream may
+      // not have come anywhere yet. Every instance is told: the one running it
+      // ends it (the person sees its stream end), and the others keep the stop
+      // for a stream still to come, as this one does.
+      if (outcome === 'early') await ctx.bus.publish('chat.stop', { requestId, userId: req.user.id })
+      return ok()
     })
 
     // Both lists are read by seeking an index to where the page starts, so a
