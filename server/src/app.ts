@@ -16,6 +16,7 @@ import { busHearing, busTelling } from './jobs/cluster.js'
 import { localBus, pgBus, type Bus } from './cluster/bus.js'
 import { openPg, type PgPool } from './plugins/pg.js'
 import { createEngines } from './engines/index.js'
+import { pgRateLimitStore } from './plugins/rateLimits.js'
 import { openDb, runMigrations } from './plugins/db.js'
 import { useBodyRate } from './plugins/bodyRate.js'
 import { useEnvelope } from './plugins/envelope.js'
@@ -123,7 +124,8 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   await useCompression(app)
   await app.register(cookie)
   // Limits are opt-in per route (config.rateLimit); nothing is limited globally.
-  await app.register(rateLimit, { global: false })
+  // With a database the counts are kept there, shared by every instance.
+  await app.register(rateLimit, { global: false, ...(pool && { store: await pgRateLimitStore(pool, (obj, msg) => app.log.warn(obj, msg)) }) })
 
   await app.register(
     async (scope) => {

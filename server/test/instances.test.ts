@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer, type BuiltServer } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 import { createSession, onSessionEnd, SESSION_COOKIE } from '../src/plugins/session.js'
-import { tempDir } from './harness.js'
+import { passCaptcha, tempDir } from './harness.js'
 import { hasPostgres, startPostgres, type TestPostgres } from './support/postgres.js'
 import { freePort } from './support/ports.js'
 
@@ -125,5 +125,55 @@ describe.skipIf(!hasPostgres)('two instances on one database', () => {
       const text = await res.text()
       expect(text.split('\n').filter((l) => l.startsWith('event: '))).toEqual(['event: new_conversation'])
     })
+  })
+
+  describe('the limits per client address count the requests to both instances', () => {
+    /** The answer as the client reads it: the status, and the envelope's code and text. */
+    const seen = async (res: { statusCode: number; json(): unknown }) => {
+      const { code, msg } = res.json() as { code: string; msg: string }
+      return { status: res.statusCode, code, msg }
+    }
+    let phone = 0
+    const cases: Array<{
+      name: string
+      allowed: number
+      /** The i-th request from the address, to the server given. */
+      attempt(s: BuiltServer, address: string, i: number): Promise<{ status: number; code: string; msg: string }>
+      /** The request after the allowed ones. */
+      over?(s: BuiltServer, address: string): Promise<{ status: number; code: string; msg: string }>
+      refused: { status: number; code?: string; msg?: string }
+    }> = [
+      {
+        name: 'new puzzles (60 a minute)',
+        allowed: 60,
+        attempt: async (s, remoteAddress) => seen(await s.app.inject({ method: 'GET', url: '/api/captcha', remoteAddress })),
+        refused: { status: 429 },
+      },
+      {
+        name: 'SMS codes sent (20 an hour)',
+        allowed: 20,
+        attempt: async (s, remoteAddress) => {
+          const captchaId = await passCaptcha(s.app, remoteAddress)
+          const payload = { phone: `1370034${String(++phone).padStart(4, '0')}`, captchaId }
+          return seen(await s.app.inject({ method: 'POST', url: '/api/sms/send', payload, remoteAddress }))
+        },
+        refused: { status: 200, code: '-1', msg: '发送过于频繁，请稍后再试' },
+      },
+      {
+        name: 'failed sign-ins (10 in 15 minutes), then even the right password',
+        allowed: 10,
+        attempt: async (s, remoteAddress, i) =>
+          seen(await s.app.inject({ method: 'POST', url: '/api/login/password', payload: { loginChannel: 'tavolen_app', phone: `guess${i}`, password: 'wrong' }, remoteAddress })),
+        over: async (s, remoteAddress) =>
+          seen(await s.app.inject({ method: 'POST', url: '/api/login/password', payload: { loginChannel: 'tavolen_app', phone: s.ctx.config.demoPhone, password: s.ctx.config.demoPassword }, remoteAddress })),
+        refused: { status: 200, code: '-1', msg: '尝试次数过多，请稍后再试' },
+      },
+    ]
+    it.each(cases.map((c, n) => ({ ...c, address: `10.34.0.${n + 1}` })))('$name', async ({ allowed, attempt, over, refused, address }) => {
+      const [a, b] = servers as [BuiltServer, BuiltServer]
+      // Taken in turn by the two, so that each alone saw only half.
+      for (let i = 0; i < allowed; i++) expect((await attempt(i % 2 ? b : a, address, i)).status).toBe(200)
+      for (const s of [a, b]) expect(await (over ?? ((s, ad) => attempt(s, ad, allowed)))(s, address)).toMatchObject(refused)
+    }, 60_000)
   })
 })
