@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import cookie from '@fastify/cookie'
 import rateLimit from '@fastify/rate-limit'
@@ -92,12 +93,33 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   })
   const offBus = [busHearing(jobs, bus), connectSessions(db, bus)]
   const engines = createEngines(config, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) })
-  const ctx: ServerContext = { db, config, log: app.log, bytes, engines, jobs, bus, onClose: (fn) => closers.push(fn) }
+  const stoppers: Array<() => void> = []
+  const ctx: ServerContext = { db, config, log: app.log, bytes, engines, jobs, bus, onStop: (fn) => stoppers.push(fn), onClose: (fn) => closers.push(fn) }
 
-  // Before the server stops taking requests: steps running finish or hand their
-  // leases back, and requests waiting on a job are answered; what is left runs
-  // after the next start.
+  // The event streams open, so that a stop does not wait for them: a stream can
+  // last as long as a long answer or a report's writing.
+  const streams = new Set<ServerResponse>()
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.routeOptions.config?.eventStream) return
+    const res = reply.raw
+    streams.add(res)
+    res.once('close', () => streams.delete(res))
+  })
+  // When the server begins to stop, before it waits for its connections: the
+  // areas end their streams (an answer ends as stopped, and is stored), and any
+  // stream still open is dropped, so that its client goes to another instance.
+  // Then the steps running finish or hand their leases back, and requests
+  // waiting on a job are answered; what is left runs after the next start.
   app.addHook('preClose', async () => {
+    for (const fn of stoppers.splice(0)) {
+      try {
+        fn()
+      } catch (e) {
+        app.log.error(e)
+      }
+    }
+    for (const res of streams) if (!res.writableEnded) res.destroy()
+    streams.clear()
     await jobs.stop()
   })
   app.addHook('onClose', async () => {

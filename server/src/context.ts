@@ -21,7 +21,13 @@ export interface ServerContext {
   jobs: JobRunner
   /** What the server instances tell one another (in-process when there is one). */
   bus: Bus
-  /** What must end when the server closes (streams, listeners), before the jobs stop and the database closes. */
+  /**
+   * What must end as soon as the server begins to stop, before it waits for
+   * its connections: the streams it writes (so their clients go to another
+   * instance). An event stream still open after these is dropped.
+   */
+  onStop(fn: () => void): void
+  /** What must end when the server closes (listeners, timers), once its connections have ended and its jobs stopped, before the database closes. */
   onClose(fn: () => void | Promise<void>): void
 }
 

@@ -127,10 +127,14 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
     const messageId = Number(q.insertMessage.run(conv.id, userId, 'user', content, nowText()).lastInsertRowid)
     return { conv, created, messageId }
   }
-  ctx.onClose(() => {
+  // A server that stops ends its answers at once, as stopped, with what each had
+  // shown stored, rather than wait for them (their streams hold the stop up).
+  const endAll = () => {
     runs.close()
-    writes.flush() // what the ended answers left to store, before the database closes
-  })
+    writes.flush() // what the ended answers left to store: their streams end once it is
+  }
+  ctx.onStop(endAll)
+  ctx.onClose(endAll) // what came meanwhile, before the database closes
   // Signing out, a new password or the account's deletion ends its answers too.
   ctx.onClose(onSessionEnd(db, (userId, key) => runs.stopAllOf(userId, key)))
   // A stop sent to another instance: the answer is ended here if it runs here,
