@@ -4,7 +4,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { HANDLE_STATE, REPORT_STATE } from '@tavolen/contract'
 import { buildServer, type BuiltServer } from '../src/app.js'
+import { MEETING_EXAMPLES, REPORT_TEMPLATES } from '../src/areas/meeting/index.js'
+import { reportJobKey } from '../src/areas/meeting/reportWriter.js'
 import { loadConfig } from '../src/config.js'
 import { createSession, onSessionEnd, SESSION_COOKIE } from '../src/plugins/session.js'
 import { passCaptcha, tempDir } from './harness.js'
@@ -49,7 +52,10 @@ describe.skipIf(!hasPostgres)('two instances on one database', () => {
     dataDir = tempDir()
     const databaseUrl = await cluster.database()
     for (let i = 0; i < 2; i++) {
-      const s = await buildServer(loadConfig({}, { dataDir, appDist: '', devEndpoints: true, databaseUrl, chatDelayMs: 0 }))
+      const config = loadConfig({}, { dataDir, appDist: '', devEndpoints: true, databaseUrl, chatDelayMs: 0, sceneDelayMs: 1, reportDelayMs: 5, startRights: 30 })
+      // The second writes no report itself: a report it streams is written by the first.
+      if (i === 1) config.jobs = { ...config.jobs, language: 0 }
+      const s = await buildServer(config)
       servers.push(s)
       await s.app.listen({ host: '127.0.0.1', port: 0 })
     }
@@ -174,6 +180,52 @@ describe.skipIf(!hasPostgres)('two instances on one database', () => {
       // Taken in turn by the two, so that each alone saw only half.
       for (let i = 0; i < allowed; i++) expect((await attempt(i % 2 ? b : a, address, i)).status).toBe(200)
       for (const s of [a, b]) expect(await (over ?? ((s, ad) => attempt(s, ad, allowed)))(s, address)).toMatchObject(refused)
+    }, 60_000)
+  })
+
+  describe('a report written on one, streamed from the other', () => {
+    const base = (s: BuiltServer) => `http://127.0.0.1:${(s.app.server.address() as net.AddressInfo).port}`
+    const template = REPORT_TEMPLATES[0]!
+    const call = async (s: BuiltServer, cookie: string, method: 'GET' | 'POST', path: string, body?: unknown) =>
+      (await (
+        await fetch(`${base(s)}/api${path}`, { method, headers: { 'Content-Type': 'application/json', cookie }, ...(body === undefined ? {} : { body: JSON.stringify(body) }) })
+      ).json()) as { code: string; data: unknown }
+    /** The text a report stream brings, decoded, and whether it ended cleanly without an error event. */
+    const follow = async (res: Response) => {
+      const body = await res.text()
+      let text = ''
+      for (const line of body.split('\n')) {
+        if (line.startsWith('event: ')) return { text, failed: line.slice(7) }
+        if (line.startsWith('data: ')) text += decodeURIComponent((JSON.parse(line.slice(6)) as { content: string }).content)
+      }
+      return { text, failed: '' }
+    }
+
+    it.each([
+      { name: 'from its start', late: false },
+      { name: 'joining late, after some pieces', late: true },
+    ])('$name: the stream gets the whole report as stored, then ends', async ({ late }) => {
+      const [a, b] = servers as [BuiltServer, BuiltServer]
+      const { id: userId } = a.ctx.db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }
+      const cookie = `${SESSION_COOKIE}=${createSession(a.ctx.db, userId)}`
+      const added = await call(a, cookie, 'POST', '/meeting/add', { fileId: MEETING_EXAMPLES[0]!.id, type: '客户会议', title: '周会', meetingMinutes: '标准模板' })
+      const meetingId = (added.data as { id: string }).id
+      await call(a, cookie, 'POST', '/meeting/handle', { id: meetingId })
+      await vi.waitFor(async () => expect(((await call(a, cookie, 'GET', `/meeting/detail?id=${meetingId}`)).data as { handleState: number }).handleState).toBe(HANDLE_STATE.done), {
+        timeout: 15_000,
+        interval: 20,
+      })
+      expect((await call(a, cookie, 'POST', '/meeting/report/generate/stream', { meetingId, templateId: template.id })).code).toBe('0')
+      if (late) {
+        const key = reportJobKey(Number(meetingId), template.id)
+        await vi.waitFor(async () => expect(Number((await a.ctx.jobs.live(key))?.progress ?? 0)).toBeGreaterThanOrEqual(3), { timeout: 15_000, interval: 5 })
+      }
+      const stream = await fetch(`${base(b)}/api/sse/connect?requestId=${meetingId}_${template.id}`, { headers: { cookie } })
+      expect(stream.headers.get('content-type')).toMatch(/^text\/event-stream/)
+      const seen = await follow(stream)
+      const detail = (await call(b, cookie, 'GET', `/meeting/report/detail?templateId=${template.id}&meetingId=${meetingId}`)).data as { report: { status: number; content: string } }
+      expect(detail.report.status).toBe(REPORT_STATE.done)
+      expect(seen).toEqual({ text: detail.report.content, failed: '' })
     }, 60_000)
   })
 })

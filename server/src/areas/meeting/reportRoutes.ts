@@ -55,7 +55,11 @@ export interface MeetingReports {
 export async function reportRoutes(api: Api, ctx: ServerContext): Promise<MeetingReports> {
   const { db, config } = ctx
   const q = meetingStore(db)
-  const runs = reportRuns(ctx, (p, status, content) => q.reportSave.run(p.userId, p.meetingId, p.templateId, status, content, nowText()))
+  const runs = reportRuns(
+    ctx,
+    (p, status, content) => q.reportSave.run(p.userId, p.meetingId, p.templateId, status, content, nowText()),
+    (p) => q.reportGet.get(p.meetingId, p.templateId, p.userId) as ReportRow | undefined,
+  )
   const work = sceneWork(ctx)
   ctx.onClose(() => runs.close())
   // A report left writing without a job to go on with (written by an older server, on timers) has failed.

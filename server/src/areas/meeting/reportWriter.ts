@@ -44,6 +44,8 @@ export interface ReportPlan {
 
 /** Stores a report's state for its pair. */
 export type ReportSave = (p: { userId: number; meetingId: number; templateId: string }, status: number, content: string) => void
+/** Reads a report's stored state. */
+export type ReportLoad = (p: { userId: number; meetingId: number; templateId: string }) => { status: number; content: string } | undefined
 
 interface Run {
   userId: number
@@ -76,9 +78,66 @@ interface ModelReportPayload {
   input: ReportInput
 }
 
-export function reportRuns(ctx: ServerContext, save: ReportSave) {
-  const { jobs, config } = ctx
+export function reportRuns(ctx: ServerContext, save: ReportSave, load: ReportLoad) {
+  const { jobs, config, bus } = ctx
   const runs = new Map<string, Run>()
+  /** Tells the followers on other instances that the pair's report moved on. */
+  const moved = (key: string) => void bus.publish('report.progress', { record: key })
+
+  /** The run's text grows to `text` (a longer one): the new part goes to its followers. */
+  function grow(run: Run, text: string): void {
+    if (text.length <= run.text.length || !text.startsWith(run.text)) return
+    const more = text.slice(run.text.length)
+    run.text = text
+    for (const l of [...run.listeners]) l.piece(more)
+  }
+
+  /**
+   * A report written on another instance moved on: the followers here read it
+   * again, the job's progress while it is written (its pieces are in its
+   * payload), the stored report once it has ended. A model's text reaches
+   * them when it is stored.
+   */
+  async function catchUp(key: string): Promise<void> {
+    const run = runs.get(key)
+    if (!run) return
+    const [meetingId, ...rest] = key.split('_')
+    const p = { userId: run.userId, meetingId: Number(meetingId), templateId: rest.join('_') }
+    const job = await jobs.live(reportJobKey(p.meetingId, p.templateId))
+    if (runs.get(key) !== run) return
+    if (job?.kind === WRITE) {
+      const { plan } = job.payload as ReportPayload
+      const i = Number(job.progress || 0)
+      grow(run, plan.pieces.slice(0, i).join(''))
+      if (plan.outcome === 'early' && i >= (plan.stopAt ?? 0) && run.earlyEnd === undefined) {
+        endListeners(run)
+        run.earlyEnd = i
+      }
+      return
+    }
+    if (job) return // still being written (by a model, or settling later)
+    const row = load(p)
+    if (row?.status === REPORT_STATE.writing) return // a new writing that has not begun here yet
+    runs.delete(key)
+    if (row?.status === REPORT_STATE.done) {
+      grow(run, row.content)
+      endListeners(run)
+    } else {
+      for (const l of [...run.listeners]) l.failed(false)
+      run.listeners.clear()
+    }
+  }
+  const catchUpWarned = (key: string) => catchUp(key).catch((e: unknown) => ctx.log.warn({ err: e }, 'report not read again'))
+  const offBus = [
+    bus.subscribe('report.progress', (e, { local }) => void (local || catchUpWarned(e.record))),
+    // A job ended elsewhere (a failure for good is told only so): the runs followed here are read again.
+    bus.subscribe('job.ended', (_e, { local }) => {
+      if (!local) for (const [key, run] of [...runs]) if (run.listeners.size) void catchUpWarned(key)
+    }),
+    bus.onResync(() => {
+      for (const key of [...runs.keys()]) void catchUpWarned(key)
+    }),
+  ]
 
   function endListeners(run: Run | undefined): void {
     if (!run) return
@@ -119,6 +178,7 @@ export function reportRuns(ctx: ServerContext, save: ReportSave) {
             over()
             for (const l of [...run.listeners]) l.failed(plan.outcome === 'cut')
             run.listeners.clear()
+            moved(key)
           },
         }
       }
@@ -127,21 +187,23 @@ export function reportRuns(ctx: ServerContext, save: ReportSave) {
           write: () => save(p, REPORT_STATE.done, plan.pieces.join('')),
           after: () => {
             over()
+            grow(run, plan.pieces.join(''))
             endListeners(run)
+            moved(key)
           },
         }
       }
-      const piece = plan.pieces[i]!
       return {
         next: { delayMs: config.reportDelayMs * plan.pace, progress: String(i + 1) },
         after: () => {
-          run.text += piece
-          for (const l of [...run.listeners]) l.piece(piece)
+          // From the pieces rather than by adding this one: the run may have been read up to here already.
+          grow(run, plan.pieces.slice(0, i + 1).join(''))
           if (plan.outcome === 'early' && i + 1 === plan.stopAt) {
             // The streams end here; the writing goes on.
             endListeners(run)
             run.earlyEnd = i + 1
           }
+          moved(key)
         },
       }
     },
@@ -170,6 +232,7 @@ export function reportRuns(ctx: ServerContext, save: ReportSave) {
         after: () => {
           if (runs.get(key) === ended) runs.delete(key)
           endListeners(ended)
+          moved(key)
         },
       }
     },
@@ -282,6 +345,7 @@ export function reportRuns(ctx: ServerContext, save: ReportSave) {
     hasJob: async (meetingId: number, templateId: string) => !!(await jobs.live(reportJobKey(meetingId, templateId))),
     /** The streams end with the server; the writing itself goes on after the restart. */
     close(): void {
+      for (const off of offBus.splice(0)) off()
       for (const run of runs.values()) endListeners(run)
       runs.clear()
     },
