@@ -17,7 +17,7 @@ import { safeUrl } from '../plugins/pg.js'
 export interface ClusterEvents {
   /** A chat answer is to stop, wherever it runs. */
   'chat.stop': { requestId: string; userId: number }
-  /** A report moved on (a piece written, or its end): its followers read it again. */
+  /** A report moved on (a piece written, or its end): `record` names its pair ("meetingId_templateId"); its followers read it again. */
   'report.progress': { record: string }
   /** Sessions ended: one (`sessionKey`) or every one of an account's (null). */
   'session.ended': { userId: number; sessionKey: string | null; why: 'signOut' | 'newPassword' | 'accountDeleted' }
