@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -92,7 +93,7 @@ describe.skipIf(!hasPostgres)('two instances on one database', () => {
   })
 
   describe('a chat answer stopped through the other instance', () => {
-    const base = (s: BuiltServer) => `http://127.0.0.1:${(s.app.server.address() as net.AddressInfo).port}`
+    const base = (s: BuiltServer) => `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`
     const signIn = (s: BuiltServer) => {
       const { id } = s.ctx.db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }
       return `${SESSION_COOKIE}=${createSession(s.ctx.db, id)}`
@@ -184,7 +185,7 @@ describe.skipIf(!hasPostgres)('two instances on one database', () => {
   })
 
   describe('a report written on one, streamed from the other', () => {
-    const base = (s: BuiltServer) => `http://127.0.0.1:${(s.app.server.address() as net.AddressInfo).port}`
+    const base = (s: BuiltServer) => `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`
     const template = REPORT_TEMPLATES[0]!
     const call = async (s: BuiltServer, cookie: string, method: 'GET' | 'POST', path: string, body?: unknown) =>
       (await (
