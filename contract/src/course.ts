@@ -1,6 +1,7 @@
 // The course scene: training videos turned into a summary, keywords, highlight
 // clips and a transcript, and the questions asked about a video.
 import type { HandleState } from './states'
+import { uploadFormats } from './files'
 
 /** The videos a course accepts: extension → the type sent with the upload. */
 export const COURSE_FILE_TYPES: Readonly<Record<string, string>> = {
@@ -8,7 +9,7 @@ export const COURSE_FILE_TYPES: Readonly<Record<string, string>> = {
   '.mov': 'video/mov',
 }
 /** The upload widget's list of formats. */
-export const COURSE_UPLOAD_FORMATS = 'mp4,mov'
+export const COURSE_UPLOAD_FORMATS = uploadFormats(COURSE_FILE_TYPES)
 export const COURSE_SIZE_LIMIT_MB = 1024
 
 /** Longest course title the server keeps. */

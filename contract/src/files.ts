@@ -11,6 +11,16 @@ export const DOCUMENT_EXTS = ['doc', 'docx', 'pdf', 'txt'] as const
 export const DOCUMENT_FORMATS = DOCUMENT_EXTS.join(',')
 export const DOCUMENT_SIZE_LIMIT_MB = 50
 
+/** An upload widget's list of formats from a table of accepted files ("mp4,mov,…": its extensions, without dots). */
+export function uploadFormats(table: Readonly<Record<string, string>>): string {
+  return Object.keys(table)
+    .map((ext) => ext.slice(1))
+    .join(',')
+}
+
+/** Megabytes in bytes, as a picked file's size is measured. */
+export const MEGABYTE = 1024 * 1024
+
 /** The server's record of a stored file. */
 export interface FileRecord {
   id: string | number

@@ -2,6 +2,7 @@
 // speakers, and the optional subtitle-playback and background-replacement
 // videos asked for when an interview is created.
 import type { HandleState } from './states'
+import { uploadFormats } from './files'
 
 /** Interview types, in the order they are offered; the text is what a record's `type` holds. */
 export const INTERVIEW_TYPES = ['个人采访', '多人采访', '圆桌对话', '街头采访', '非现场采访'] as const
@@ -27,6 +28,9 @@ export const INTERVIEW_FILE_TYPES: Readonly<Record<string, string>> = {
   '.m4a': 'audio/m4a',
   '.amr': 'audio/amr',
 }
+/** The upload widget's list of interview formats. */
+export const INTERVIEW_UPLOAD_FORMATS = uploadFormats(INTERVIEW_FILE_TYPES)
+export const INTERVIEW_SIZE_LIMIT_MB = 1024
 /** Pictures (a scene picture, an avatar): extension → the type sent with the upload. */
 export const PICTURE_FILE_TYPES: Readonly<Record<string, string>> = {
   '.png': 'image/png',
@@ -34,6 +38,9 @@ export const PICTURE_FILE_TYPES: Readonly<Record<string, string>> = {
   '.jpeg': 'image/jpeg',
   '.gif': 'image/gif',
 }
+export const PICTURE_UPLOAD_FORMATS = uploadFormats(PICTURE_FILE_TYPES)
+/** A scene picture's size limit. */
+export const PICTURE_SIZE_LIMIT_MB = 500
 
 /** An interviewee's avatar: the pictures without gif. */
 export const AVATAR_FILE_TYPES: Readonly<Record<string, string>> = {
@@ -41,6 +48,8 @@ export const AVATAR_FILE_TYPES: Readonly<Record<string, string>> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
 }
+export const AVATAR_UPLOAD_FORMATS = uploadFormats(AVATAR_FILE_TYPES)
+export const AVATAR_SIZE_LIMIT_MB = 10
 
 /** Longest interview title, interviewee name and position the server keeps. */
 export const INTERVIEW_TITLE_MAX = 100

@@ -1,6 +1,7 @@
 // The meeting scene's records, the choices of the new-meeting form and the
 // recordings it accepts.
 import type { HandleState } from './states'
+import { uploadFormats } from './files'
 
 /** Offered in this order, the first selected at first; the text is what is sent. */
 export const MEETING_TYPES = ['一人主讲型会议', '多人讨论型会议', '头脑风暴会议', '项目进度汇报会议', '客户会议'] as const
@@ -21,9 +22,7 @@ export const MEETING_FILE_TYPES: Readonly<Record<string, string>> = {
 }
 
 /** The upload widget's list of formats ("mp4,mov,m4v,…": the same extensions, without dots). */
-export const MEETING_UPLOAD_FORMATS = Object.keys(MEETING_FILE_TYPES)
-  .map((ext) => ext.slice(1))
-  .join(',')
+export const MEETING_UPLOAD_FORMATS = uploadFormats(MEETING_FILE_TYPES)
 
 export const MEETING_SIZE_LIMIT_MB = 1024
 
