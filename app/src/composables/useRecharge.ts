@@ -6,7 +6,7 @@ import { createLogger, showModal, showTip, toast } from '@/platform'
 import { PAGES } from '@/pageTable'
 import { backOr, backOrHome, useRouter } from '@/router'
 import { RightsService } from '@/services/rights'
-import { isOk, type Envelope } from '@/utils/http'
+import { isOk, NETWORK_FAILURE_TEXT, type Envelope } from '@/utils/http'
 import {
   discountedFen,
   expiryText,
@@ -29,7 +29,6 @@ const log = createLogger('composables/useRecharge')
 export const ORDER_POLL_MS = 2000
 /** How long a settled state is shown before the screen moves on. */
 export const ORDER_MOVE_MS = 2000
-const LOST_TEXT = '网络异常，请稍后重试'
 
 export interface SchemeRow extends SchemeInfo {
   /** Price in fen; undefined until loaded. */
@@ -63,7 +62,7 @@ export function useRechargeSchemes() {
       tipLater(res.msg)
     } catch (e) {
       log.error(`${what}加载失败`, e)
-      tipLater(LOST_TEXT)
+      tipLater(NETWORK_FAILURE_TEXT)
     }
     return undefined
   }
@@ -167,7 +166,7 @@ export function useRechargeOrder() {
       void showTip(res.msg).then(toSchemes)
     } catch (e) {
       log.error('下单失败', e)
-      toast(LOST_TEXT)
+      toast(NETWORK_FAILURE_TEXT)
     } finally {
       paying.value = false
     }

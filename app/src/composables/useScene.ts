@@ -4,7 +4,7 @@
 import { createLogger, getCurrentPages, isTopPage, showTip, toast, type PageContext } from '@/platform'
 import { backOrHome, HOME_PATH, useRouter, type Router } from '@/router'
 import { SceneService } from '@/services/scene'
-import { type Envelope, isOk } from '@/utils/http'
+import { type Envelope, isOk, NETWORK_FAILURE_TEXT } from '@/utils/http'
 import { HANDLE_STATE, SCENE_PAGES, type SceneKey, type SceneRecord } from '@/utils/scene'
 import { SCENE_GONE_MSG } from '@tavolen/contract'
 
@@ -69,7 +69,7 @@ export async function loadSceneDetail<T extends SceneRecord>(router: Router, id:
       res = await SceneService.detail<T>(scene, { id })
     } catch (e) {
       log.error('加载详情失败', e)
-      res = { code: -1, msg: '网络异常，请稍后重试' }
+      res = { code: -1, msg: NETWORK_FAILURE_TEXT }
     }
   }
   // The user has left the screen meanwhile: the answer sends nobody anywhere.

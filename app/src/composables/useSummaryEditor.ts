@@ -6,14 +6,13 @@ import { isTopPage, notice, showModal, showTip, usePageContext, createLogger } f
 import { backOrHome, useRouter } from '@/router'
 import { shareOrigin } from '@/config'
 import { usePageTimers } from '@/composables/usePageTimers'
-import { type Envelope, isOk } from '@/utils/http'
+import { type Envelope, isOk, NETWORK_FAILURE_TEXT } from '@/utils/http'
 import { copyText } from '@/utils/scene'
 
 const log = createLogger('composables/useSummaryEditor')
 
 export const COPIED = '内容已复制到剪贴板'
 export const NOT_COPIED = '无法复制内容'
-const UNREACHABLE = '网络异常，请稍后重试'
 
 export interface SummaryRecord {
   content?: string
@@ -63,7 +62,7 @@ export function useSummaryEditor<T extends SummaryRecord>(opts: SummaryEditorOpt
   /** A refused or failed load: the modal 200 ms later; its confirm leaves (home when nothing lies below). */
   function leaveWith(msg: string | undefined): void {
     timers.setTimeout(() => {
-      void showTip(msg, UNREACHABLE).then(() => {
+      void showTip(msg, NETWORK_FAILURE_TEXT).then(() => {
         if (!page || isTopPage(page)) void backOrHome(router)
       })
     }, 200)
@@ -76,7 +75,7 @@ export function useSummaryEditor<T extends SummaryRecord>(opts: SummaryEditorOpt
       res = await opts.fetch(id.value)
     } catch (e) {
       log.error('加载分享内容失败', e)
-      leaveWith(UNREACHABLE)
+      leaveWith(NETWORK_FAILURE_TEXT)
       return
     }
     if (isOk(res) && res.data) {
@@ -116,7 +115,7 @@ export function useSummaryEditor<T extends SummaryRecord>(opts: SummaryEditorOpt
       }
     } catch (e) {
       log.error('保存分享内容失败', e)
-      void showTip(UNREACHABLE)
+      void showTip(NETWORK_FAILURE_TEXT)
     } finally {
       saving.value = false
     }

@@ -9,7 +9,7 @@ import { useTranscriptPicker } from '@/composables/useTranscriptPicker'
 import { PAGES } from '@/pageTable'
 import { useRouter } from '@/router'
 import { InterviewService, type InterviewRecord } from '@/services/interview'
-import { isOk } from '@/utils/http'
+import { isOk, NETWORK_FAILURE_TEXT } from '@/utils/http'
 import { SCENE } from '@tavolen/contract'
 
 const log = createLogger('pages/scenes/interview/useFullInterview')
@@ -47,7 +47,7 @@ export function useFullInterview() {
       else void showTip(res.msg)
     } catch (e) {
       log.error('生成分享内容失败', e)
-      void showTip('网络异常，请稍后重试')
+      void showTip(NETWORK_FAILURE_TEXT)
     } finally {
       sharing.value = false
     }

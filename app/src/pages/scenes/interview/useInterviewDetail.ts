@@ -11,7 +11,7 @@ import { useTimedPoll } from '@/composables/useTimedPoll'
 import { isPlayableUrl } from '@/components/video/preview'
 import { createLogger, notice, onShow, showTip, usePageContext } from '@/platform'
 import { InterviewService, type EditInterviewArgs, type InterviewRecord } from '@/services/interview'
-import { isOk, type Envelope } from '@/utils/http'
+import { isOk, NETWORK_FAILURE_TEXT, type Envelope } from '@/utils/http'
 import { breaksToLineFeeds, markdownToText, readTextMap } from '@/utils/scene'
 import { SCENE, SUBTITLE_PLAYBACK, VIDEO_JOB_STATE, type InterviewTextPart, type InterviewVideoPart } from '@tavolen/contract'
 import { readClips, readGolden, readTopics, type Clip, type GoldenSentence } from './interviewParts'
@@ -26,7 +26,6 @@ export const ALL_INTERVIEWEES = '所有采访对象'
 /** How often the state of a video being made is asked, ms. */
 export const VIDEO_POLL_MS = 5000
 
-const NETWORK_TIP = '网络异常，请稍后重试'
 
 /** The video an interview asks to be made from it, if any. */
 export function videoKindOf(record: Pick<InterviewRecord, 'metadata'>): InterviewVideoPart | undefined {
@@ -254,7 +253,7 @@ export function useInterviewDetail() {
       if (!isOk(res)) failure = res.msg
     } catch (e) {
       log.error('生成失败', e)
-      failure = NETWORK_TIP
+      failure = NETWORK_FAILURE_TEXT
     } finally {
       generating[kind] = false
     }
@@ -285,7 +284,7 @@ export function useInterviewDetail() {
       }
     } catch (e) {
       log.error('保存失败', e)
-      void showTip(NETWORK_TIP)
+      void showTip(NETWORK_FAILURE_TEXT)
       return false
     } finally {
       saving.value = false

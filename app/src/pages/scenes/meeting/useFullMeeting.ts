@@ -8,7 +8,7 @@ import { useTranscriptPicker } from '@/composables/useTranscriptPicker'
 import { PAGES } from '@/pageTable'
 import { useRouter } from '@/router'
 import { MeetingService, type MeetingRecord } from '@/services/meeting'
-import { isOk } from '@/utils/http'
+import { isOk, NETWORK_FAILURE_TEXT } from '@/utils/http'
 import { SCENE } from '@tavolen/contract'
 
 const log = createLogger('pages/scenes/meeting/useFullMeeting')
@@ -46,7 +46,7 @@ export function useFullMeeting() {
       else void showTip(res.msg)
     } catch (e) {
       log.error('生成分享内容失败', e)
-      void showTip('网络异常，请稍后重试')
+      void showTip(NETWORK_FAILURE_TEXT)
     } finally {
       busy.value = false
     }

@@ -7,7 +7,7 @@ import { useScene } from '@/composables/useScene'
 import { copyWithTip } from '@/composables/useSummaryEditor'
 import { pointsText, useSpeakers } from '@/composables/useSpeakers'
 import { MeetingService, type EditMeetingArgs, type MeetingRecord } from '@/services/meeting'
-import { isOk } from '@/utils/http'
+import { isOk, NETWORK_FAILURE_TEXT } from '@/utils/http'
 import { breaksToLineFeeds, markdownToText } from '@/utils/scene'
 import { SCENE } from '@tavolen/contract'
 
@@ -57,7 +57,7 @@ export function useMeetingDetail() {
       }
     } catch (e) {
       log.error('保存失败', e)
-      void showTip('网络异常，请稍后重试')
+      void showTip(NETWORK_FAILURE_TEXT)
       return
     }
     notice('保存成功')
