@@ -61,6 +61,24 @@ const pageAddressRules = [
   { selector: `TemplateLiteral > TemplateElement:first-child[value.raw=${pageAddress}]`, message: 'name the page through PAGES of the page table' },
 ]
 
+// Pages stay apart. A page folder (pages/<name>/, or pages/scenes/<scene>/ for
+// the scenes) reaches its own files by relative paths that stay inside it; what
+// two pages share lives in components/ or composables/. Nothing reaches a page
+// through the '@/pages/' alias, and nothing outside pages/ imports a page's
+// files (the page table loads them; the entry script brings the first page).
+const PAGE_ALIAS = { regex: '^@/pages/', message: "a page's files are its own: move what two pages share to components/ or composables/" }
+const outOfPage = (depth) => ({ regex: `^(\\.\\./){${depth + 1}}`, message: PAGE_ALIAS.message })
+const pageLayering = [0, 1, 2, 3].flatMap((depth) =>
+  [
+    { root: 'app/src/pages/*/', ignores: ['app/src/pages/scenes/**'] },
+    { root: 'app/src/pages/scenes/*/', ignores: [] },
+  ].map(({ root, ignores }) => ({
+    files: [`${root}${'*/'.repeat(depth)}*.{ts,vue}`],
+    ignores,
+    rules: { 'no-restricted-imports': ['error', { patterns: [PAGE_ALIAS, outOfPage(depth)] }] },
+  })),
+)
+
 export default [
   { ignores: ['**/node_modules/**', '**/dist/**', '**/test-results/**', '**/playwright-report/**', 'app/components.d.ts', '.data/**', '.bench/**', 'app/android/**', 'app/ios/**'] },
   js.configs.recommended,
@@ -101,4 +119,10 @@ export default [
       'vue/no-restricted-syntax': ['error', ...pageAddressRules],
     },
   },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/pages/**', 'app/src/pageTable.ts', 'app/src/main.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [PAGE_ALIAS, { regex: '^(\\.\\.?/)+pages/', message: "only the page table loads a page's files" }] }] },
+  },
+  ...pageLayering,
 ]

@@ -53,9 +53,19 @@ const table = {
   shareInterview: { path: 'pages/scenes/interview/shareInterview', load: () => import('./pages/scenes/interview/shareInterview.vue'), style: custom },
   fullInterview: { path: 'pages/scenes/interview/fullInterview', load: () => import('./pages/scenes/interview/fullInterview.vue'), style: custom },
   summarizeInterview: { path: 'pages/scenes/interview/summarizeInterview', load: () => import('./pages/scenes/interview/summarizeInterview.vue'), style: custom },
-} satisfies Record<string, PageRow>
+} as const satisfies Record<string, PageRow>
 
 export type PageKey = keyof typeof table
+
+/** The pages opened by name. */
+type NamedKey = { [K in PageKey]: (typeof table)[K] extends { name: string } ? K : never }[PageKey]
+/** A route name: the `name` of a row of the table. */
+export type RouteName = (typeof table)[NamedKey]['name']
+
+/** Each named page's route name, by its key in the table. */
+export const ROUTE_NAMES = Object.freeze(
+  Object.fromEntries(Object.entries(table).flatMap(([key, row]) => ('name' in row ? [[key, row.name]] : []))),
+) as { readonly [K in NamedKey]: (typeof table)[K]['name'] }
 
 /** The rows in registration order. */
 export const PAGE_TABLE: readonly PageRow[] = Object.values(table)

@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The lint rule that keeps processing states and scene keys in the contract:
-// what it must flag and what it must leave alone.
+// what it must flag and what it must leave alone; and the import rule that
+// keeps each page's files its own.
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ESLint } from 'eslint'
@@ -56,5 +57,35 @@ describe('hand-written states and scene keys', () => {
     ['contract/src/probe.ts', 0],
   ])('in %s counts %i', async (file, n) => {
     expect(await flagged("export const a = 'meeting'", file)).toBe(n)
+  })
+})
+
+describe('pages stay apart', () => {
+  async function refusedImports(from: string, file: string): Promise<number> {
+    const [res] = await eslint.lintText(`import { x } from '${from}'\nexport const y = x\n`, { filePath: path.join(root, file) })
+    return res!.messages.filter((m) => m.ruleId === 'no-restricted-imports').length
+  }
+
+  it.each([
+    ['a scene screen taking a chat file by alias', '@/pages/index/components/follow', 'app/src/pages/scenes/meeting/descReportMeeting.ts'],
+    ['the chat home taking a card of the scene list', '@/pages/appList/components/SceneCards.vue', 'app/src/pages/index/index.ts'],
+    ['a page climbing out of its folder', '../appList/components/SceneCards.vue', 'app/src/pages/index/index.ts'],
+    ["a page's component climbing out of its page", '../../index/components/follow', 'app/src/pages/scenes/meeting/components/SeeView.ts'],
+    ['a scene reaching another scene', '../interview/interviewForm', 'app/src/pages/scenes/meeting/useNewMeeting.ts'],
+    ["a page's test reaching another page", '@/pages/login/components/consent', 'app/src/pages/mine/components/settings.test.ts'],
+    ['a composable reaching into a page', '@/pages/scenes/meeting/meetingForm', 'app/src/composables/useScene.ts'],
+    ['a component reaching into a page by a relative path', '../../pages/index/components/history', 'app/src/components/msgList/chat.ts'],
+  ])('refuses %s', async (_, from, file) => {
+    expect(await refusedImports(from, file)).toBe(1)
+  })
+
+  it.each([
+    ["a page's own file", './useNewMeeting', 'app/src/pages/scenes/meeting/newMeeting.ts'],
+    ["a page's component reaching its page", '../reportStream', 'app/src/pages/scenes/meeting/components/SeeView.ts'],
+    ['a page taking a shared composable', '@/composables/follow', 'app/src/pages/index/components/conversationPage.ts'],
+    ['a page taking a shared component', '@/components/SceneCards/SceneCards.vue', 'app/src/pages/index/index.ts'],
+    ['the page table loading a page', './pages/login/index.vue', 'app/src/pageTable.ts'],
+  ])('leaves %s alone', async (_, from, file) => {
+    expect(await refusedImports(from, file)).toBe(0)
   })
 })

@@ -1,5 +1,5 @@
 // The route table, in page-list order, made from the page table.
-import { PAGE_TABLE, PAGES } from '@/pageTable'
+import { PAGE_TABLE, PAGES, type RouteName } from '@/pageTable'
 
 export interface RouteMeta {
   ignoreAuth?: boolean
@@ -8,14 +8,14 @@ export interface RouteMeta {
 
 export interface RouteRecord {
   path: string
-  name?: string
+  name?: RouteName
   aliasPath?: string
   meta?: RouteMeta
 }
 
 export const routes: RouteRecord[] = PAGE_TABLE.map((row) => ({
   path: `/${row.path}`,
-  ...(row.name ? { name: row.name } : {}),
+  ...(row.name ? { name: row.name as RouteName } : {}),
   ...(row.alias ? { aliasPath: row.alias } : {}),
   meta: { ignoreAuth: row.open === true },
 }))

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { MEETING_FILE_TYPES } from '@/pages/scenes/meeting/meetingForm'
+import { MEETING_FILE_TYPES } from '@tavolen/contract'
 import { contentTypeFor, copyText, handleStateLabel, listOr, shownTime, unsupportedFileText } from './index'
 
 const ui = vi.hoisted(() => ({ setClipboardData: vi.fn() }))
