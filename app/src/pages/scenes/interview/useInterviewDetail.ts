@@ -1,20 +1,19 @@
 // The interview detail screen's logic: loading the interview (again after
 // every save and once its video is ready), the parts generated on request, the
-// subtitle-playback or background-replaced video with its 5 s state poll, the
-// speakers and their key points (useSpeakers), renaming, saving and copying.
+// subtitle-playback or background-replaced video (useVideoJob), the speakers
+// and their key points (useSpeakers), renaming, saving and copying.
 import { reactive, ref, shallowRef } from 'vue'
 import { useScene } from '@/composables/useScene'
 import { NO_POINTS, pointsText, useSpeakers } from '@/composables/useSpeakers'
 import { copyWithTip } from '@/composables/useSummaryEditor'
-import { usePageTimers } from '@/composables/usePageTimers'
-import { useTimedPoll } from '@/composables/useTimedPoll'
-import { isPlayableUrl } from '@/components/video/preview'
-import { createLogger, notice, onShow, showTip, usePageContext } from '@/platform'
+import { useRenameDialog } from '@/composables/useRenameDialog'
+import { createLogger, notice, showTip } from '@/platform'
 import { InterviewService, type EditInterviewArgs, type InterviewRecord } from '@/services/interview'
 import { isOk, NETWORK_FAILURE_TEXT, type Envelope } from '@/utils/http'
 import { breaksToLineFeeds, markdownToText, readTextMap } from '@/utils/scene'
-import { SCENE, SUBTITLE_PLAYBACK, VIDEO_JOB_STATE, type InterviewTextPart, type InterviewVideoPart } from '@tavolen/contract'
+import { SCENE, type InterviewTextPart } from '@tavolen/contract'
 import { readClips, readGolden, readTopics, type Clip, type GoldenSentence } from './interviewParts'
+import { useVideoJob } from './useVideoJob'
 
 const log = createLogger('pages/scenes/interview/useInterviewDetail')
 
@@ -23,15 +22,7 @@ export const TAB = { detail: 0, points: 1, questions: 2 } as const
 /** The key points filter's first choice. */
 export const ALL_INTERVIEWEES = '所有采访对象'
 
-/** How often the state of a video being made is asked, ms. */
-export const VIDEO_POLL_MS = 5000
-
-
-/** The video an interview asks to be made from it, if any. */
-export function videoKindOf(record: Pick<InterviewRecord, 'metadata'>): InterviewVideoPart | undefined {
-  if (record.metadata?.videoModality === SUBTITLE_PLAYBACK) return 'trans_video'
-  return record.metadata?.bgReplaceImageId ? 'bg_replace' : undefined
-}
+export { VIDEO_POLL_MS, videoKindOf } from './useVideoJob'
 
 const noGenerating = (): Record<InterviewTextPart, boolean> => ({
   topic_summary: false,
@@ -44,8 +35,6 @@ const noGenerating = (): Record<InterviewTextPart, boolean> => ({
 export function useInterviewDetail() {
   const scene = useScene(SCENE.interview)
   const speakers = useSpeakers(ALL_INTERVIEWEES)
-  const timers = usePageTimers()
-  const page = usePageContext()
   const id = ref('')
   const loading = ref(false)
   /** A record has been shown: loads after it (saves, a ready video) keep the screen, so the open tab stays as it is. */
@@ -56,8 +45,6 @@ export function useInterviewDetail() {
   const fileId = ref('')
   const fileType = ref('video')
   const clipId = ref('')
-  /** The made video's address, once it is there and playable (http or https only). */
-  const videoUrl = ref('')
 
   const overview = ref('')
   const editingOverview = ref(false)
@@ -70,115 +57,7 @@ export function useInterviewDetail() {
   const clipsEmpty = ref(false)
   const generating = reactive(noGenerating())
 
-  // ---- the made video ----
-  const videoKind = ref<InterviewVideoPart>()
-  /** Set from the start request until the state says it is ready, failed, or a call fails. */
-  const videoGenerating = ref(false)
-  /** The last making failed: the recording stays playable and a retry is offered. */
-  const videoFailed = ref(false)
-  // "SUCCESS" came: the reload must bring the address, or the making failed after all.
-  let awaitingVideo = false
-  let startTimer: number | undefined
-  // The start request is on its way: its answer asks for the state itself.
-  let starting = false
-
-  function videoFailedNow(): void {
-    videoGenerating.value = false
-    videoFailed.value = true
-    timers.clear(startTimer)
-    poll.stop()
-  }
-
-  const poll = useTimedPoll<Envelope<string>>({
-    intervalMs: VIDEO_POLL_MS,
-    ask: () => (videoKind.value === 'trans_video' ? InterviewService.transVideoState({ id: id.value }) : InterviewService.bgReplaceState({ id: id.value })),
-    decide: (res) => {
-      if (!isOk(res)) {
-        videoFailedNow()
-        void showTip(res.msg)
-        return 'stop'
-      }
-      if (res.data === VIDEO_JOB_STATE.running) return 'again'
-      if (res.data === VIDEO_JOB_STATE.success) {
-        videoGenerating.value = false
-        awaitingVideo = true
-        void load()
-        return 'stop'
-      }
-      // Any other state: the video could not be made.
-      log.warn(`视频生成状态：${String(res.data)}`)
-      videoFailedNow()
-      return 'stop'
-    },
-    // Only the screen on top asks again; a screen shown again resumes (below).
-    isCurrent: () => !page || (page.visible && !page.unloaded),
-  })
-
-  /** Asks the server to make the video and follows it; nothing while one is being made. */
-  async function requestVideo(kind: InterviewVideoPart): Promise<void> {
-    if (videoGenerating.value) return
-    videoKind.value = kind
-    videoGenerating.value = true
-    videoFailed.value = false
-    if (kind === 'bg_replace') {
-      // The start is not waited for: its state is asked 5 s later.
-      InterviewService.handlePart({ id: id.value, generateType: kind }).catch((e: unknown) => log.error('视频生成请求失败', e))
-      timers.clear(startTimer)
-      startTimer = timers.setTimeout(() => {
-        startTimer = undefined
-        void poll.poll()
-      }, VIDEO_POLL_MS)
-      return
-    }
-    let res: Envelope<string>
-    starting = true
-    try {
-      res = await InterviewService.handlePart({ id: id.value, generateType: kind })
-    } catch (e) {
-      log.error('视频生成请求失败', e)
-      videoFailedNow()
-      return
-    } finally {
-      starting = false
-    }
-    if (!isOk(res)) {
-      videoFailedNow()
-      void showTip(res.msg)
-      return
-    }
-    if (videoGenerating.value) void poll.poll()
-  }
-
-  const retryVideo = () => (videoKind.value ? requestVideo(videoKind.value) : Promise.resolve())
-
-  // Shown again (a screen above was closed) while the video is being made: ask at once.
-  onShow(() => {
-    if (videoGenerating.value && !starting && startTimer === undefined && !poll.pending()) void poll.poll()
-  })
-
-  function takeVideo(record: InterviewRecord): void {
-    const url = (record.transVideoUrl ?? '').trim()
-    const kind = videoKindOf(record)
-    if (isPlayableUrl(url)) {
-      videoUrl.value = url
-      awaitingVideo = false
-      videoFailed.value = false
-      return
-    }
-    if (url) log.warn('生成视频的地址不可播放')
-    videoUrl.value = ''
-    if (!kind) return
-    videoKind.value = kind
-    if (awaitingVideo) {
-      // Ready by its state, yet no address: failed, and not asked for again by itself.
-      awaitingVideo = false
-      videoFailedNow()
-      return
-    }
-    // A video being made keeps its poll; a failed one waits for the retry.
-    if (videoGenerating.value || videoFailed.value) return
-    void requestVideo(kind)
-  }
+  const video = useVideoJob({ id, reload: () => load() })
 
   // ---- loading ----
   async function load(): Promise<void> {
@@ -208,7 +87,7 @@ export function useInterviewDetail() {
     fileType.value = record.fileType ?? 'video'
     title.value = record.title ?? ''
     fileId.value = record.fileId ?? ''
-    takeVideo(record)
+    video.take(record)
   }
 
   // ---- generated parts ----
@@ -297,40 +176,14 @@ export function useInterviewDetail() {
   }
 
   // ---- title and speaker names ----
-  const titleOpen = ref(false)
-  const titleDraft = ref('')
-  function openTitle(): void {
-    titleDraft.value = title.value
-    titleOpen.value = true
-  }
-  function confirmTitle(): void {
-    const name = titleDraft.value.trim()
-    if (!name) {
-      notice('请输入视频名称', 'warning')
-      return
-    }
-    titleOpen.value = false
-    void save({ title: name })
-  }
-
-  const speakerOpen = ref(false)
-  const speakerDraft = ref('')
-  const speakerKey = ref('')
-  function openSpeaker(key: string, name: string): void {
-    speakerKey.value = key
-    speakerDraft.value = name
-    speakerOpen.value = true
-  }
-  function confirmSpeaker(): void {
-    const name = speakerDraft.value.trim()
-    if (!name) {
-      notice('请输入采访对象名称', 'warning')
-      return
-    }
-    const fields = speakers.rename(speakerKey.value, name)
-    speakerOpen.value = false
-    void save(pointsExist.value ? fields : { speakerNameMapping: fields.speakerNameMapping })
-  }
+  const titleDialog = useRenameDialog({ emptyText: '请输入视频名称', onConfirm: (name) => void save({ title: name }) })
+  const speakerDialog = useRenameDialog<string>({
+    emptyText: '请输入采访对象名称',
+    onConfirm: (name, key) => {
+      const fields = speakers.rename(key, name)
+      void save(pointsExist.value ? fields : { speakerNameMapping: fields.speakerNameMapping })
+    },
+  })
 
   // ---- overview and key points ----
   const saveOverview = () => save({ meetingMinutes: overview.value })
@@ -349,7 +202,7 @@ export function useInterviewDetail() {
     fileId,
     fileType,
     clipId,
-    videoUrl,
+    videoUrl: video.url,
     overview,
     overviewSource,
     editingOverview,
@@ -361,23 +214,23 @@ export function useInterviewDetail() {
     clips,
     clipsEmpty,
     generating,
-    videoGenerating,
-    videoFailed,
+    videoGenerating: video.making,
+    videoFailed: video.failed,
     speakers,
     saving,
-    titleOpen,
-    titleDraft,
-    speakerOpen,
-    speakerDraft,
+    titleOpen: titleDialog.open,
+    titleDraft: titleDialog.draft,
+    speakerOpen: speakerDialog.open,
+    speakerDraft: speakerDialog.draft,
     load,
     generate,
-    retryVideo,
+    retryVideo: video.retry,
     onTab,
     save,
-    openTitle,
-    confirmTitle,
-    openSpeaker,
-    confirmSpeaker,
+    openTitle: () => titleDialog.start(title.value),
+    confirmTitle: titleDialog.confirm,
+    openSpeaker: (key: string, name: string) => speakerDialog.start(name, key),
+    confirmSpeaker: speakerDialog.confirm,
     saveOverview,
     copyOverview,
     confirmPoints,

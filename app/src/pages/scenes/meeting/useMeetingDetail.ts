@@ -5,6 +5,7 @@ import { ref } from 'vue'
 import { createLogger, notice, showTip } from '@/platform'
 import { useScene } from '@/composables/useScene'
 import { copyWithTip } from '@/composables/useSummaryEditor'
+import { useRenameDialog } from '@/composables/useRenameDialog'
 import { pointsText, useSpeakers } from '@/composables/useSpeakers'
 import { MeetingService, type EditMeetingArgs, type MeetingRecord } from '@/services/meeting'
 import { isOk, NETWORK_FAILURE_TEXT } from '@/utils/http'
@@ -30,9 +31,7 @@ export function useMeetingDetail() {
   const editingMinutes = ref(false)
   const tab = ref<number>(TAB.summary)
 
-  const renameOpen = ref(false)
-  const renameName = ref('')
-  const renameKey = ref('')
+  const renaming = useRenameDialog<string>({ emptyText: '请输入参会人名称', onConfirm: (name, key) => void save(speakers.rename(key, name)) })
 
   async function load(): Promise<void> {
     loading.value = true
@@ -66,23 +65,6 @@ export function useMeetingDetail() {
     await load()
   }
 
-  function openRename(key: string, name: string): void {
-    renameKey.value = key
-    renameName.value = name
-    renameOpen.value = true
-  }
-
-  function confirmRename(): void {
-    const name = renameName.value.trim()
-    if (!name) {
-      notice('请输入参会人名称', 'warning')
-      return
-    }
-    const fields = speakers.rename(renameKey.value, name)
-    renameOpen.value = false
-    void save(fields)
-  }
-
   const saveMinutes = () => save({ meetingMinutes: minutes.value })
   const confirmPoints = () => save(speakers.confirmEdit())
 
@@ -100,10 +82,10 @@ export function useMeetingDetail() {
     editingMinutes,
     tab,
     speakers,
-    renameOpen,
-    renameName,
-    openRename,
-    confirmRename,
+    renameOpen: renaming.open,
+    renameName: renaming.draft,
+    openRename: (key: string, name: string) => renaming.start(name, key),
+    confirmRename: renaming.confirm,
     load,
     saveMinutes,
     confirmPoints,
