@@ -1,6 +1,7 @@
 // The flows the screens of all three scenes share: loading a record for a
 // detail screen, starting processing, opening the status screen, a list's tap
 // on a record, and the way back to the app's home screen.
+import { ref } from 'vue'
 import { createLogger, getCurrentPages, isTopPage, showTip, toast, type PageContext } from '@/platform'
 import { backOrHome, HOME_PATH, useRouter, type Router } from '@/router'
 import { SceneService } from '@/services/scene'
@@ -129,8 +130,19 @@ export async function openSceneRecord(router: Router, scene: SceneKey, record: S
 /** The shared flows bound to a screen's router and scene. */
 export function useScene(scene: SceneKey) {
   const router = useRouter()
+  /** A detail load is under way (the screen's spinner); cleared however it ends. */
+  const loading = ref(false)
+  async function loadDetail<T extends SceneRecord>(id: string | undefined): Promise<T | undefined> {
+    loading.value = true
+    try {
+      return await loadSceneDetail<T>(router, id, scene)
+    } finally {
+      loading.value = false
+    }
+  }
   return {
-    loadDetail: <T extends SceneRecord>(id: string | undefined) => loadSceneDetail<T>(router, id, scene),
+    loading,
+    loadDetail,
     startHandle: (id: string) => startSceneHandle(id, scene),
     openStatus: (id: string | undefined, state?: number | string) => openSceneStatus(router, id, scene, state),
     openRecord: (record: SceneRecord, fallback: string) => openSceneRecord(router, scene, record, fallback),

@@ -14,7 +14,7 @@ const log = createLogger('pages/scenes/course/useCourseDetail')
 export function useCourseDetail() {
   const scene = useScene(SCENE.course)
   const id = ref('')
-  const loading = ref(false)
+  const loading = scene.loading
   const title = ref('')
   const fileId = ref('')
   const summary = ref('')
@@ -24,13 +24,7 @@ export function useCourseDetail() {
   const saving = ref(false)
 
   async function load(): Promise<boolean> {
-    loading.value = true
-    let record: CourseRecord | undefined
-    try {
-      record = await scene.loadDetail<CourseRecord>(id.value)
-    } finally {
-      loading.value = false
-    }
+    const record = await scene.loadDetail<CourseRecord>(id.value)
     if (!record) return false
     const meta = record.metadata && typeof record.metadata === 'object' ? record.metadata : {}
     summary.value = typeof meta.summary === 'string' ? meta.summary : ''

@@ -19,18 +19,12 @@ export function useFullInterview() {
   const scene = useScene(SCENE.interview)
   const picker = useTranscriptPicker()
   const id = ref('')
-  const loading = ref(false)
+  const loading = scene.loading
   const sharing = ref(false)
 
   async function load(interviewId: string | undefined): Promise<void> {
     id.value = interviewId ?? ''
-    loading.value = true
-    let record: InterviewRecord | undefined
-    try {
-      record = await scene.loadDetail<InterviewRecord>(id.value)
-    } finally {
-      loading.value = false
-    }
+    const record = await scene.loadDetail<InterviewRecord>(id.value)
     if (record) picker.load(record.wholeSpeak)
   }
 

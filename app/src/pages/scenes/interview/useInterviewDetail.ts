@@ -36,7 +36,7 @@ export function useInterviewDetail() {
   const scene = useScene(SCENE.interview)
   const speakers = useSpeakers(ALL_INTERVIEWEES)
   const id = ref('')
-  const loading = ref(false)
+  const loading = scene.loading
   /** A record has been shown: loads after it (saves, a ready video) keep the screen, so the open tab stays as it is. */
   const loaded = ref(false)
   const tab = ref<number>(TAB.detail)
@@ -61,13 +61,7 @@ export function useInterviewDetail() {
 
   // ---- loading ----
   async function load(): Promise<void> {
-    loading.value = true
-    let record: InterviewRecord | undefined
-    try {
-      record = await scene.loadDetail<InterviewRecord>(id.value)
-    } finally {
-      loading.value = false
-    }
+    const record = await scene.loadDetail<InterviewRecord>(id.value)
     if (!record) return
     loaded.value = true
     overview.value = record.meetingMinutes ?? ''

@@ -18,18 +18,12 @@ export function useFullMeeting() {
   const scene = useScene(SCENE.meeting)
   const picker = useTranscriptPicker()
   const id = ref('')
-  const loading = ref(false)
+  const loading = scene.loading
   const busy = ref(false)
 
   async function load(meetingId: string | undefined): Promise<void> {
     id.value = meetingId ?? ''
-    loading.value = true
-    let record: MeetingRecord | undefined
-    try {
-      record = await scene.loadDetail<MeetingRecord>(id.value)
-    } finally {
-      loading.value = false
-    }
+    const record = await scene.loadDetail<MeetingRecord>(id.value)
     if (record) picker.load(record.wholeSpeak)
   }
 

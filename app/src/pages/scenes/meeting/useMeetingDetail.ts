@@ -26,7 +26,7 @@ export function useMeetingDetail() {
   const scene = useScene(SCENE.meeting)
   const speakers = useSpeakers()
   const id = ref('')
-  const loading = ref(false)
+  const loading = scene.loading
   const minutes = ref('')
   const editingMinutes = ref(false)
   const tab = ref<number>(TAB.summary)
@@ -34,13 +34,7 @@ export function useMeetingDetail() {
   const renaming = useRenameDialog<string>({ emptyText: '请输入参会人名称', onConfirm: (name, key) => void save(speakers.rename(key, name)) })
 
   async function load(): Promise<void> {
-    loading.value = true
-    let record: MeetingRecord | undefined
-    try {
-      record = await scene.loadDetail<MeetingRecord>(id.value)
-    } finally {
-      loading.value = false
-    }
+    const record = await scene.loadDetail<MeetingRecord>(id.value)
     if (!record) return
     minutes.value = record.meetingMinutes ?? ''
     speakers.load(record)
