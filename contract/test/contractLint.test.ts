@@ -67,25 +67,22 @@ describe('pages stay apart', () => {
   }
 
   it.each([
-    ['a scene screen taking a chat file by alias', '@/pages/index/components/follow', 'app/src/pages/scenes/meeting/descReportMeeting.ts'],
-    ['the chat home taking a card of the scene list', '@/pages/appList/components/SceneCards.vue', 'app/src/pages/index/index.ts'],
-    ['a page climbing out of its folder', '../appList/components/SceneCards.vue', 'app/src/pages/index/index.ts'],
-    ["a page's component climbing out of its page", '../../index/components/follow', 'app/src/pages/scenes/meeting/components/SeeView.ts'],
-    ['a scene reaching another scene', '../interview/interviewForm', 'app/src/pages/scenes/meeting/useNewMeeting.ts'],
-    ["a page's test reaching another page", '@/pages/login/components/consent', 'app/src/pages/mine/components/settings.test.ts'],
-    ['a composable reaching into a page', '@/pages/scenes/meeting/meetingForm', 'app/src/composables/useScene.ts'],
-    ['a component reaching into a page by a relative path', '../../pages/index/components/history', 'app/src/components/msgList/chat.ts'],
-  ])('refuses %s', async (_, from, file) => {
-    expect(await refusedImports(from, file)).toBe(1)
-  })
-
-  it.each([
-    ["a page's own file", './useNewMeeting', 'app/src/pages/scenes/meeting/newMeeting.ts'],
-    ["a page's component reaching its page", '../reportStream', 'app/src/pages/scenes/meeting/components/SeeView.ts'],
-    ['a page taking a shared composable', '@/composables/follow', 'app/src/pages/index/components/conversationPage.ts'],
-    ['a page taking a shared component', '@/components/SceneCards/SceneCards.vue', 'app/src/pages/index/index.ts'],
-    ['the page table loading a page', './pages/login/index.vue', 'app/src/pageTable.ts'],
-  ])('leaves %s alone', async (_, from, file) => {
-    expect(await refusedImports(from, file)).toBe(0)
+    // refused
+    ['a scene screen taking a chat file by alias', '@/pages/index/components/follow', 'app/src/pages/scenes/meeting/descReportMeeting.ts', 1],
+    ['the chat home taking a card of the scene list', '@/pages/appList/components/SceneCards.vue', 'app/src/pages/index/index.ts', 1],
+    ['a page climbing out of its folder', '../appList/components/SceneCards.vue', 'app/src/pages/index/index.ts', 1],
+    ["a page's component climbing out of its page", '../../index/components/follow', 'app/src/pages/scenes/meeting/components/SeeView.ts', 1],
+    ['a scene reaching another scene', '../interview/interviewForm', 'app/src/pages/scenes/meeting/useNewMeeting.ts', 1],
+    ["a page's test reaching another page", '@/pages/login/components/consent', 'app/src/pages/mine/components/settings.test.ts', 1],
+    ['a composable reaching into a page', '@/pages/scenes/meeting/meetingForm', 'app/src/composables/useScene.ts', 1],
+    ['a component reaching into a page by a relative path', '../../pages/index/components/history', 'app/src/components/msgList/chat.ts', 1],
+    // left alone
+    ["a page's own file", './useNewMeeting', 'app/src/pages/scenes/meeting/newMeeting.ts', 0],
+    ["a page's component reaching its page", '../reportStream', 'app/src/pages/scenes/meeting/components/SeeView.ts', 0],
+    ['a page taking a shared composable', '@/composables/follow', 'app/src/pages/index/components/conversationPage.ts', 0],
+    ['a page taking a shared component', '@/components/SceneCards/SceneCards.vue', 'app/src/pages/index/index.ts', 0],
+    ['the page table loading a page', './pages/login/index.vue', 'app/src/pageTable.ts', 0],
+  ])('%s: %i refused', async (_, from, file, n) => {
+    expect(await refusedImports(from, file)).toBe(n)
   })
 })
