@@ -66,23 +66,17 @@ describe('pages stay apart', () => {
     return res!.messages.filter((m) => m.ruleId === 'no-restricted-imports').length
   }
 
-  it.each([
-    // refused
-    ['a scene screen taking a chat file by alias', '@/pages/index/components/follow', 'app/src/pages/scenes/meeting/descReportMeeting.ts', 1],
-    ['the chat home taking a card of the scene list', '@/pages/appList/components/SceneCards.vue', 'app/src/pages/index/index.ts', 1],
-    ['a page climbing out of its folder', '../appList/components/SceneCards.vue', 'app/src/pages/index/index.ts', 1],
-    ["a page's component climbing out of its page", '../../index/components/follow', 'app/src/pages/scenes/meeting/components/SeeView.ts', 1],
-    ['a scene reaching another scene', '../interview/interviewForm', 'app/src/pages/scenes/meeting/useNewMeeting.ts', 1],
-    ["a page's test reaching another page", '@/pages/login/components/consent', 'app/src/pages/mine/components/settings.test.ts', 1],
-    ['a composable reaching into a page', '@/pages/scenes/meeting/meetingForm', 'app/src/composables/useScene.ts', 1],
-    ['a component reaching into a page by a relative path', '../../pages/index/components/history', 'app/src/components/msgList/chat.ts', 1],
-    // left alone
-    ["a page's own file", './useNewMeeting', 'app/src/pages/scenes/meeting/newMeeting.ts', 0],
-    ["a page's component reaching its page", '../reportStream', 'app/src/pages/scenes/meeting/components/SeeView.ts', 0],
-    ['a page taking a shared composable', '@/composables/follow', 'app/src/pages/index/components/conversationPage.ts', 0],
-    ['a page taking a shared component', '@/components/SceneCards/SceneCards.vue', 'app/src/pages/index/index.ts', 0],
-    ['the page table loading a page', './pages/login/index.vue', 'app/src/pageTable.ts', 0],
-  ])('%s: %i refused', async (_, from, file, n) => {
-    expect(await refusedImports(from, file)).toBe(n)
+  // By the importing file: what it may not import, and what it may.
+  it.each<[string, string[], string[]]>([
+    ['app/src/pages/scenes/meeting/descReportMeeting.ts', ['@/pages/index/components/follow', '../interview/interviewForm'], ['./useReportMeeting', '@/composables/follow']],
+    ['app/src/pages/index/index.ts', ['@/pages/appList/components/SceneCards.vue', '../appList/components/SceneCards.vue'], ['@/components/SceneCards/SceneCards.vue', './components/history']],
+    ['app/src/pages/scenes/meeting/components/SeeView.ts', ['../../index/components/follow'], ['../reportStream']],
+    ['app/src/pages/mine/components/settings.test.ts', ['@/pages/login/components/consent'], ['./settings.vue']],
+    ['app/src/composables/useScene.ts', ['@/pages/scenes/meeting/meetingForm'], ['./usePageTimers']],
+    ['app/src/components/msgList/chat.ts', ['../../pages/index/components/history'], ['../MarkdownView/MarkdownView.vue']],
+    ['app/src/pageTable.ts', [], ['./pages/login/index.vue']],
+  ])('in %s', async (file, refused, allowed) => {
+    for (const from of refused) expect(await refusedImports(from, file), from).toBe(1)
+    for (const from of allowed) expect(await refusedImports(from, file), from).toBe(0)
   })
 })
