@@ -4,10 +4,11 @@
 // processed, and read back; then what goes wrong with the service.
 import fs from 'node:fs'
 import path from 'node:path'
-import { HANDLE_STATE, REPORT_STATE, SCENE, SCENE_BUCKET, type CourseRecord, type InterviewRecord, type MeetingRecord } from '@tavolen/contract'
+import { HANDLE_STATE, REPORT_STATE, SCENE, type CourseRecord, type InterviewRecord, type MeetingRecord } from '@tavolen/contract'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { REPORT_TEMPLATES } from '../src/areas/meeting/samples.js'
-import { tempDir, useServer, multipartBody, type Envelope } from './harness.js'
+import { tempDir, useServer } from './harness.js'
+import { sceneApi } from './support/sceneApi.js'
 import { durationOf, makeVideo } from './support/mediaFiles.js'
 import { startModelService, type ModelService, type Received, type Reply } from './support/modelService.js'
 
@@ -66,54 +67,7 @@ beforeAll(() => {
   svc.otherwise('chat', answerOf)
 })
 
-async function call<T = unknown>(cookie: string, method: 'GET' | 'POST', url: string, payload?: unknown): Promise<Envelope<T>> {
-  const res = await server.app.inject({ method, url: `/api${url}`, headers: { cookie }, ...(payload === undefined ? {} : { payload: payload as object }) })
-  return res.json() as Envelope<T>
-}
-
-/** The app's upload: a signed form to the store, then its completion; answers the file id. */
-async function upload(cookie: string, file: string, name = 'talk.mp4'): Promise<string> {
-  const s = (await call<{ host: string; key: string; policy: string; accessKeyId: string; signature: string }>(
-    cookie,
-    'GET',
-    `/oss/post-object-signature?bucket=${SCENE_BUCKET}&fileName=${encodeURIComponent(name)}`,
-  )).data!
-  const form = multipartBody([
-    { name: 'key', value: s.key },
-    { name: 'policy', value: s.policy },
-    { name: 'OSSAccessKeyId', value: s.accessKeyId },
-    { name: 'success_action_status', value: '200' },
-    { name: 'signature', value: s.signature },
-    { name: 'file', value: fs.readFileSync(file), fileName: name, type: 'video/mp4' },
-  ])
-  const stored = await server.app.inject({ method: 'POST', url: new URL(s.host).pathname, payload: form.payload, headers: form.headers })
-  expect(stored.statusCode).toBe(200)
-  const done = await call<{ id: number }>(cookie, 'POST', '/file/complete-oss-presigned-upload', { url: `${s.host}/${s.key}`, contentType: 'video/mp4' })
-  expect(done.code, done.msg).toBe('0')
-  return String(done.data!.id)
-}
-
-/** The detail once processing has ended (done or failed). */
-async function processed<T extends { handleState?: number }>(cookie: string, scene: string, id: string): Promise<T> {
-  let d: T | undefined
-  await vi.waitFor(
-    async () => {
-      d = (await call<T>(cookie, 'GET', `/${scene}/detail?id=${id}`)).data!
-      expect([HANDLE_STATE.done, HANDLE_STATE.failed]).toContain(d.handleState)
-    },
-    { timeout: 15_000, interval: 50 },
-  )
-  return d!
-}
-
-/** A stored file's bytes, read back through the download route, on the disk for ffprobe. */
-async function downloaded(cookie: string, fileId: string): Promise<string> {
-  const res = await server.app.inject({ method: 'GET', url: `/api/file/download?id=${fileId}`, headers: { cookie } })
-  expect(res.statusCode).toBe(200)
-  const out = path.join(media, `dl-${fileId}.mp4`)
-  fs.writeFileSync(out, res.rawPayload)
-  return out
-}
+const { call, upload, processed, downloaded } = sceneApi(server, media)
 
 const spoken = (wholeSpeak: string | undefined) => (JSON.parse(wholeSpeak ?? '[]') as Array<{ text: string; speakerName: string }>).map((u) => u.text)
 

@@ -4,7 +4,8 @@
 // the local disk), due at once, and writes what it answers; a record deleted
 // meanwhile aborts it and gets nothing. With the built-in engines the step is
 // due once the scene delay setting has passed, and writes the scene's sample
-// results; there a file whose name contains "fail" (any case) ends in the
+// results (with ffmpeg present, the media of them cut from the record's own
+// upload where it is a video); there a file whose name contains "fail" (any case) ends in the
 // failed state (-1). A record whose job fails for good ends failed too.
 //
 // Each scene keeps its records in a table of its own with the columns
@@ -38,6 +39,11 @@ export interface SceneProcessingOptions<Row extends SceneRow> {
    * record's own upload on the local disk (none for an example).
    */
   work(row: Row, file: string | undefined, made: MakesFiles, signal: AbortSignal): Promise<string[]>
+  /**
+   * With the built-in engines and ffmpeg present: the sample results with what is cut
+   * from the record's own upload (`file`, on the local disk) in place of the sample media.
+   */
+  sampleFromOwnMedia?(row: Row, file: string, made: MakesFiles, signal: AbortSignal): Promise<string[]>
 }
 
 export interface SceneProcessing {
@@ -79,6 +85,15 @@ export function sceneProcessing<Row extends SceneRow>(
 
   const work = sceneWork(ctx)
 
+  /** The built-in step's results cut from the record's own file, when there are tools and a file to cut from. */
+  async function sampleFromOwnMedia(id: number, signal: AbortSignal): Promise<string[] | undefined> {
+    const own = opts.sampleFromOwnMedia
+    if (!own || !work.deps.engines.media.real) return undefined
+    const row = q.row.get(id) as Row | undefined
+    if (!row || row.handle_state !== STATE.running || failsProcessing(row.file_name)) return undefined
+    return work.withFiles(row.user_id, row.file_id, signal, (file, made) => (file ? own(row, file, made, signal) : Promise.resolve(undefined)))
+  }
+
   jobs.define(kind, {
     engine: 'speech',
     quick: !work.real,
@@ -95,12 +110,13 @@ export function sceneProcessing<Row extends SceneRow>(
           },
         }
       }
+      const cut = await sampleFromOwnMedia(id, signal)
       return {
         write: () => {
           const row = q.row.get(id) as Row | undefined
           if (!row || row.handle_state !== STATE.running) return
           if (failsProcessing(row.file_name)) q.failed.run(nowText(), id)
-          else q.done.run(nowText(), ...opts.results(row), id)
+          else q.done.run(nowText(), ...(cut ?? opts.results(row)), id)
         },
       }
     },

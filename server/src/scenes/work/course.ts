@@ -117,6 +117,29 @@ export async function courseResults(deps: WorkDeps, input: CourseInput, signal: 
   } satisfies CourseResults
 }
 
+/** The longest clip cut for a sample clip. */
+const SAMPLE_CLIP_SECONDS = 10
+
+/**
+ * The sample clips cut from the person's own video instead, under the sample titles:
+ * the video in as many equal parts as there are clips, each clip the start of its part
+ * (at most SAMPLE_CLIP_SECONDS). The sample clips themselves where there is no video to
+ * cut from (no tools, or a file that is no video).
+ */
+export async function sampleClipsFrom(deps: WorkDeps, input: MakesFiles & { file: string }, clips: readonly CourseClip[], signal: AbortSignal): Promise<CourseClip[]> {
+  const length = await videoLength(deps, input.file, signal)
+  if (length === undefined || !clips.length) return [...clips]
+  const part = length / clips.length
+  const span = Math.min(part, SAMPLE_CLIP_SECONDS)
+  if (span < 0.2) return [...clips]
+  const out: CourseClip[] = []
+  for (const [k, clip] of clips.entries()) {
+    const range = { start: k * part, end: k * part + span }
+    out.push({ title: clip.title, fileId: await cutAndKeep(deps, input.file, range, { ...input, name: `clip-${k + 1}` }, signal) })
+  }
+  return out
+}
+
 export interface CourseQuestion {
   title: string
   /** The course's kept subtitles. */
