@@ -37,11 +37,13 @@ test.describe('course detail', () => {
 
   test('downloads a clip from the player; a clip whose picture fails shows the broken cover', async ({ page }) => {
     const id = await openProcessedCourse(page)
+    // The clip is cut from the uploaded video (ffmpeg is there), so it is a file of the course's own.
+    const clipId = (await courseDetail(page, id)).prebuiltList![0]!.fileId
     await topPage(page).getByTestId('course-clip').first().getByRole('button', { name: '播放视频' }).click()
     const download = page.waitForEvent('download')
     await topPage(page).getByRole('button', { name: '下载视频' }).click()
     const file = await download
-    expect(file.url()).toContain('/api/file/public-download?id=sample-video-')
+    expect(file.url()).toContain(`/api/file/public-download?id=${clipId}`)
     await expect(page.getByRole('dialog').getByText('下载成功')).toBeVisible()
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
     await expect(topPage(page).getByRole('button', { name: '下载视频' })).toBeEnabled()
