@@ -7,9 +7,9 @@ import path from 'node:path'
 import { HANDLE_STATE, REPORT_STATE, SCENE, type CourseRecord, type InterviewRecord, type MeetingRecord } from '@tavolen/contract'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { REPORT_TEMPLATES } from '../src/areas/meeting/samples.js'
-import { tempDir, useServer } from './harness.js'
+import { multipartBody, tempDir, useServer, type Envelope } from './harness.js'
 import { sceneApi } from './support/sceneApi.js'
-import { durationOf, makeVideo } from './support/mediaFiles.js'
+import { durationOf, makeAudio, makeVideo } from './support/mediaFiles.js'
 import { startModelService, type ModelService, type Received, type Reply } from './support/modelService.js'
 
 let svc: ModelService
@@ -191,5 +191,27 @@ describe('the service going wrong while a record is processed', () => {
     expect(chats).toEqual([])
     expect(server.db.prepare('SELECT id FROM meetings WHERE id = ?').all(Number(id))).toEqual([])
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM files').get()).toEqual(filesBefore)
+  })
+})
+
+describe('voice input with the real speech engine', () => {
+  const asr = async (cookie: string, file: string) => {
+    const form = multipartBody([{ name: 'file', value: fs.readFileSync(file), fileName: 'voice.wav', type: 'audio/wav' }])
+    const res = await server.app.inject({ method: 'POST', url: '/api/asr', payload: form.payload, headers: { ...form.headers, cookie } })
+    return res.json() as Envelope<{ result: string }>
+  }
+
+  it('answers the service’s words for a recording, and a clear failure without the key when the service refuses', async () => {
+    const me = server.newUser()
+    const voice = path.join(media, 'voice.wav')
+    await makeAudio(voice, 3)
+    svc.script('transcription', { segments: [{ start: 0, end: 1.5, text: '帮我总结' }, { start: 1.5, end: 3, text: '今天的会议' }] })
+    expect(await asr(me, voice)).toMatchObject({ code: '0', data: { result: '帮我总结今天的会议' } })
+    expect(svc.requests.at(-1)?.endpoint).toBe('transcription')
+
+    svc.script('transcription', { status: 401, body: { error: { message: `invalid key ${KEY}` } } })
+    const refused = await asr(me, voice)
+    expect(refused).toMatchObject({ code: '-1', msg: '语音识别失败，请稍后重试' })
+    expect(JSON.stringify(refused)).not.toContain(KEY)
   })
 })

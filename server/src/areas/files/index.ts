@@ -1,13 +1,20 @@
 import crypto from 'node:crypto'
-import multipart from '@fastify/multipart'
-import { BUCKETS, CODE, DEV_ASR_TEXT, DOCUMENT_EXTS, UNAUTHORIZED_MSG } from '@tavolen/contract'
+import { createWriteStream } from 'node:fs'
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import multipart, { type MultipartFile } from '@fastify/multipart'
+import { BUCKETS, CODE, DOCUMENT_EXTS, UNAUTHORIZED_MSG } from '@tavolen/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { clock } from '../../clock.js'
+import { EngineError } from '../../engines/types.js'
 import type { Api, ServerContext } from '../../context.js'
 import { nowText } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
-import { cleanName, drain, extOf, fieldValue, firstFile, mimeFor, storePart, TooLarge } from './uploadParts.js'
+import { cleanName, extOf, fieldValue, firstFile, mimeFor, storePart, TooLarge } from './uploadParts.js'
 import { bucketOf, conditionOf, readPolicy, safeEqual, signPolicy, STORE_PREFIX, storeRefusal, type Policy } from './postPolicy.js'
 import { publicOriginOf } from './publicOrigin.js'
 import { shippedFile } from '../../scenes/media.js'
@@ -40,7 +47,7 @@ export { sweepFiles } from './sweep.js'
 
 const AUDIO_EXTS = ['mp3', 'wav', 'aac', 'm4a', 'webm', 'ogg', 'oga', 'opus', 'amr', 'flac', '3gp']
 const ASR_MAX_BYTES = 20 * 1024 * 1024
-export { DEV_ASR_TEXT }
+export { DEV_ASR_TEXT } from '@tavolen/contract'
 
 const Text = Type.Optional(Type.String())
 /** Routes that read a multipart form; every other state change takes JSON. */
@@ -51,6 +58,28 @@ const schemas = {
   download: { querystring: Type.Object({ id: Text, type: Text }) },
   publicDownload: { querystring: Type.Object({ id: Text }) },
   store: { params: Type.Object({ bucket: Type.String() }) },
+}
+
+/** What a person is told when the speech engine could not make out a recording. */
+const ASR_FAILED_MSG = '语音识别失败，请稍后重试'
+
+/** Writes an uploaded part to `file`, at most `maxBytes`; answers its size. */
+async function keepPart(part: MultipartFile, file: string, maxBytes: number): Promise<number> {
+  let size = 0
+  const count = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length
+      done(size > maxBytes ? new TooLarge('too large') : null, chunk)
+    },
+  })
+  try {
+    await pipeline(part.file, count, createWriteStream(file))
+  } catch (e) {
+    part.file.resume()
+    throw e
+  }
+  if (part.file.truncated) throw new TooLarge('too large')
+  return size
 }
 
 export default async function files(api: Api, ctx: ServerContext): Promise<void> {
@@ -169,14 +198,33 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
           part.file.resume()
           return fail('请上传音频文件')
         }
-        let size: number
+        // The recording goes to a temporary file for the speech engine, and is gone after.
+        const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavolen-asr-'))
+        const gone = new AbortController()
+        const onClose = () => gone.abort()
+        req.raw.socket.once('close', onClose)
         try {
-          size = await drain(part, ASR_MAX_BYTES)
-        } catch (e) {
-          if (e instanceof TooLarge) return fail('录音文件过大')
-          throw e
+          const file = path.join(dir, `recording${ext ? `.${ext}` : ''}`)
+          let size: number
+          try {
+            size = await keepPart(part, file, ASR_MAX_BYTES)
+          } catch (e) {
+            if (e instanceof TooLarge) return fail('录音文件过大')
+            throw e
+          }
+          if (size === 0) return ok({ result: '' })
+          try {
+            const heard = await ctx.engines.speech.transcribe({ file, language: 'zh' }, gone.signal)
+            return ok({ result: heard.segments.map((s) => s.text.trim()).filter(Boolean).join('') })
+          } catch (e) {
+            if (!(e instanceof EngineError)) throw e
+            req.log.warn({ kind: e.kind, reason: e.message }, 'voice input not recognised')
+            return fail(ASR_FAILED_MSG)
+          }
+        } finally {
+          req.raw.socket.off('close', onClose)
+          await fs.rm(dir, { recursive: true, force: true })
         }
-        return ok({ result: size > 0 ? DEV_ASR_TEXT : '' })
       })
     })
   })
