@@ -63,15 +63,17 @@ describe.skipIf(!hasPostgres)('the bus on PostgreSQL', () => {
 
     await a.publish('session.changed', { sessionKey: 'k1' })
     await b.publish('session.changed', { userId: 9 })
+    // Events of two publishers come in no set order: each is heard once, by both.
+    const inAnyOrder = (heard: typeof heardA) => [...heard].sort((x, y) => JSON.stringify(x).localeCompare(JSON.stringify(y)))
     await vi.waitFor(() => {
-      expect(heardA).toEqual([
+      expect(inAnyOrder(heardA)).toEqual(inAnyOrder([
         { event: { sessionKey: 'k1' }, local: true },
         { event: { userId: 9 }, local: false },
-      ])
-      expect(heardB).toEqual([
+      ]))
+      expect(inAnyOrder(heardB)).toEqual(inAnyOrder([
         { event: { userId: 9 }, local: true },
         { event: { sessionKey: 'k1' }, local: false },
-      ])
+      ]))
     })
 
     await cluster.restart()
