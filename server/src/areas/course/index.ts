@@ -1,4 +1,4 @@
-import { COURSE_FILE_TYPES, COURSE_TITLE_MAX, HANDLE_STATE as STATE, NO_RIGHTS_MSG, SCENE, SCENE_GONE_MSG, type CourseSegment } from '@tavolen/contract'
+import { COURSE_FILE_TYPES, COURSE_TITLE_MAX, HANDLE_STATE as STATE, SCENE, SCENE_GONE_MSG, type CourseClip, type CourseRecord, type CourseSegment } from '@tavolen/contract'
 import { Type } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
 import { nowText, type Db } from '../../plugins/db.js'
@@ -6,9 +6,9 @@ import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { shippedFile } from '../../scenes/media.js'
 import { sceneProcessing } from '../../scenes/processing.js'
+import { sceneRoutes } from '../../scenes/skeleton.js'
 import { questionKind, questionText, sceneAnswerJobs, sceneQaSchemas } from '../../scenes/qa.js'
 import { ownFile } from '../files/store.js'
-import { spendRight } from '../rights/store.js'
 import { answerVideo, sampleAnswer, sampleResults } from './samples.js'
 import { courseStore, type CourseRow } from './store.js'
 import { courseResults } from '../../scenes/work/course.js'
@@ -23,13 +23,6 @@ import { courseAnswer, courseAnswerVideo, sampleClipsFrom } from '../../scenes/w
 
 export { sampleResults, srtTime } from './samples.js'
 export type { CourseRow } from './store.js'
-
-function recordId(v: string | undefined): number | undefined {
-  const s = (v ?? '').trim()
-  if (!/^\d{1,15}$/.test(s)) return undefined
-  const n = Number(s)
-  return n > 0 ? n : undefined
-}
 
 /** A stored JSON list; anything else reads as empty. */
 function listOf<T>(text: string): T[] {
@@ -50,16 +43,16 @@ function listItem(r: CourseRow) {
     handleState: r.handle_state,
     createTime: r.create_time,
     handleTime: r.handle_time,
-  }
+  } satisfies CourseRecord
 }
 
 function detailOf(r: CourseRow) {
   return {
     ...listItem(r),
     metadata: { summary: r.summary, keywords: listOf<string>(r.keywords) },
-    prebuiltList: listOf(r.prebuilt),
-    subtitle: { speakerDataList: listOf(r.subtitle) },
-  }
+    prebuiltList: listOf<CourseClip>(r.prebuilt),
+    subtitle: { speakerDataList: listOf<CourseSegment>(r.subtitle) },
+  } satisfies CourseRecord
 }
 
 const VIDEO_EXTS = Object.keys(COURSE_FILE_TYPES).map((e) => e.slice(1))
@@ -76,10 +69,6 @@ function courseFile(db: Db, userId: number, fileId: string) {
 const Text = Type.Optional(Type.String())
 const Keywords = Type.Array(Type.String({ maxLength: 50 }), { maxItems: 50 })
 const schemas = {
-  page: { querystring: Type.Object({ page: Text, pageSize: Text }) },
-  byId: { querystring: Type.Object({ id: Text }) },
-  id: { body: Type.Object({ id: Text }) },
-  add: { body: Type.Object({ fileId: Text }) },
   edit: {
     body: Type.Object({
       id: Text,
@@ -143,45 +132,33 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
   })
 
   await signedIn(api, db, (app) => {
-    const own = (id: number | undefined, userId: number) => (id ? (q.byId.get(id, userId) as CourseRow | undefined) : undefined)
-
-    app.get('/course/my', { schema: schemas.page }, async (req) => {
-      const page = recordId(req.query.page ?? '1')
-      const size = recordId(req.query.pageSize ?? '10')
-      if (!page || !size || size > 50) return fail('请求参数错误')
-      await processing.settleDue()
-      return ok((q.page.all(req.user.id, size, (page - 1) * size) as CourseRow[]).map(listItem))
-    })
-
-    app.get('/course/detail', { schema: schemas.byId }, async (req) => {
-      await processing.settleDue()
-      const row = own(recordId(req.query.id), req.user.id)
-      return row ? ok(detailOf(row)) : fail(GONE)
-    })
-
-    app.post('/course/add', { schema: schemas.add }, async (req) => {
-      const user = req.user
-      const fileId = (req.body.fileId ?? '').trim()
-      const file = fileId ? courseFile(db, user.id, fileId) : undefined
-      if (!file) return fail('视频文件不存在，请重新上传')
-      const created = db.transaction(() => {
-        if (!spendRight(db, user.id, SCENE.course, config.startRights)) return undefined
-        const title = file.name.slice(0, COURSE_TITLE_MAX)
-        return Number(q.insert.run(user.id, title, file.id, file.name, file.size, nowText()).lastInsertRowid)
-      })()
-      if (created === undefined) return fail(NO_RIGHTS_MSG)
-      return ok({ id: String(created) }, '创建成功')
-    })
-
-    app.post('/course/handle', { schema: schemas.id }, async (req) => {
-      const row = own(recordId(req.body.id), req.user.id)
-      if (!row) return fail(GONE)
-      return ok(undefined, await processing.handle(row))
+    const { own } = sceneRoutes(app, ctx, {
+      scene: SCENE.course,
+      store: {
+        page: (userId, size, offset) => q.page.all(userId, size, offset) as CourseRow[],
+        byId: (id, userId) => q.byId.get(id, userId) as CourseRow | undefined,
+        remove: (id, userId) => q.remove.run(id, userId).changes === 1,
+      },
+      processing,
+      listItem,
+      detail: detailOf,
+      add: {
+        body: Type.Object({ fileId: Text }),
+        check(userId, body) {
+          const fileId = (body.fileId ?? '').trim()
+          const file = fileId ? courseFile(db, userId, fileId) : undefined
+          if (!file) return { ok: false, msg: '视频文件不存在，请重新上传' }
+          const title = file.name.slice(0, COURSE_TITLE_MAX)
+          return { ok: true, insert: () => Number(q.insert.run(userId, title, file.id, file.name, file.size, nowText()).lastInsertRowid) }
+        },
+      },
+      // Its question history goes with it.
+      dropWith: (userId, row) => q.dropConversations.run(userId, String(row.id)),
     })
 
     app.post('/course/edit', { schema: schemas.edit }, async (req) => {
       const b = req.body
-      const row = own(recordId(b.id), req.user.id)
+      const row = own(b.id, req.user.id)
       if (!row) return fail(GONE)
       if (b.title !== undefined) {
         const title = b.title.trim()
@@ -198,21 +175,12 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
       return fail('没有要保存的内容')
     })
 
-    app.post('/course/delete', { schema: schemas.id }, async (req) => {
-      const id = recordId(req.body.id)
-      const res = id ? q.remove.run(id, req.user.id) : undefined
-      if (!res || res.changes !== 1) return fail(GONE)
-      q.dropConversations.run(req.user.id, String(id))
-      await processing.forget(id!)
-      return ok(undefined, '删除成功')
-    })
-
     // A question about the video, answered whole after the generation delay.
     app.post('/course/qa', { schema: sceneQaSchemas.qa }, async (req) => {
       const user = req.user
       const question = questionText(req.body.messages)
       if (!question) return fail('请输入问题')
-      const row = own(recordId(req.body.id), user.id)
+      const row = own(req.body.id, user.id)
       if (!row) return fail(GONE)
       const out = await answers.ask(user.id, row, req.body.requestId, question)
       return out.ok ? ok(out.data) : fail(out.msg)
@@ -221,7 +189,7 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
     // The video made from an answer that rests on passages of the video: a sample clip.
     app.post('/course/genVideo', { schema: sceneQaSchemas.genVideo }, async (req) => {
       const user = req.user
-      const row = own(recordId(req.body.id), user.id)
+      const row = own(req.body.id, user.id)
       if (!row) return fail(GONE)
       const found = history.answerFor(user.id, String(row.id), req.body.messageId)
       if (!found.ok) return fail(found.msg)
@@ -234,7 +202,7 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
       // cover, no transcript, fields that are not lists) and marks it done.
       app.post('/__dev/course-record', { schema: schemas.devRecord }, async (req) => {
         const b = req.body
-        const row = own(recordId(b.id), req.user.id)
+        const row = own(b.id, req.user.id)
         if (!row) return fail(GONE)
         const json = (v: unknown, stored: string) => (v === undefined ? stored : JSON.stringify(v))
         q.reshape.run(

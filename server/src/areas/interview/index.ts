@@ -6,11 +6,11 @@ import {
   INTERVIEW_TITLE_MAX,
   INTERVIEW_TYPES,
   INTERVIEWEE_TEXT_MAX,
-  NO_RIGHTS_MSG,
   PICTURE_FILE_TYPES,
   SCENE,
   SCENE_GONE_MSG,
   SUBTITLE_PLAYBACK,
+  type InterviewRecord,
 } from '@tavolen/contract'
 import { Type, type Static } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
@@ -19,9 +19,9 @@ import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { registerDevRecordShape } from '../../scenes/devRecord.js'
 import { sceneProcessing } from '../../scenes/processing.js'
+import { sceneRoutes } from '../../scenes/skeleton.js'
 import { isSpeakerText, SpeakerText } from '../../scenes/speakers.js'
 import { ownFile } from '../files/store.js'
-import { spendRight } from '../rights/store.js'
 import generation from './generation.js'
 import { INTERVIEW_EXAMPLES, interviewExample, newClipId, sampleTranscript } from './samples.js'
 import { interviewStore, type InterviewRow, type NewInterview } from './store.js'
@@ -39,13 +39,6 @@ import { sceneWork } from '../../scenes/work/run.js'
 export { INTERVIEW_EXAMPLES, newClipId, sampleTranscript, speakerCount } from './samples.js'
 export type { InterviewRow } from './store.js'
 
-function recordId(v: string | undefined): number | undefined {
-  const s = (v ?? '').trim()
-  if (!/^\d{1,15}$/.test(s)) return undefined
-  const n = Number(s)
-  return n > 0 ? n : undefined
-}
-
 function listItem(r: InterviewRow) {
   return {
     id: String(r.id),
@@ -57,7 +50,7 @@ function listItem(r: InterviewRow) {
     handleState: r.handle_state,
     createTime: r.create_time,
     handleTime: r.handle_time,
-  }
+  } satisfies InterviewRecord
 }
 
 /** Absent parts are left out, so the screens can tell "not generated" from "nothing found". */
@@ -78,7 +71,7 @@ function detailOf(r: InterviewRow) {
       videoModality: opt(r.video_modality),
       bgReplaceImageId: opt(r.bg_image_id),
     },
-  }
+  } satisfies InterviewRecord
 }
 
 interface SceneFile {
@@ -109,9 +102,6 @@ function ownPicture(db: Db, userId: number, fileId: string, types = PICTURE_FILE
 const Text = Type.Optional(Type.String({ maxLength: 200 }))
 const schemas = {
   none: {},
-  page: { querystring: Type.Object({ page: Text, pageSize: Text }) },
-  byId: { querystring: Type.Object({ id: Text }) },
-  id: { body: Type.Object({ id: Text }) },
   add: {
     body: Type.Object({
       fileId: Text,
@@ -208,7 +198,7 @@ function checkAdd(db: Db, userId: number, b: Static<typeof schemas.add.body>): C
 }
 
 export default async function interview(api: Api, ctx: ServerContext): Promise<void> {
-  const { db, config } = ctx
+  const { db } = ctx
   const q = interviewStore(db)
   const work = sceneWork(ctx)
   const processing = sceneProcessing<InterviewRow>(ctx, {
@@ -249,45 +239,36 @@ export default async function interview(api: Api, ctx: ServerContext): Promise<v
   })
 
   await signedIn(api, db, (app) => {
-    const own = (id: number | undefined, userId: number) => (id ? (q.byId.get(id, userId) as InterviewRow | undefined) : undefined)
-
-    app.get('/interview/my', { schema: schemas.page }, async (req) => {
-      const page = recordId(req.query.page ?? '1')
-      const size = recordId(req.query.pageSize ?? '10')
-      if (!page || !size || size > 50) return fail('请求参数错误')
-      await processing.settleDue()
-      return ok((q.page.all(req.user.id, size, (page - 1) * size) as InterviewRow[]).map(listItem))
-    })
-
-    app.get('/interview/detail', { schema: schemas.byId }, async (req) => {
-      await processing.settleDue()
-      const row = own(recordId(req.query.id), req.user.id)
-      return row ? ok(detailOf(row)) : fail(GONE)
+    const { own } = sceneRoutes(app, ctx, {
+      scene: SCENE.interview,
+      store: {
+        page: (userId, size, offset) => q.page.all(userId, size, offset) as InterviewRow[],
+        byId: (id, userId) => q.byId.get(id, userId) as InterviewRow | undefined,
+        remove: (id, userId) => q.remove.run(id, userId).changes === 1,
+      },
+      processing,
+      listItem,
+      detail: detailOf,
+      idText: Text,
+      add: {
+        body: schemas.add.body,
+        check(userId, body) {
+          const checked = checkAdd(db, userId, body)
+          if (!checked.ok) return checked
+          return { ok: true, insert: () => Number(q.insert.run({ ...checked.row, user_id: userId, create_time: nowText() }).lastInsertRowid) }
+        },
+      },
+      // Its question history (kept under its clip id) goes with it.
+      dropWith: (userId, row) => {
+        if (row.video_clip_id) q.dropConversations.run(userId, row.video_clip_id)
+      },
     })
 
     app.get('/interview/template', { schema: schemas.none }, async () => ok(INTERVIEW_EXAMPLES.map((e) => ({ id: e.id, name: e.name }))))
 
-    app.post('/interview/add', { schema: schemas.add }, async (req) => {
-      const user = req.user
-      const checked = checkAdd(db, user.id, req.body)
-      if (!checked.ok) return fail(checked.msg)
-      const created = db.transaction(() => {
-        if (!spendRight(db, user.id, SCENE.interview, config.startRights)) return undefined
-        return Number(q.insert.run({ ...checked.row, user_id: user.id, create_time: nowText() }).lastInsertRowid)
-      })()
-      if (created === undefined) return fail(NO_RIGHTS_MSG)
-      return ok({ id: String(created) }, '创建成功')
-    })
-
-    app.post('/interview/handle', { schema: schemas.id }, async (req) => {
-      const row = own(recordId(req.body.id), req.user.id)
-      if (!row) return fail(GONE)
-      return ok(undefined, await processing.handle(row))
-    })
-
     app.post('/interview/edit', { schema: schemas.edit }, async (req) => {
       const b = req.body
-      const row = own(recordId(b.id), req.user.id)
+      const row = own(b.id, req.user.id)
       if (!row) return fail(GONE)
       if (b.title !== undefined) {
         const title = b.title.trim()
@@ -306,15 +287,6 @@ export default async function interview(api: Api, ctx: ServerContext): Promise<v
         return ok(undefined, '保存成功')
       }
       return fail('没有要保存的内容')
-    })
-
-    app.post('/interview/delete', { schema: schemas.id }, async (req) => {
-      const row = own(recordId(req.body.id), req.user.id)
-      const res = row ? q.remove.run(row.id, req.user.id) : undefined
-      if (!row || !res || res.changes !== 1) return fail(GONE)
-      if (row.video_clip_id) q.dropConversations.run(req.user.id, row.video_clip_id)
-      await processing.forget(row.id)
-      return ok(undefined, '删除成功')
     })
   })
   await interviewSummaries(api, ctx)

@@ -1,4 +1,4 @@
-import { HANDLE_STATE as STATE, LIMITS, MEETING_TYPES, NO_RIGHTS_MSG, SCENE, SCENE_GONE_MSG, SUMMARY_CONTENT_MAX, SUMMARY_GONE_MSG } from '@tavolen/contract'
+import { HANDLE_STATE as STATE, LIMITS, MEETING_TYPES, SCENE, SCENE_GONE_MSG, SUMMARY_CONTENT_MAX, SUMMARY_GONE_MSG, type MeetingRecord } from '@tavolen/contract'
 import { Type } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
 import { PageNumber } from '../../schemas.js'
@@ -7,9 +7,9 @@ import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { registerDevRecordShape } from '../../scenes/devRecord.js'
 import { sceneProcessing } from '../../scenes/processing.js'
+import { sceneRoutes } from '../../scenes/skeleton.js'
 import { isSpeakerText, SpeakerText } from '../../scenes/speakers.js'
 import { ownFile } from '../files/store.js'
-import { spendRight } from '../rights/store.js'
 import { exampleById, MEETING_EXAMPLES, REPORT_TEMPLATES, sampleResults, type SceneFile } from './samples.js'
 import { meetingStore, newShareId, type MeetingRow, type SummaryRow } from './store.js'
 import { summaryOfShareId } from './sharePage.js'
@@ -22,14 +22,6 @@ import { sceneWork } from '../../scenes/work/run.js'
 export { exampleById, MEETING_EXAMPLES, REPORT_TEMPLATES, sampleResults, type MeetingExample, type MeetingResults, type SceneFile } from './samples.js'
 export type { MeetingRow } from './store.js'
 
-/** A record id from a body or query: a positive integer, given as number or text. */
-function recordId(v: string | undefined): number | undefined {
-  const s = (v ?? '').trim()
-  if (!/^\d{1,15}$/.test(s)) return undefined
-  const n = Number(s)
-  return n > 0 ? n : undefined
-}
-
 function listItem(r: MeetingRow) {
   return {
     id: String(r.id),
@@ -41,7 +33,7 @@ function listItem(r: MeetingRow) {
     handleState: r.handle_state,
     createTime: r.create_time,
     handleTime: r.handle_time,
-  }
+  } satisfies MeetingRecord
 }
 
 function detailOf(r: MeetingRow) {
@@ -52,7 +44,7 @@ function detailOf(r: MeetingRow) {
     speakerNameMapping: r.speaker_name_mapping,
     speakerView: r.speaker_view,
     wholeSpeak: r.whole_speak,
-  }
+  } satisfies MeetingRecord
 }
 
 export type FileLookup = (db: Db, userId: number, fileId: string) => SceneFile | undefined
@@ -68,11 +60,8 @@ export const lookupMeetingFile: FileLookup = (db, userId, fileId) => {
 const Text = Type.Optional(Type.String())
 const Edited = Type.Optional(Type.String({ maxLength: 200_000 }))
 const schemas = {
-  page: { querystring: Type.Object({ page: PageNumber, pageSize: PageNumber }) },
   byId: { querystring: Type.Object({ id: Text }) },
   none: { querystring: Type.Object({}) },
-  add: { body: Type.Object({ title: Text, type: Text, fileId: Text, meetingMinutes: Text }) },
-  id: { body: Type.Object({ id: Text }) },
   edit: { body: Type.Object({ id: Text, meetingMinutes: Edited, speakerNameMapping: SpeakerText, speakerView: SpeakerText }) },
   summaryById: { querystring: Type.Object({ id: Text }) },
   summaryAdd: { body: Type.Object({ meetingId: Text, content: Type.Optional(Type.String({ maxLength: SUMMARY_CONTENT_MAX })) }) },
@@ -86,7 +75,7 @@ function summaryOf(s: SummaryRow) {
 const GONE = SCENE_GONE_MSG[SCENE.meeting]
 
 export default async function meeting(api: Api, ctx: ServerContext): Promise<void> {
-  const { db, config } = ctx
+  const { db } = ctx
   const q = meetingStore(db)
   const work = sceneWork(ctx)
   const processing = sceneProcessing<MeetingRow>(ctx, {
@@ -119,22 +108,35 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
   const reports = await reportRoutes(api, ctx)
 
   await signedIn(api, db, (app) => {
-    const own = (id: number | undefined, userId: number) => (id ? (q.byId.get(id, userId) as MeetingRow | undefined) : undefined)
-
-    app.get('/meeting/my', { schema: schemas.page }, async (req) => {
-      const page = recordId(req.query.page ?? '1')
-      const size = recordId(req.query.pageSize ?? '10')
-      if (!page || !size || size > 50) return fail('请求参数错误')
-      await processing.settleDue()
-      const rows = q.page.all(req.user.id, size, (page - 1) * size) as MeetingRow[]
-      return ok(rows.map(listItem))
-    })
-
-    app.get('/meeting/detail', { schema: schemas.byId }, async (req) => {
-      await processing.settleDue()
-      const row = own(recordId(req.query.id), req.user.id)
-      if (!row) return fail(GONE)
-      return ok(detailOf(row))
+    const { own } = sceneRoutes(app, ctx, {
+      scene: SCENE.meeting,
+      store: {
+        page: (userId, size, offset) => q.page.all(userId, size, offset) as MeetingRow[],
+        byId: (id, userId) => q.byId.get(id, userId) as MeetingRow | undefined,
+        remove: (id, userId) => q.remove.run(id, userId).changes === 1,
+      },
+      processing,
+      listItem,
+      detail: detailOf,
+      pageText: PageNumber,
+      add: {
+        body: Type.Object({ title: Text, type: Text, fileId: Text, meetingMinutes: Text }),
+        check(userId, body) {
+          const title = (body.title ?? '').trim()
+          const type = (body.type ?? '').trim()
+          const fileId = (body.fileId ?? '').trim()
+          const template = (body.meetingMinutes ?? '').trim()
+          if (!title) return { ok: false, msg: '请填写会议名称' }
+          if (title.length > LIMITS.meetingTitleMax) return { ok: false, msg: '会议名称不能超过100个字' }
+          if (!(MEETING_TYPES as readonly string[]).includes(type)) return { ok: false, msg: '会议类型无效' }
+          if (template.length > 50) return { ok: false, msg: '请求参数错误' }
+          const file = fileId ? lookupMeetingFile(db, userId, fileId) : undefined
+          if (!file) return { ok: false, msg: '会议文件不存在，请重新上传' }
+          return { ok: true, insert: () => Number(q.insert.run(userId, title, type, template, file.id, file.name, file.size, nowText()).lastInsertRowid) }
+        },
+      },
+      // The reports being written for it stop, and their streams end.
+      stopWith: (userId, row) => reports.meetingGone(userId, row.id),
     })
 
     app.get('/meeting/template', { schema: schemas.none }, async () => ok(MEETING_EXAMPLES.map((e) => ({ id: e.id, name: e.name }))))
@@ -146,37 +148,9 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
       return reply.type('audio/wav').send(example.body)
     })
 
-    app.post('/meeting/add', { schema: schemas.add }, async (req) => {
-      const user = req.user
-      const title = (req.body.title ?? '').trim()
-      const type = (req.body.type ?? '').trim()
-      const fileId = (req.body.fileId ?? '').trim()
-      const template = (req.body.meetingMinutes ?? '').trim()
-      if (!title) return fail('请填写会议名称')
-      if (title.length > LIMITS.meetingTitleMax) return fail('会议名称不能超过100个字')
-      if (!(MEETING_TYPES as readonly string[]).includes(type)) return fail('会议类型无效')
-      if (template.length > 50) return fail('请求参数错误')
-      const file = fileId ? lookupMeetingFile(db, user.id, fileId) : undefined
-      if (!file) return fail('会议文件不存在，请重新上传')
-
-      const created = db.transaction(() => {
-        if (!spendRight(db, user.id, SCENE.meeting, config.startRights)) return undefined
-        const res = q.insert.run(user.id, title, type, template, file.id, file.name, file.size, nowText())
-        return Number(res.lastInsertRowid)
-      })()
-      if (created === undefined) return fail(NO_RIGHTS_MSG)
-      return ok({ id: String(created) }, '创建成功')
-    })
-
-    app.post('/meeting/handle', { schema: schemas.id }, async (req) => {
-      const row = own(recordId(req.body.id), req.user.id)
-      if (!row) return fail(GONE)
-      return ok(undefined, await processing.handle(row))
-    })
-
     app.post('/meeting/edit', { schema: schemas.edit }, async (req) => {
       const b = req.body
-      const row = own(recordId(b.id), req.user.id)
+      const row = own(b.id, req.user.id)
       if (!row) return fail(GONE)
       const edits = (['meetingMinutes', 'speakerNameMapping', 'speakerView'] as const).filter((k) => b[k] !== undefined)
       for (const k of edits) if (k !== 'meetingMinutes' && !isSpeakerText(b[k]!)) return fail('请求参数错误')
@@ -191,7 +165,7 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
 
     // ---- summaries: texts made from a meeting to share ----
     app.post('/meeting-summary/add', { schema: schemas.summaryAdd }, async (req) => {
-      const meetingRow = own(recordId(req.body.meetingId), req.user.id)
+      const meetingRow = own(req.body.meetingId, req.user.id)
       if (!meetingRow) return fail(GONE)
       if (meetingRow.handle_state !== STATE.done) return fail('会议尚未处理完成')
       const content = req.body.content ?? ''
@@ -214,15 +188,6 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
       if (!s || s.user_id !== req.user.id) return fail(SUMMARY_GONE_MSG)
       q.summaryEdit.run(req.body.content ?? '', s.share_id, req.user.id)
       return ok(undefined, '保存成功')
-    })
-
-    app.post('/meeting/delete', { schema: schemas.id }, async (req) => {
-      const id = recordId(req.body.id)
-      const res = id ? q.remove.run(id, req.user.id) : undefined
-      if (!res || res.changes !== 1) return fail(GONE)
-      await processing.forget(id!)
-      await reports.meetingGone(req.user.id, id!)
-      return ok(undefined, '删除成功')
     })
   })
 }
