@@ -1,0 +1,125 @@
+// @vitest-environment node
+// The routes the three scenes share (list, detail, handle, delete, add), case by case for each scene.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { HANDLE_STATE, NO_RIGHTS_MSG, SCENE, SCENE_GONE_MSG, type SceneKey } from '@tavolen/contract'
+import { describe, expect, it } from 'vitest'
+import { useServer, type Envelope } from './harness.js'
+
+// Processing started here stays running for the whole test.
+const server = useServer({ each: true, config: { sceneDelayMs: 3_600_000, startRights: 30 } })
+
+async function call<T = unknown>(cookie: string, method: 'GET' | 'POST', url: string, payload?: unknown): Promise<Envelope<T>> {
+  const res = await server.app.inject({ method, url: `/api${url}`, headers: { cookie }, ...(payload === undefined ? {} : { payload: payload as object }) })
+  return res.json() as Envelope<T>
+}
+
+const userIdOf = (cookie: string) => {
+  const hash = crypto.createHash('sha256').update(cookie.split('=')[1]!).digest('hex')
+  return (server.db.prepare('SELECT user_id FROM sessions WHERE id_hash = ?').get(hash) as { user_id: number }).user_id
+}
+
+/** A stored file of the user, as an upload would leave it; answers its id. */
+function ownFile(cookie: string, name: string, mime: string): string {
+  const ext = name.split('.').pop()!.toLowerCase()
+  const rel = `t-${Math.random().toString(36).slice(2)}.${ext}`
+  fs.mkdirSync(path.join(server.dataDir, 'files'), { recursive: true })
+  fs.writeFileSync(path.join(server.dataDir, 'files', rel), 'stored bytes')
+  const r = server.db
+    .prepare("INSERT INTO files (user_id, name, size, ext, mime, stored_path, create_time) VALUES (?, ?, ?, ?, ?, ?, '2026-01-01 00:00:00')")
+    .run(userIdOf(cookie), name, 12, ext, mime, rel)
+  return String(r.lastInsertRowid)
+}
+
+interface Scene {
+  scene: SceneKey
+  table: string
+  /** A creation the scene accepts, titled `title` where the scene takes a title. */
+  valid(cookie: string, title: string): Record<string, string>
+  /** A creation the scene refuses, and its message. */
+  invalid: [Record<string, string>, string]
+}
+
+const scenes: Scene[] = [
+  {
+    scene: SCENE.meeting,
+    table: 'meetings',
+    valid: (cookie, title) => ({ fileId: ownFile(cookie, `${title}.mp3`, 'audio/mpeg'), type: '客户会议', title }),
+    invalid: [{ fileId: 'nope', type: '客户会议', title: 'a' }, '会议文件不存在，请重新上传'],
+  },
+  {
+    scene: SCENE.course,
+    table: 'courses',
+    valid: (cookie, title) => ({ fileId: ownFile(cookie, `${title}.mp4`, 'video/mp4') }),
+    invalid: [{ fileId: 'nope' }, '视频文件不存在，请重新上传'],
+  },
+  {
+    scene: SCENE.interview,
+    table: 'interviews',
+    valid: (cookie, title) => ({ fileId: ownFile(cookie, `${title}.mp4`, 'video/mp4'), type: '个人采访', title }),
+    invalid: [{ fileId: 'nope', type: '个人采访', title: 'a' }, '采访文件不存在，请重新上传'],
+  },
+]
+
+describe.each(scenes)('the shared routes of $scene', ({ scene, table, valid, invalid }) => {
+  const add = async (cookie: string, title: string) => {
+    const r = await call<{ id: string }>(cookie, 'POST', `/${scene}/add`, valid(cookie, title))
+    expect(r.code, r.msg).toBe('0')
+    return r.data!.id
+  }
+  const ids = async (cookie: string, query: string) => {
+    const r = await call<Array<{ id: string }>>(cookie, 'GET', `/${scene}/my${query}`)
+    expect(r.code, r.msg).toBe('0')
+    return r.data!.map((x) => x.id)
+  }
+
+  it('pages: a last partial page, an empty page past the end, the first ten without a query, and at most 50 a page', async () => {
+    const me = server.newUser()
+    const made: string[] = []
+    for (let i = 0; i < 11; i++) made.unshift(await add(me, `r${i}`))
+    expect(await ids(me, '?page=2&pageSize=10')).toEqual(made.slice(10))
+    expect(await ids(me, '?page=3&pageSize=10')).toEqual([])
+    expect(await ids(me, '')).toEqual(made.slice(0, 10))
+    expect(await ids(me, '?page=1&pageSize=50')).toEqual(made)
+    for (const query of ['?page=1&pageSize=51', '?page=0&pageSize=10', '?page=1&pageSize=0', '?page=x&pageSize=10']) {
+      const r = await call(me, 'GET', `/${scene}/my${query}`)
+      expect(r.code, query).toBe('-1')
+      expect(r.msg, query).toMatch(/^请求参数错误/)
+    }
+  })
+
+  it("refuses to delete another account's record, or one without an id, and the record stays", async () => {
+    const me = server.newUser()
+    const other = server.newUser()
+    const theirs = await add(other, 'theirs')
+    for (const body of [{ id: theirs }, {}, { id: 'x' }]) {
+      expect(await call(me, 'POST', `/${scene}/delete`, body)).toMatchObject({ code: '-1', msg: SCENE_GONE_MSG[scene] })
+    }
+    expect((await call(other, 'GET', `/${scene}/detail?id=${theirs}`)).code).toBe('0')
+    expect(await call(other, 'POST', `/${scene}/delete`, { id: theirs })).toMatchObject({ code: '0', msg: '删除成功' })
+    expect(await call(other, 'GET', `/${scene}/detail?id=${theirs}`)).toMatchObject({ code: '-1', msg: SCENE_GONE_MSG[scene] })
+  })
+
+  it('spends no right on a creation it refuses, and makes nothing once the rights are used up', async () => {
+    const me = server.newUser()
+    await call(me, 'POST', '/__dev/rights', { scene, remaining: 1 })
+    expect(await call(me, 'POST', `/${scene}/add`, invalid[0])).toMatchObject({ code: '-1', msg: invalid[1] })
+    const id = await add(me, 'one')
+    expect(await call(me, 'POST', `/${scene}/add`, valid(me, 'two'))).toMatchObject({ code: '-1', msg: NO_RIGHTS_MSG })
+    expect(await ids(me, '')).toEqual([id])
+  })
+
+  it.each([
+    [HANDLE_STATE.waiting, '已开始处理', HANDLE_STATE.running],
+    [HANDLE_STATE.failed, '已开始处理', HANDLE_STATE.running],
+    [HANDLE_STATE.running, '处理中', HANDLE_STATE.running],
+    [HANDLE_STATE.done, '处理中', HANDLE_STATE.done],
+  ])('handles a record in state %i: "%s", leaving it in state %i', async (state, msg, after) => {
+    const me = server.newUser()
+    const id = await add(me, 'r')
+    server.db.prepare(`UPDATE ${table} SET handle_state = ? WHERE id = ?`).run(state, Number(id))
+    expect(await call(me, 'POST', `/${scene}/handle`, { id })).toMatchObject({ code: '0', msg })
+    expect((await call<{ handleState: number }>(me, 'GET', `/${scene}/detail?id=${id}`)).data!.handleState).toBe(after)
+  })
+})
