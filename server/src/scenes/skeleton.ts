@@ -3,7 +3,7 @@
 // (`/<scene>/handle`), its deletion (`/<scene>/delete`) and its creation
 // (`/<scene>/add`), which spends one of the scene's usage rights. Lists and
 // details settle the processing that is due first, so they never show a state
-// older than the clock says. An area gives its store, how its rows read as the
+// older than the clock says. An area gives its table, how its rows read as the
 // contract's records, how it checks a new record, and what goes with a deleted
 // one; it adds its own routes beside these, in the same signed-in scope.
 import { NO_RIGHTS_MSG, SCENE_GONE_MSG, type SceneKey } from '@tavolen/contract'
@@ -31,13 +31,8 @@ export type SceneAdd = { ok: true; insert: () => number } | { ok: false; msg: st
 
 export interface SceneRouteOptions<Row extends SceneRow, Rec, AddBody extends TObject> {
   scene: SceneKey
-  /** The scene's own records, always by their owner. */
-  store: {
-    page(userId: number, size: number, offset: number): Row[]
-    byId(id: number, userId: number): Row | undefined
-    /** Deletes a record; answers whether it was there. */
-    remove(id: number, userId: number): boolean
-  }
+  /** The scene's own table: rows keyed by `id`, owned by `user_id`, newest the highest id. */
+  table: string
   /** The record's processing: handled, settled before reads, its jobs cancelled on delete. */
   processing: SceneProcessing
   /** A row as the list carries it. */
@@ -70,7 +65,13 @@ export function sceneRoutes<Row extends SceneRow, Rec, AddBody extends TObject>(
   opts: SceneRouteOptions<Row, Rec, AddBody>,
 ): SceneRoutes<Row> {
   const { db, config } = ctx
-  const { scene, store, processing } = opts
+  const { scene, processing } = opts
+  const t = opts.table
+  const q = {
+    page: db.prepare(`SELECT * FROM ${t} WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`),
+    byId: db.prepare(`SELECT * FROM ${t} WHERE id = ? AND user_id = ?`),
+    remove: db.prepare(`DELETE FROM ${t} WHERE id = ? AND user_id = ?`),
+  }
   const gone = SCENE_GONE_MSG[scene]
   const idText = opts.idText ?? Type.Optional(Type.String())
   const pageText = opts.pageText ?? idText
@@ -82,7 +83,7 @@ export function sceneRoutes<Row extends SceneRow, Rec, AddBody extends TObject>(
   }
   const own = (id: string | undefined, userId: number) => {
     const n = recordId(id)
-    return n ? store.byId(n, userId) : undefined
+    return n ? (q.byId.get(n, userId) as Row | undefined) : undefined
   }
 
   api.get(`/${scene}/my`, { schema: schemas.page }, async (req) => {
@@ -91,7 +92,7 @@ export function sceneRoutes<Row extends SceneRow, Rec, AddBody extends TObject>(
     const size = recordId(pageSize ?? '10')
     if (!page || !size || size > PAGE_SIZE_MAX) return fail('请求参数错误')
     await processing.settleDue()
-    return ok(store.page(req.user.id, size, (page - 1) * size).map(opts.listItem))
+    return ok((q.page.all(req.user.id, size, (page - 1) * size) as Row[]).map(opts.listItem))
   })
 
   api.get(`/${scene}/detail`, { schema: schemas.byId }, async (req) => {
@@ -117,7 +118,7 @@ export function sceneRoutes<Row extends SceneRow, Rec, AddBody extends TObject>(
 
   api.post(`/${scene}/delete`, { schema: schemas.id }, async (req) => {
     const row = own((req.body as { id?: string }).id, req.user.id)
-    if (!row || !store.remove(row.id, req.user.id)) return fail(gone)
+    if (!row || q.remove.run(row.id, req.user.id).changes !== 1) return fail(gone)
     opts.dropWith?.(req.user.id, row)
     await processing.forget(row.id)
     await opts.stopWith?.(req.user.id, row)

@@ -134,11 +134,7 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
   await signedIn(api, db, (app) => {
     const { own } = sceneRoutes(app, ctx, {
       scene: SCENE.course,
-      store: {
-        page: (userId, size, offset) => q.page.all(userId, size, offset) as CourseRow[],
-        byId: (id, userId) => q.byId.get(id, userId) as CourseRow | undefined,
-        remove: (id, userId) => q.remove.run(id, userId).changes === 1,
-      },
+      table: 'courses',
       processing,
       listItem,
       detail: detailOf,

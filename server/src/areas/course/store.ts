@@ -47,10 +47,8 @@ export interface CourseRow {
 }
 
 export const courseStore = preparedFor((db) => ({
-  page: db.prepare('SELECT * FROM courses WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
   byId: db.prepare('SELECT * FROM courses WHERE id = ? AND user_id = ?'),
   insert: db.prepare('INSERT INTO courses (user_id, title, file_id, file_name, file_size, create_time) VALUES (?, ?, ?, ?, ?, ?)'),
-  remove: db.prepare('DELETE FROM courses WHERE id = ? AND user_id = ?'),
   editTitle: db.prepare('UPDATE courses SET title = ? WHERE id = ? AND user_id = ?'),
   editSummary: db.prepare('UPDATE courses SET summary = ?, keywords = ? WHERE id = ? AND user_id = ?'),
   // Test-only reshaping of a record (the dev endpoint).

@@ -241,11 +241,7 @@ export default async function interview(api: Api, ctx: ServerContext): Promise<v
   await signedIn(api, db, (app) => {
     const { own } = sceneRoutes(app, ctx, {
       scene: SCENE.interview,
-      store: {
-        page: (userId, size, offset) => q.page.all(userId, size, offset) as InterviewRow[],
-        byId: (id, userId) => q.byId.get(id, userId) as InterviewRow | undefined,
-        remove: (id, userId) => q.remove.run(id, userId).changes === 1,
-      },
+      table: 'interviews',
       processing,
       listItem,
       detail: detailOf,

@@ -95,7 +95,6 @@ export type NewInterview = Pick<
 >
 
 export const interviewStore = preparedFor((db) => ({
-  page: db.prepare('SELECT * FROM interviews WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
   byId: db.prepare('SELECT * FROM interviews WHERE id = ? AND user_id = ?'),
   insert: db.prepare(
     `INSERT INTO interviews (user_id, title, type, file_id, file_name, file_type, file_size, create_time, video_modality,
@@ -103,7 +102,6 @@ export const interviewStore = preparedFor((db) => ({
      VALUES (@user_id, @title, @type, @file_id, @file_name, @file_type, @file_size, @create_time, @video_modality,
        @bg_image_id, @head_image_id, @interviewee_name, @interviewee_duties, @trans_src, @trans_tgt)`,
   ),
-  remove: db.prepare('DELETE FROM interviews WHERE id = ? AND user_id = ?'),
   editTitle: db.prepare('UPDATE interviews SET title = ? WHERE id = ? AND user_id = ?'),
   editMinutes: db.prepare('UPDATE interviews SET meeting_minutes = ? WHERE id = ? AND user_id = ?'),
   editSpeakers: db.prepare(

@@ -110,11 +110,7 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
   await signedIn(api, db, (app) => {
     const { own } = sceneRoutes(app, ctx, {
       scene: SCENE.meeting,
-      store: {
-        page: (userId, size, offset) => q.page.all(userId, size, offset) as MeetingRow[],
-        byId: (id, userId) => q.byId.get(id, userId) as MeetingRow | undefined,
-        remove: (id, userId) => q.remove.run(id, userId).changes === 1,
-      },
+      table: 'meetings',
       processing,
       listItem,
       detail: detailOf,

@@ -114,13 +114,11 @@ export const meetingStore = preparedFor((db) => ({
   ),
   reportsWriting: db.prepare('SELECT meeting_id, template_id FROM meeting_reports WHERE status = ?'),
   reportAbandon: db.prepare("UPDATE meeting_reports SET status = ?, content = '' WHERE meeting_id = ? AND template_id = ? AND status = ?"),
-  page: db.prepare('SELECT * FROM meetings WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
   byId: db.prepare('SELECT * FROM meetings WHERE id = ? AND user_id = ?'),
   insert: db.prepare(
     `INSERT INTO meetings (user_id, title, type, minutes_template, file_id, file_name, file_size, create_time)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   ),
-  remove: db.prepare('DELETE FROM meetings WHERE id = ? AND user_id = ?'),
   summaryInsert: db.prepare('INSERT INTO meeting_summaries (share_id, user_id, meeting_id, content, create_time) VALUES (?, ?, ?, ?, ?)'),
   summaryByShareId: db.prepare('SELECT * FROM meeting_summaries WHERE share_id = ?'),
   summaryEdit: db.prepare('UPDATE meeting_summaries SET content = ? WHERE share_id = ? AND user_id = ?'),
