@@ -1,42 +1,24 @@
 // @vitest-environment node
 // The routes the three scenes share (list, detail, handle, delete, add), case by case for each scene.
-import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import { HANDLE_STATE, NO_RIGHTS_MSG, SCENE, SCENE_GONE_MSG, type SceneKey } from '@tavolen/contract'
 import { describe, expect, it } from 'vitest'
+import { INTERVIEW_EXAMPLES } from '../src/areas/interview/index.js'
+import { MEETING_EXAMPLES } from '../src/areas/meeting/index.js'
+import { SAMPLE_VIDEOS } from '../src/scenes/media.js'
 import { useServer, type Envelope } from './harness.js'
 
 // Processing started here stays running for the whole test.
 const server = useServer({ each: true, config: { sceneDelayMs: 3_600_000, startRights: 30 } })
 
-async function call<T = unknown>(cookie: string, method: 'GET' | 'POST', url: string, payload?: unknown): Promise<Envelope<T>> {
-  const res = await server.app.inject({ method, url: `/api${url}`, headers: { cookie }, ...(payload === undefined ? {} : { payload: payload as object }) })
-  return res.json() as Envelope<T>
-}
-
-const userIdOf = (cookie: string) => {
-  const hash = crypto.createHash('sha256').update(cookie.split('=')[1]!).digest('hex')
-  return (server.db.prepare('SELECT user_id FROM sessions WHERE id_hash = ?').get(hash) as { user_id: number }).user_id
-}
-
-/** A stored file of the user, as an upload would leave it; answers its id. */
-function ownFile(cookie: string, name: string, mime: string): string {
-  const ext = name.split('.').pop()!.toLowerCase()
-  const rel = `t-${Math.random().toString(36).slice(2)}.${ext}`
-  fs.mkdirSync(path.join(server.dataDir, 'files'), { recursive: true })
-  fs.writeFileSync(path.join(server.dataDir, 'files', rel), 'stored bytes')
-  const r = server.db
-    .prepare("INSERT INTO files (user_id, name, size, ext, mime, stored_path, create_time) VALUES (?, ?, ?, ?, ?, ?, '2026-01-01 00:00:00')")
-    .run(userIdOf(cookie), name, 12, ext, mime, rel)
-  return String(r.lastInsertRowid)
+async function call<T = unknown>(cookie: string, method: 'GET' | 'POST', url: string, payload?: object): Promise<Envelope<T>> {
+  return (await server.app.inject({ method, url: `/api${url}`, headers: { cookie }, payload })).json()
 }
 
 interface Scene {
   scene: SceneKey
   table: string
-  /** A creation the scene accepts, titled `title` where the scene takes a title. */
-  valid(cookie: string, title: string): Record<string, string>
+  /** A creation the scene accepts (from a prepared file), titled `title` where the scene takes a title. */
+  valid(title: string): Record<string, string>
   /** A creation the scene refuses, and its message. */
   invalid: [Record<string, string>, string]
 }
@@ -45,26 +27,26 @@ const scenes: Scene[] = [
   {
     scene: SCENE.meeting,
     table: 'meetings',
-    valid: (cookie, title) => ({ fileId: ownFile(cookie, `${title}.mp3`, 'audio/mpeg'), type: '客户会议', title }),
+    valid: (title) => ({ fileId: MEETING_EXAMPLES[0]!.id, type: '客户会议', title }),
     invalid: [{ fileId: 'nope', type: '客户会议', title: 'a' }, '会议文件不存在，请重新上传'],
   },
   {
     scene: SCENE.course,
     table: 'courses',
-    valid: (cookie, title) => ({ fileId: ownFile(cookie, `${title}.mp4`, 'video/mp4') }),
+    valid: () => ({ fileId: SAMPLE_VIDEOS[0]!.id }),
     invalid: [{ fileId: 'nope' }, '视频文件不存在，请重新上传'],
   },
   {
     scene: SCENE.interview,
     table: 'interviews',
-    valid: (cookie, title) => ({ fileId: ownFile(cookie, `${title}.mp4`, 'video/mp4'), type: '个人采访', title }),
+    valid: (title) => ({ fileId: INTERVIEW_EXAMPLES[0]!.id, type: '个人采访', title }),
     invalid: [{ fileId: 'nope', type: '个人采访', title: 'a' }, '采访文件不存在，请重新上传'],
   },
 ]
 
 describe.each(scenes)('the shared routes of $scene', ({ scene, table, valid, invalid }) => {
   const add = async (cookie: string, title: string) => {
-    const r = await call<{ id: string }>(cookie, 'POST', `/${scene}/add`, valid(cookie, title))
+    const r = await call<{ id: string }>(cookie, 'POST', `/${scene}/add`, valid(title))
     expect(r.code, r.msg).toBe('0')
     return r.data!.id
   }
@@ -106,7 +88,7 @@ describe.each(scenes)('the shared routes of $scene', ({ scene, table, valid, inv
     await call(me, 'POST', '/__dev/rights', { scene, remaining: 1 })
     expect(await call(me, 'POST', `/${scene}/add`, invalid[0])).toMatchObject({ code: '-1', msg: invalid[1] })
     const id = await add(me, 'one')
-    expect(await call(me, 'POST', `/${scene}/add`, valid(me, 'two'))).toMatchObject({ code: '-1', msg: NO_RIGHTS_MSG })
+    expect(await call(me, 'POST', `/${scene}/add`, valid('two'))).toMatchObject({ code: '-1', msg: NO_RIGHTS_MSG })
     expect(await ids(me, '')).toEqual([id])
   })
 
