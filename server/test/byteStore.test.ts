@@ -1,5 +1,4 @@
 // @vitest-environment node
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -8,6 +7,7 @@ import { loadConfig, type BucketSettings } from '../src/config.js'
 import { tempDir } from './harness.js'
 import { TEST_BUCKET, useBucket } from './support/bucket.js'
 import { freePort } from './support/ports.js'
+import { serverRun } from './support/serverProcess.js'
 
 const SECRET = 'kept-secret-value-0451'
 
@@ -47,11 +47,7 @@ describe('a server whose bucket cannot be used does not start', () => {
       TAVOLEN_S3_FORCE_PATH_STYLE: '1',
     }
     try {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: path.resolve(import.meta.dirname, '..'), env })
-      let out = ''
-      child.stdout.on('data', (d: Buffer) => (out += d))
-      child.stderr.on('data', (d: Buffer) => (out += d))
-      const code = await new Promise<number | null>((r) => child.on('exit', r))
+      const { code, out } = await serverRun(env)
       expect(code).not.toBe(0)
       expect(out).toMatch(/^Tavolen server not started\. The bucket "tavolen-test" at http:\/\/127\.0\.0\.1:\d+ cannot be used/m)
       expect(out).not.toContain(SECRET)

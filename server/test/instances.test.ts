@@ -1,5 +1,4 @@
 // @vitest-environment node
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
@@ -14,6 +13,7 @@ import { createSession, onSessionEnd, SESSION_COOKIE } from '../src/plugins/sess
 import { passCaptcha, tempDir } from './harness.js'
 import { hasPostgres, startPostgres, type TestPostgres } from './support/postgres.js'
 import { freePort } from './support/ports.js'
+import { serverRun } from './support/serverProcess.js'
 
 const SECRET = 'pg-secret-never-shown'
 
@@ -23,11 +23,7 @@ describe('a server whose database cannot be reached does not start', () => {
     const dataDir = tempDir()
     const env = { ...process.env, TAVOLEN_DATA_DIR: dataDir, PORT: '0', TAVOLEN_DATABASE_URL: `postgres://tavolen:${SECRET}@127.0.0.1:${await freePort()}/tavolen` }
     try {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: path.resolve(import.meta.dirname, '..'), env })
-      let out = ''
-      child.stdout.on('data', (d: Buffer) => (out += d))
-      child.stderr.on('data', (d: Buffer) => (out += d))
-      const code = await new Promise<number | null>((r) => child.on('exit', r))
+      const { code, out } = await serverRun(env)
       expect(code).not.toBe(0)
       expect(out).toMatch(/^Tavolen server not started\. The database at postgres:\/\/tavolen:\*\*\*@127\.0\.0\.1:\d+\/tavolen does not answer/m)
       expect(out).not.toContain(SECRET)
