@@ -54,3 +54,6 @@ export function useTranscriptPicker() {
     indexes: () => picked.value.map((u) => u.index ?? u.id),
   }
 }
+
+/** What the transcript screens tick with. */
+export type TranscriptPicker = ReturnType<typeof useTranscriptPicker>

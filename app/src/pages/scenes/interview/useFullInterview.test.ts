@@ -48,27 +48,27 @@ describe('the interview transcript', () => {
     const answer = deferred<unknown>()
     http.Post.mockReturnValue(answer.promise)
     const running = f.share()
-    expect(f.sharing.value).toBe(true)
+    expect(f.busy.value).toBe(true)
     await f.share() // a second tap while sharing sends nothing
     answer.resolve({ code: '0', data: { id: 'Sx' } })
     await running
     expect(http.Post).toHaveBeenCalledOnce()
     expect(http.Post).toHaveBeenCalledWith('/interview-summary/add', { indexes: '10,12', interviewId: '7', content: '记者: 一\n记者: 三\n' })
     expect(push).toHaveBeenCalledWith({ path: '/pages/scenes/interview/summarizeInterview', query: { id: 'Sx' } })
-    expect(f.sharing.value).toBe(false)
+    expect(f.busy.value).toBe(false)
   })
 
   it.each([
     ['refused', () => Promise.resolve({ code: '-1', msg: '采访不存在或已删除' }), '采访不存在或已删除'],
     ['lost', () => Promise.reject(new Error('offline')), '网络异常，请稍后重试'],
-  ])('an add that is %s tells so, clears the sharing flag and keeps the ticks', async (_, answer, msg) => {
+  ])('an add that is %s tells so, clears the busy flag and keeps the ticks', async (_, answer, msg) => {
     const { f, push } = await loaded(speak)
     f.picker.ticked.value = [1]
     http.Post.mockImplementation(answer)
     await f.share()
     await flushPromises()
     expect(ui.showTip).toHaveBeenCalledWith(msg)
-    expect(f.sharing.value).toBe(false)
+    expect(f.busy.value).toBe(false)
     expect(f.picker.ticked.value).toEqual([1])
     expect(push).not.toHaveBeenCalled()
   })
