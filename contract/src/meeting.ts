@@ -2,6 +2,7 @@
 // recordings it accepts.
 import type { HandleState } from './states'
 import { uploadFormats } from './files'
+import { TRANSCRIPT_TEXT_MAX } from './scenes'
 
 /** Offered in this order, the first selected at first; the text is what is sent. */
 export const MEETING_TYPES = ['一人主讲型会议', '多人讨论型会议', '头脑风暴会议', '项目进度汇报会议', '客户会议'] as const
@@ -111,8 +112,8 @@ export interface AddMeetingSummaryArgs {
   content: string
 }
 
-/** Longest share text a summary holds. */
-export const SUMMARY_CONTENT_MAX = 200_000
+/** Longest share text a summary holds: every utterance of the longest transcript fits. */
+export const SUMMARY_CONTENT_MAX = TRANSCRIPT_TEXT_MAX
 
 /** The server's answer for a summary id it does not know. */
 export const SUMMARY_GONE_MSG = '分享内容不存在'

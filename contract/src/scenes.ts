@@ -23,3 +23,13 @@ export const SCENE_GONE_MSG: Record<SceneKey, string> = {
 export function isScene(v: unknown): v is SceneKey {
   return typeof v === 'string' && (SCENES as readonly string[]).includes(v)
 }
+
+/**
+ * A scene's transcript at its longest. A three-hour recording gives about
+ * 9 000 utterances and 900 000 characters of speech, some 1.4 million as the
+ * JSON text a record holds; a text made of a whole transcript (its JSON, or a
+ * share text of every utterance) may be twice that.
+ */
+export const TRANSCRIPT_TEXT_MAX = 3_000_000
+/** The most utterances a transcript holds (three hours give about 9 000). */
+export const TRANSCRIPT_UTTERANCES_MAX = 30_000

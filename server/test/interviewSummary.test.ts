@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { SUMMARY_GONE_MSG, type InterviewRecord } from '@tavolen/contract'
+import { SUMMARY_CONTENT_MAX, SUMMARY_GONE_MSG, type InterviewRecord } from '@tavolen/contract'
 import { describe, expect, it } from 'vitest'
 import { INTERVIEW_EXAMPLES } from '../src/areas/interview/index.js'
 import { SHARE_CLIP_ID } from '../src/areas/interview/summary.js'
@@ -65,7 +65,7 @@ describe('interview summaries', () => {
     ['a malformed interview id', { interviewId: '1; drop' }, '采访不存在或已删除'],
     ['no content', { content: '  ' }, '请选择要分享的内容'],
     ['indexes that are no list of numbers', { indexes: '1, 2' }, '请求参数错误'],
-    ['too long a content', { content: 'x'.repeat(200_001) }, undefined],
+    ['too long a content', { content: 'x'.repeat(SUMMARY_CONTENT_MAX + 1) }, undefined],
   ])('refuse an add with %s', async (_, over, msg) => {
     const me = server.newUser()
     const interview = await doneInterview(me)

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { HANDLE_STATE, SCENE, SUMMARY_GONE_MSG } from '@tavolen/contract'
+import { HANDLE_STATE, SCENE, SUMMARY_CONTENT_MAX, SUMMARY_GONE_MSG } from '@tavolen/contract'
 import { describe, expect, it } from 'vitest'
 import { MEETING_EXAMPLES, REPORT_TEMPLATES } from '../src/areas/meeting/index.js'
 import { useServer, type Envelope } from './harness.js'
@@ -42,7 +42,7 @@ describe('meeting summaries', () => {
   it.each([
     ['an unknown meeting', { meetingId: '999', content: 'x' }, '会议不存在或已删除'],
     ['no content', { content: '  ' }, '请选择要分享的内容'],
-    ['too long a content', { content: 'x'.repeat(200_001) }, undefined],
+    ['too long a content', { content: 'x'.repeat(SUMMARY_CONTENT_MAX + 1) }, undefined],
   ])('refuses an add with %s', async (_, over, msg) => {
     const me = server.newUser()
     const meetingId = await doneMeeting(me)

@@ -5,6 +5,7 @@ import { nowText, type Db } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { shippedFile } from '../../scenes/media.js'
+import { TRANSCRIPT_BODY_LIMIT } from '../../schemas.js'
 import { sceneProcessing } from '../../scenes/processing.js'
 import { sceneRoutes } from '../../scenes/skeleton.js'
 import { questionKind, questionText, sceneAnswerJobs, sceneQaSchemas } from '../../scenes/qa.js'
@@ -196,7 +197,7 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
     if (config.devEndpoints) {
       // Puts a course of the signed-in account into a given shape (a missing
       // cover, no transcript, fields that are not lists) and marks it done.
-      app.post('/__dev/course-record', { schema: schemas.devRecord }, async (req) => {
+      app.post('/__dev/course-record', { schema: schemas.devRecord, bodyLimit: TRANSCRIPT_BODY_LIMIT }, async (req) => {
         const b = req.body
         const row = own(b.id, req.user.id)
         if (!row) return fail(GONE)

@@ -1,9 +1,10 @@
-import { isScene } from '@tavolen/contract'
+import { isScene, TRANSCRIPT_TEXT_MAX } from '@tavolen/contract'
 import { Type } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { devRecordShape } from '../../scenes/devRecord.js'
+import { TRANSCRIPT_BODY_LIMIT } from '../../schemas.js'
 
 // Test-only routes that reach into several areas; mounted under /api, and only
 // with TAVOLEN_DEV_ENDPOINTS=1.
@@ -12,7 +13,7 @@ const SceneRecord = {
   body: Type.Object({
     scene: Type.String({ maxLength: 20 }),
     id: Type.String({ maxLength: 40 }),
-    fields: Type.Record(Type.String({ maxLength: 40 }), Type.Union([Type.String({ maxLength: 200_000 }), Type.Number()])),
+    fields: Type.Record(Type.String({ maxLength: 40 }), Type.Union([Type.String({ maxLength: TRANSCRIPT_TEXT_MAX }), Type.Number()])),
   }),
 }
 
@@ -29,7 +30,7 @@ export default async function dev(api: Api, ctx: ServerContext): Promise<void> {
 
   await signedIn(api, db, (app) => {
     // Puts a record of the signed-in account into any shape: no speakers, keys 2 and 10, a missing key point …
-    app.post('/__dev/scene-record', { schema: SceneRecord }, async (req) => {
+    app.post('/__dev/scene-record', { schema: SceneRecord, bodyLimit: TRANSCRIPT_BODY_LIMIT }, async (req) => {
       const { scene, id, fields } = req.body
       const shape = isScene(scene) ? devRecordShape(scene) : undefined
       if (!shape) return fail('场景无效')

@@ -3,12 +3,13 @@
 // video interview's share carries a clip, readable without a session. Only the
 // owner reads or edits one through the interface; anyone with the link sees
 // the public page (sharePage.ts).
-import { HANDLE_STATE, SUMMARY_CONTENT_MAX, SUMMARY_GONE_MSG, type InterviewSummaryRecord } from '@tavolen/contract'
+import { HANDLE_STATE, SUMMARY_CONTENT_MAX, SUMMARY_GONE_MSG, TRANSCRIPT_UTTERANCES_MAX, type InterviewSummaryRecord } from '@tavolen/contract'
 import { Type } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
 import { nowText, type Db } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
+import { TRANSCRIPT_BODY_LIMIT } from '../../schemas.js'
 import { SAMPLE_VIDEOS } from '../../scenes/media.js'
 import { shareIdOf } from '../../scenes/sharePage.js'
 import { fileOf, setFilePublic } from '../files/store.js'
@@ -40,7 +41,7 @@ const Id = Type.Optional(Type.String({ maxLength: 200 }))
 const Content = Type.Optional(Type.String({ maxLength: SUMMARY_CONTENT_MAX }))
 const schemas = {
   detail: { querystring: Type.Object({ id: Id }) },
-  add: { body: Type.Object({ indexes: Type.Optional(Type.String({ maxLength: 20_000 })), interviewId: Id, content: Content }) },
+  add: { body: Type.Object({ indexes: Type.Optional(Type.String({ maxLength: TRANSCRIPT_UTTERANCES_MAX * 10 })), interviewId: Id, content: Content }) },
   edit: { body: Type.Object({ id: Id, content: Content }) },
 }
 
@@ -56,7 +57,7 @@ export async function interviewSummaries(api: Api, ctx: ServerContext): Promise<
       return row && row.user_id === userId ? row : undefined
     }
 
-    app.post('/interview-summary/add', { schema: schemas.add }, async (req) => {
+    app.post('/interview-summary/add', { schema: schemas.add, bodyLimit: TRANSCRIPT_BODY_LIMIT }, async (req) => {
       const b = req.body
       const id = (b.interviewId ?? '').trim()
       const row = /^\d{1,15}$/.test(id) ? (q.byId.get(Number(id), req.user.id) as InterviewRow | undefined) : undefined
@@ -80,7 +81,7 @@ export async function interviewSummaries(api: Api, ctx: ServerContext): Promise<
       return row ? ok(summaryOf(row)) : fail(SUMMARY_GONE_MSG)
     })
 
-    app.post('/interview-summary/edit', { schema: schemas.edit }, async (req) => {
+    app.post('/interview-summary/edit', { schema: schemas.edit, bodyLimit: TRANSCRIPT_BODY_LIMIT }, async (req) => {
       const row = own(req.body.id, req.user.id)
       if (!row) return fail(SUMMARY_GONE_MSG)
       s.edit.run(req.body.content ?? '', row.id, req.user.id)

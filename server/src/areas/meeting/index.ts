@@ -1,7 +1,7 @@
 import { HANDLE_STATE as STATE, LIMITS, MEETING_TYPES, SCENE, SCENE_GONE_MSG, SUMMARY_CONTENT_MAX, SUMMARY_GONE_MSG, type MeetingRecord } from '@tavolen/contract'
 import { Type } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
-import { PageNumber } from '../../schemas.js'
+import { PageNumber, TRANSCRIPT_BODY_LIMIT } from '../../schemas.js'
 import { nowText, type Db } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
@@ -160,7 +160,7 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
     app.get('/meeting/report-template/list', { schema: schemas.none }, async () => ok(REPORT_TEMPLATES.map((t) => ({ id: t.id, name: t.name }))))
 
     // ---- summaries: texts made from a meeting to share ----
-    app.post('/meeting-summary/add', { schema: schemas.summaryAdd }, async (req) => {
+    app.post('/meeting-summary/add', { schema: schemas.summaryAdd, bodyLimit: TRANSCRIPT_BODY_LIMIT }, async (req) => {
       const meetingRow = own(req.body.meetingId, req.user.id)
       if (!meetingRow) return fail(GONE)
       if (meetingRow.handle_state !== STATE.done) return fail('会议尚未处理完成')
@@ -179,7 +179,7 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
     })
 
     // Only its owner edits one.
-    app.post('/meeting-summary/edit', { schema: schemas.summaryEdit }, async (req) => {
+    app.post('/meeting-summary/edit', { schema: schemas.summaryEdit, bodyLimit: TRANSCRIPT_BODY_LIMIT }, async (req) => {
       const s = summaryOfShareId(db, req.body.id)
       if (!s || s.user_id !== req.user.id) return fail(SUMMARY_GONE_MSG)
       q.summaryEdit.run(req.body.content ?? '', s.share_id, req.user.id)
