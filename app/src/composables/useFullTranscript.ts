@@ -37,7 +37,7 @@ export function useFullTranscript(options: FullTranscriptOptions) {
 
   async function share(): Promise<void> {
     if (busy.value) return
-    if (!picker.ticked.value.length) {
+    if (!picker.ticked.value.size) {
       void showTip('请至少选择一条内容')
       return
     }

@@ -1,7 +1,10 @@
 // The utterances of a transcript (`wholeSpeak`) with tick boxes: ticks by
 // position, cleared whenever the screen is shown again; select all / none; the
 // whole transcript as text; the ticked ones as a share text in transcript order.
-import { computed, ref } from 'vue'
+// The ticks are a set of positions, replaced at each change: a tick, "全选" and
+// "取消全选" are one step each however long the transcript, and a drawn row
+// asks the set whether it is ticked.
+import { computed, shallowRef } from 'vue'
 import { readJsonText } from '@/utils/scene'
 
 export interface PickedUtterance {
@@ -24,13 +27,17 @@ export function readUtterances(wholeSpeak: string | undefined): PickedUtterance[
 /** "speaker: text" and a line feed per utterance. */
 export const linesOf = (list: readonly PickedUtterance[]) => list.map((u) => `${u.speakerName}: ${u.text}\n`).join('')
 
-export function useTranscriptPicker() {
-  const utterances = ref<PickedUtterance[]>([])
-  /** Ticked positions, in the order they were ticked (the tick-box group's value). */
-  const ticked = ref<number[]>([])
+const NONE: ReadonlySet<number> = new Set()
 
-  const allTicked = computed(() => utterances.value.length > 0 && utterances.value.every((u) => ticked.value.includes(u.id)))
-  const picked = computed(() => utterances.value.filter((u) => ticked.value.includes(u.id)))
+export function useTranscriptPicker() {
+  /** Replaced by each load, never changed in place. */
+  const utterances = shallowRef<readonly PickedUtterance[]>([])
+  /** The ticked positions. */
+  const ticked = shallowRef<ReadonlySet<number>>(NONE)
+
+  // Only positions of the transcript are ever ticked, so all are ticked when as many are.
+  const allTicked = computed(() => utterances.value.length > 0 && ticked.value.size === utterances.value.length)
+  const picked = () => utterances.value.filter((u) => ticked.value.has(u.id))
 
   return {
     utterances,
@@ -38,22 +45,28 @@ export function useTranscriptPicker() {
     allTicked,
     load(wholeSpeak: string | undefined) {
       utterances.value = readUtterances(wholeSpeak)
-      ticked.value = []
+      ticked.value = NONE
     },
     clear() {
-      ticked.value = []
+      if (ticked.value.size) ticked.value = NONE
+    },
+    /** Ticks the utterance at `position`, or clears its tick. */
+    toggle(position: number) {
+      if (!(position >= 0 && position < utterances.value.length && Number.isInteger(position))) return
+      const next = new Set(ticked.value)
+      if (!next.delete(position)) next.add(position)
+      ticked.value = next
     },
     /** Ticks every utterance unless all are ticked, then clears them all. */
     toggleAll() {
-      ticked.value = allTicked.value ? [] : utterances.value.map((u) => u.id)
+      ticked.value = allTicked.value ? NONE : new Set(utterances.value.map((u) => u.id))
     },
     wholeText: () => linesOf(utterances.value),
     /** The ticked utterances' text in transcript order, whatever the order of ticking. */
-    shareText: () => linesOf(picked.value),
+    shareText: () => linesOf(picked()),
     /** The ticked utterances' own `index` values, in transcript order. */
-    indexes: () => picked.value.map((u) => u.index ?? u.id),
+    indexes: () => picked().map((u) => u.index ?? u.id),
   }
 }
 
-/** What the transcript screens tick with. */
 export type TranscriptPicker = ReturnType<typeof useTranscriptPicker>

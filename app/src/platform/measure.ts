@@ -40,6 +40,20 @@ export function scrollBoxOf(el: Element | null | undefined): ScrollBox | null {
   return { scrollTop: el.scrollTop, scrollHeight: el.scrollHeight, clientHeight: el.clientHeight }
 }
 
+/** The nearest element around `el` that scrolls its content up and down (a page's own box), or null. */
+export function scrollAreaOf(el: Element | null | undefined): HTMLElement | null {
+  for (let p = el?.parentElement ?? null; p; p = p.parentElement) {
+    const y = getComputedStyle(p).overflowY
+    if (y === 'auto' || y === 'scroll') return p
+  }
+  return null
+}
+
+/** Moves the content of a scroll area by `dy` pixels (down for a positive one), at once. */
+export function scrollElementBy(el: Element | null | undefined, dy: number): void {
+  if (el && dy) el.scrollTop += dy
+}
+
 export function scrollElementTo(el: Element | null | undefined, top: number, smooth = false): void {
   if (!el) return
   if (typeof (el as HTMLElement).scrollTo === 'function') (el as HTMLElement).scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' })

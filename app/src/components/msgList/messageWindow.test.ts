@@ -92,3 +92,52 @@ describe('older messages put in front', () => {
     expect(rows[0]).toEqual({ kind: 'gap', key: 'gap-0', height: 50 + 60 + 70 + 80 + 90 + 100 + 110 })
   })
 })
+
+describe('a list whose heights are told beforehand (a long transcript)', () => {
+  /** `n` items, item i estimated at 20 + i px, none drawn yet. */
+  function estimatedWindow(n: number, overscan = 0) {
+    const win = createMessageWindow({ estimate: (i) => 20 + i, overscan, leaveOutUnmeasured: true })
+    win.setKeys(keys(0, n))
+    return win
+  }
+
+  it('leaves out items never drawn, at their estimated heights', () => {
+    const win = estimatedWindow(3000)
+    // 20 + 21 + … : item 10 starts at 245.
+    expect(win.offsetOf(10)).toBe(10 * 20 + 45)
+    expect(win.span({ top: 245, height: 60 })).toEqual({ start: 10, end: 12, padTop: 245, padBottom: win.total() - 245 - 30 - 31 })
+    expect(drawn(win.rows({ top: 245, height: 60 }))).toEqual([10, 11])
+  })
+
+  it('puts a drawn height in place of the estimate, and reads each estimate anew', () => {
+    let base = 20
+    const win = createMessageWindow({ estimate: () => base, leaveOutUnmeasured: true, overscan: 0 })
+    win.setKeys(keys(0, 100))
+    expect(win.total()).toBe(2000)
+    win.measured('m0', 50)
+    expect([win.heightAt(0), win.heightAt(1), win.total()]).toEqual([50, 20, 2030])
+    base = 30
+    expect(win.total()).toBe(50 + 99 * 30)
+  })
+
+  it.each([
+    // view top → span: the rows near the view, the padding above and below
+    ['at the top', 0, { start: 0, end: 5, padTop: 0, padBottom: 1500 }],
+    ['in the middle', 500, { start: 3, end: 10, padTop: 300, padBottom: 1000 }],
+    ['at the bottom', 1700, { start: 15, end: 20, padTop: 1500, padBottom: 0 }],
+    ['below the end', 5000, { start: 20, end: 20, padTop: 2000, padBottom: 0 }],
+  ])('a span %s', (_name, top, expected) => {
+    const win = createMessageWindow({ estimate: 100, overscan: 150, leaveOutUnmeasured: true })
+    win.setKeys(keys(0, 20))
+    expect(win.span({ top, height: 300 })).toEqual(expected)
+  })
+
+  it('draws a short list whole, and every item without a view', () => {
+    const win = createMessageWindow({ estimate: 100, overscan: 0, drawAllUpTo: 5, leaveOutUnmeasured: true })
+    win.setKeys(keys(0, 5))
+    expect(win.span({ top: 300, height: 10 })).toEqual({ start: 0, end: 5, padTop: 0, padBottom: 0 })
+    win.setKeys(keys(0, 6))
+    expect(win.span({ top: 300, height: 10 })).toEqual({ start: 3, end: 4, padTop: 300, padBottom: 200 })
+    expect(win.span(null)).toEqual({ start: 0, end: 6, padTop: 0, padBottom: 0 })
+  })
+})

@@ -3,8 +3,9 @@
 // each side, as tall as the items they replace, so that the scroll height, the
 // scroll position and every offset stay what they would be with all items drawn.
 // An item is drawn at least once before it can be left out (its height is then
-// known), and items the list pins (the answer in progress) are always drawn.
-// A short list is drawn whole.
+// known), unless the list can tell its height beforehand (a transcript of
+// thousands of utterances, estimated from their texts); items the list pins
+// (the answer in progress) are always drawn. A short list is drawn whole.
 
 export type WindowRow = { kind: 'item'; index: number } | { kind: 'gap'; key: string; height: number }
 
@@ -16,22 +17,60 @@ export interface WindowView {
 }
 
 export interface MessageWindowOptions {
-  /** The height taken for an item not yet drawn. */
-  estimate?: number
+  /** The height taken for an item not yet drawn: one for all, or each item's own (read at every use). */
+  estimate?: number | ((index: number) => number)
   /** How far beyond each edge of the view items are still drawn (px). */
   overscan?: number
   /** A list of at most this many items is drawn whole (a short conversation gains nothing from gaps). */
   drawAllUpTo?: number
+  /** Items never drawn may be left out too, at their estimated height. */
+  leaveOutUnmeasured?: boolean
+}
+
+/** The run of items drawn for a view, and the heights of the items above and below it. */
+export interface WindowSpan {
+  start: number
+  end: number
+  padTop: number
+  padBottom: number
 }
 
 export function createMessageWindow(options: MessageWindowOptions = {}) {
   const estimate = options.estimate ?? 120
+  const estimateOf = typeof estimate === 'number' ? () => estimate : estimate
   const overscan = options.overscan ?? 800
   const drawAllUpTo = options.drawAllUpTo ?? 0
+  const leaveOutUnmeasured = options.leaveOutUnmeasured ?? false
   let keys: string[] = []
   const heights = new Map<string, number>()
 
-  const heightOf = (i: number) => heights.get(keys[i]!) ?? estimate
+  const heightOf = (i: number) => heights.get(keys[i]!) ?? estimateOf(i)
+
+  function rows(view: WindowView | null, pinned: (index: number) => boolean = () => false): WindowRow[] {
+    const out: WindowRow[] = []
+    const whole = !view || keys.length <= drawAllUpTo
+    const from = whole ? -Infinity : view.top - overscan
+    const to = whole ? Infinity : view.top + view.height + overscan
+    let gap = 0
+    let gapStart = -1
+    let at = 0
+    for (let i = 0; i < keys.length; i++) {
+      const h = heightOf(i)
+      const near = at + h > from && at < to
+      if (near || (!leaveOutUnmeasured && !heights.has(keys[i]!)) || pinned(i)) {
+        if (gap > 0) out.push({ kind: 'gap', key: `gap-${gapStart}`, height: gap })
+        gap = 0
+        gapStart = -1
+        out.push({ kind: 'item', index: i })
+      } else {
+        if (gapStart < 0) gapStart = i
+        gap += h
+      }
+      at += h
+    }
+    if (gap > 0) out.push({ kind: 'gap', key: `gap-${gapStart}`, height: gap })
+    return out
+  }
 
   return {
     /** The items' keys, oldest first; heights of keys no longer listed are forgotten. */
@@ -52,6 +91,8 @@ export function createMessageWindow(options: MessageWindowOptions = {}) {
     isMeasured(key: string): boolean {
       return heights.has(key)
     },
+    /** The height taken for item `index`: drawn, or estimated. */
+    heightAt: heightOf,
     /** Where item `index` starts, from the top of the first item. */
     offsetOf(index: number): number {
       let sum = 0
@@ -64,33 +105,24 @@ export function createMessageWindow(options: MessageWindowOptions = {}) {
       return sum
     },
     /**
-     * The rows to draw for a view: items near it, items not yet measured,
-     * pinned items; the runs of items in between as gaps of their height.
+     * The rows to draw for a view: items near it, items not yet measured
+     * (unless those may be left out), pinned items; the runs of items in
+     * between as gaps of their height.
      */
-    rows(view: WindowView | null, pinned: (index: number) => boolean = () => false): WindowRow[] {
-      const out: WindowRow[] = []
-      const whole = !view || keys.length <= drawAllUpTo
-      const from = whole ? -Infinity : view.top - overscan
-      const to = whole ? Infinity : view.top + view.height + overscan
-      let gap = 0
-      let gapStart = -1
-      let at = 0
-      for (let i = 0; i < keys.length; i++) {
-        const h = heightOf(i)
-        const near = at + h > from && at < to
-        if (near || !heights.has(keys[i]!) || pinned(i)) {
-          if (gap > 0) out.push({ kind: 'gap', key: `gap-${gapStart}`, height: gap })
-          gap = 0
-          gapStart = -1
-          out.push({ kind: 'item', index: i })
-        } else {
-          if (gapStart < 0) gapStart = i
-          gap += h
-        }
-        at += h
-      }
-      if (gap > 0) out.push({ kind: 'gap', key: `gap-${gapStart}`, height: gap })
-      return out
+    rows,
+    /**
+     * The one run of items to draw for a view, where nothing is pinned and
+     * items never drawn may be left out: the first item, the end, and the
+     * heights above and below it.
+     */
+    span(view: WindowView | null): WindowSpan {
+      const list = rows(view)
+      const items = list.filter((r): r is Extract<WindowRow, { kind: 'item' }> => r.kind === 'item')
+      const head = list[0]
+      const tail = list[list.length - 1]
+      const padTop = head?.kind === 'gap' ? head.height : 0
+      if (!items.length) return { start: keys.length, end: keys.length, padTop, padBottom: 0 }
+      return { start: items[0]!.index, end: items[items.length - 1]!.index + 1, padTop, padBottom: tail?.kind === 'gap' ? tail.height : 0 }
     },
   }
 }

@@ -44,7 +44,8 @@ describe('the interview transcript', () => {
 
   it('sends ticks 3 and 1 in transcript order with their index values, busy meanwhile, and opens the summary on its id', async () => {
     const { f, push } = await loaded(speak)
-    f.picker.ticked.value = [2, 0]
+    f.picker.toggle(2)
+    f.picker.toggle(0)
     const answer = deferred<unknown>()
     http.Post.mockReturnValue(answer.promise)
     const running = f.share()
@@ -63,13 +64,13 @@ describe('the interview transcript', () => {
     ['lost', () => Promise.reject(new Error('offline')), '网络异常，请稍后重试'],
   ])('an add that is %s tells so, clears the busy flag and keeps the ticks', async (_, answer, msg) => {
     const { f, push } = await loaded(speak)
-    f.picker.ticked.value = [1]
+    f.picker.toggle(1)
     http.Post.mockImplementation(answer)
     await f.share()
     await flushPromises()
     expect(ui.showTip).toHaveBeenCalledWith(msg)
     expect(f.busy.value).toBe(false)
-    expect(f.picker.ticked.value).toEqual([1])
+    expect([...f.picker.ticked.value]).toEqual([1])
     expect(push).not.toHaveBeenCalled()
   })
 })

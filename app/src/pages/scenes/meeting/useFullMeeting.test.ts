@@ -36,7 +36,8 @@ describe('making a summary from the transcript', () => {
 
   it('sends the ticked utterances in transcript order, busy meanwhile, and opens the editor on the new id', async () => {
     const { f, push } = await loaded()
-    f.picker.ticked.value = [2, 0]
+    f.picker.toggle(2)
+    f.picker.toggle(0)
     const answer = deferred<unknown>()
     http.Post.mockReturnValue(answer.promise)
     const running = f.share()
@@ -55,13 +56,13 @@ describe('making a summary from the transcript', () => {
     ['lost', () => Promise.reject(new Error('offline')), '网络异常，请稍后重试'],
   ])('an add that is %s tells so, clears the busy flag and keeps the ticks', async (_, answer, msg) => {
     const { f, push } = await loaded()
-    f.picker.ticked.value = [1]
+    f.picker.toggle(1)
     http.Post.mockImplementation(answer)
     await f.share()
     await flushPromises()
     expect(ui.showTip).toHaveBeenCalledWith(msg)
     expect(f.busy.value).toBe(false)
-    expect(f.picker.ticked.value).toEqual([1])
+    expect([...f.picker.ticked.value]).toEqual([1])
     expect(push).not.toHaveBeenCalled()
   })
 })
