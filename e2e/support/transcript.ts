@@ -2,7 +2,7 @@
 // a meeting, an interview or a course of a fresh account with `n` utterances of
 // 20–80 characters from ten speakers, the same for the same `n`.
 import { expect, type Page } from '@playwright/test'
-import { CODE, HANDLE_STATE, type CourseSegment, type Envelope, type Utterance } from '@tavolen/contract'
+import { CODE, HANDLE_STATE, SCENE, type CourseSegment, type Envelope, type SceneKey, type Utterance } from '@tavolen/contract'
 import { topPage } from './app'
 import { COURSE_DESC, openProcessedCourse, reshapeCourse } from './course'
 import { INTERVIEW_DESC, openInterviewList, reshapeInterview } from './interview'
@@ -31,13 +31,13 @@ export function longSegments(n: number): CourseSegment[] {
 /** The whole-transcript copy of a meeting or interview: "speaker: text" and a line feed each. */
 export const transcriptLines = (list: readonly Utterance[]) => list.map((u) => `${u.speakerName}: ${u.text}\n`).join('')
 
-export type TranscriptScene = 'meeting' | 'interview' | 'course'
+export type TranscriptScene = SceneKey
 
 /** Where a scene's record opens from its list and its transcript from its detail. */
 export const TRANSCRIPT_SCREENS = {
-  meeting: { row: 'meeting-row', detail: MEETING_DESC, full: '/pages/scenes/meeting/fullMeeting', opener: '查看会议发言', item: 'utterance' },
-  interview: { row: 'interview-row', detail: INTERVIEW_DESC, full: '/pages/scenes/interview/fullInterview', opener: '查看采访发言', item: 'utterance' },
-  course: { row: 'course-row', detail: COURSE_DESC, full: '/pages/scenes/course/fullCourse', opener: '查看全部内容', item: 'course-segment' },
+  [SCENE.meeting]: { row: 'meeting-row', detail: MEETING_DESC, full: '/pages/scenes/meeting/fullMeeting', opener: '查看会议发言', item: 'utterance' },
+  [SCENE.interview]: { row: 'interview-row', detail: INTERVIEW_DESC, full: '/pages/scenes/interview/fullInterview', opener: '查看采访发言', item: 'utterance' },
+  [SCENE.course]: { row: 'course-row', detail: COURSE_DESC, full: '/pages/scenes/course/fullCourse', opener: '查看全部内容', item: 'course-segment' },
 } as const
 
 /**
@@ -45,14 +45,14 @@ export const TRANSCRIPT_SCREENS = {
  * utterances; the page is on the scene's list. Answers the record's id.
  */
 export async function recordWithTranscript(page: Page, scene: TranscriptScene, n: number): Promise<string> {
-  if (scene === 'course') {
+  if (scene === SCENE.course) {
     const id = await openProcessedCourse(page, '长培训.mp4')
     await reshapeCourse(page, id, { speakerDataList: longSegments(n) })
     await page.goto('/pages/scenes/course/listCourse')
     await expect(topPage(page).getByText('最近视频')).toBeVisible()
     return id
   }
-  if (scene === 'meeting') {
+  if (scene === SCENE.meeting) {
     await openMeetingList(page)
     const id = await doneMeeting(page, '长会议')
     await shapeMeeting(page, id, { wholeSpeak: JSON.stringify(longTranscript(n)) })

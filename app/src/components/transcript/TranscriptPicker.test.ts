@@ -145,6 +145,27 @@ describe('a long transcript with tick boxes', () => {
     expect(screenTop(read)).toBeCloseTo(before)
   })
 
+  it('keeps the end of the list where it is once the view reaches it, however the rows at the end turn out', async () => {
+    ;({ wrapper } = mountPicker(3000))
+    await drawnAre(wrapper, 40)
+    // The view's bottom at the list's end: 3 000 rows of 40 px below the list's top.
+    await scrollTo(wrapper, LIST_TOP + 3000 * 40 - AREA)
+    await drawnAre(wrapper, 40)
+    const heights = new Map(rows(wrapper).map((r) => [r.element, 40]))
+    const endOnScreen = () => {
+      const style = listStyle(wrapper)
+      const drawn = rows(wrapper).reduce((sum, r) => sum + (heights.get(r.element) ?? 0), 0)
+      return LIST_TOP - area.scrollTop + parseFloat(style.paddingTop) + drawn + parseFloat(style.paddingBottom)
+    }
+    expect(endOnScreen()).toBeCloseTo(AREA)
+    expect(rows(wrapper).at(-1)!.text()).toBe('发言人10: 第3000句')
+    for (const r of rows(wrapper)) heights.set(r.element, 60)
+    report(rows(wrapper).map((r) => ({ el: r.element, height: 60 })))
+    await nextTick()
+    await nextTick()
+    expect(endOnScreen()).toBeCloseTo(AREA)
+  })
+
   it('draws a short transcript whole', async () => {
     ;({ wrapper } = mountPicker(3))
     expect(rows(wrapper).map((r) => r.text())).toEqual(['发言人1: 第1句', '发言人2: 第2句', '发言人3: 第3句'])
