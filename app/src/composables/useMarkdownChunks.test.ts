@@ -209,3 +209,63 @@ describe('the pace of a growing text', () => {
     expect(Math.max(...slowest)).toBeLessThanOrEqual(GROW_DRAW_MAX_MS + 400 + 20)
   })
 })
+
+describe('a long finished text (an answer reopened)', () => {
+  afterEach(() => vi.restoreAllMocks())
+  /** Some 280 blocks: paragraphs, lists, code and a formula, well past the long-text length. */
+  const long = Array.from({ length: 70 }, (_, i) =>
+    [`### 第 ${i} 节`, `这一节讲第 ${i} 个要点，**重点**在于理解。`, `- 要点 ${i}.1\n- 要点 ${i}.2`, i % 10 ? `公式 $x_${i}$` : '```js\nconst a = 1\n```'].join('\n\n'),
+  ).join('\n\n')
+
+  it('is rendered ahead a few blocks a task, yielding to the page between them, then drawn from those blocks exactly as a one-shot render', async () => {
+    const { lazy, useMarkdownChunks } = await fresh()
+    expect(long.length).toBeGreaterThan(lazy.LONG_TEXT_CHARS)
+    const r = await lazy.loadMarkdown()
+    await r.prepareMarkdown(long)
+    const whole = r.renderMarkdown(long)
+    const { default: purify } = await import('dompurify')
+    const sanitised = vi.spyOn(purify, 'sanitize')
+    // Every reading of the clock finds 3 ms gone: rendering is slow.
+    let t = 1_000_000
+    vi.spyOn(Date, 'now').mockImplementation(() => (t += 3))
+    let tasks = 0
+    const passesPerTask: number[] = []
+    let passes = 0
+    await lazy.prepareTexts([{ src: long, mode: 'chat' }], () => {
+      // Asked before each task: the passes of the task before.
+      passesPerTask.push(sanitised.mock.calls.length - passes)
+      passes = sanitised.mock.calls.length
+      tasks += 1
+      return false
+    })
+    expect(tasks).toBeGreaterThan(5)
+    expect(Math.max(...passesPerTask)).toBeLessThanOrEqual(3)
+    const blocksPerPass = sanitised.mock.calls.map(([html]) => (String(html).match(/<h3>/g) ?? []).length)
+    expect(Math.max(...blocksPerPass)).toBeLessThan(10)
+
+    sanitised.mockClear()
+    const scope = effectScope()
+    const m = scope.run(() => useMarkdownChunks('chat', long))!
+    // Only its last block is rendered at the draw.
+    expect(sanitised.mock.calls.length).toBeLessThanOrEqual(1)
+    expect(m.chunks.value.length).toBeGreaterThan(100)
+    expect(m.chunks.value.map((c) => c.html).join('')).toBe(whole)
+    scope.stop()
+  })
+
+  it('stops rendering ahead once it is no longer wanted', async () => {
+    const { lazy } = await fresh()
+    const r = await lazy.loadMarkdown()
+    await r.prepareMarkdown(long)
+    const { default: purify } = await import('dompurify')
+    const sanitised = vi.spyOn(purify, 'sanitize')
+    let t = 1_000_000
+    vi.spyOn(Date, 'now').mockImplementation(() => (t += 3))
+    let asked = 0
+    await lazy.prepareTexts([{ src: long, mode: 'chat' }], () => ++asked > 2)
+    expect(asked).toBe(3)
+    // Two tasks' worth of blocks, no more.
+    expect(sanitised.mock.calls.length).toBeGreaterThan(0)
+    expect(sanitised.mock.calls.length).toBeLessThanOrEqual(6)
+  })
+})

@@ -17,7 +17,7 @@ import { computed, getCurrentScope, onScopeDispose, shallowRef } from 'vue'
 import { requestFrame } from '@/platform'
 import type { Chunk, MarkdownMode } from '@/utils/markdown'
 import { partsOf, type ChunkPart } from '@/utils/markdown/incremental'
-import { loadMarkdown, markdownRenderer, plainParagraph, plainText, type MarkdownModule } from '@/utils/markdown/lazy'
+import { AHEAD_BUDGET_MS, LONG_TEXT_CHARS, loadMarkdown, markdownRenderer, plainParagraph, plainText, type MarkdownModule } from '@/utils/markdown/lazy'
 
 type Incremental = ReturnType<MarkdownModule['createIncrementalRenderer']>
 
@@ -35,8 +35,6 @@ export const GROW_BUDGET_MS = 16
 export const GROW_IDLE_SHARE = 6
 /** The longest a growing text waits between draws however much a draw costs, ms. */
 export const GROW_DRAW_MAX_MS = 800
-/** The time one task of rendering finished blocks ahead may take, ms. */
-export const AHEAD_BUDGET_MS = 12
 /** Finished blocks are rendered ahead this long after the text grew, together with those that came meanwhile, ms. */
 export const AHEAD_DELAY_MS = 300
 
@@ -118,6 +116,14 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string, options: 
       }
     } else if (incremental) {
       // A grown text: its kept blocks are final, only the rest is rendered.
+      show(src, incremental.render(src))
+    } else if (src.length >= LONG_TEXT_CHARS) {
+      // A long text is drawn from its blocks, which were rendered ahead (or are rendered now) and kept.
+      incremental = md.createIncrementalRenderer(
+        (s) => md.renderMarkdown(s, mode),
+        undefined,
+        (srcs) => md.renderBlocksKept(srcs, mode),
+      )
       show(src, incremental.render(src))
     } else {
       show(src, [{ key: 'all', html: md.renderKept(src, mode) }])

@@ -222,9 +222,14 @@ export function renderMarkdown(src: string, mode: MarkdownMode = 'chat'): string
 export const KEPT_CHARS = 2_000_000
 const kept = new Map<string, string>()
 let keptChars = 0
+/** Blocks of long texts by their source (see `renderBlocksKept`). */
+const keptBlocks = new Map<string, string>()
+let keptBlockChars = 0
 function forgetKept(): void {
   kept.clear()
   keptChars = 0
+  keptBlocks.clear()
+  keptBlockChars = 0
 }
 
 /**
@@ -258,6 +263,46 @@ export function renderKept(src: string, mode: MarkdownMode = 'chat'): string {
 export function renderMarkdownEach(srcs: readonly string[], mode: MarkdownMode = 'chat'): string[] {
   const md = engine(mode)
   return sanitizeEach(srcs.map((s) => md.render(s)))
+}
+
+/** The most characters of HTML kept for the blocks of long texts (see `renderBlocksKept`). */
+export const KEPT_BLOCK_CHARS = 2_000_000
+
+/**
+ * The blocks of a long text, each as `renderMarkdown` gives it, kept by their
+ * source for the next time the text is drawn: the text is rendered ahead a
+ * few blocks at a time, each time in a short task of its own, and its draw
+ * then finds every block rendered. The blocks drawn longest ago go first; what
+ * forgets the kept texts forgets the kept blocks too.
+ */
+export function renderBlocksKept(srcs: readonly string[], mode: MarkdownMode = 'chat'): string[] {
+  const prefix = `${mode}${useTex ? '+tex' : ''}\n`
+  const out: Array<string | undefined> = srcs.map((s) => {
+    const key = prefix + s
+    const html = keptBlocks.get(key)
+    if (html !== undefined) {
+      keptBlocks.delete(key)
+      keptBlocks.set(key, html)
+    }
+    return html
+  })
+  const missing = srcs.filter((_, i) => out[i] === undefined)
+  if (!missing.length) return out as string[]
+  const made = renderMarkdownEach(missing, mode)
+  let k = 0
+  const all = out.map((html, i) => {
+    if (html !== undefined) return html
+    const fresh = made[k++]!
+    keptBlocks.set(prefix + srcs[i]!, fresh)
+    keptBlockChars += fresh.length
+    return fresh
+  })
+  for (const [key, v] of keptBlocks) {
+    if (keptBlockChars <= KEPT_BLOCK_CHARS) break
+    keptBlocks.delete(key)
+    keptBlockChars -= v.length
+  }
+  return all
 }
 
 export { createIncrementalRenderer, splitStableBlocks, type Chunk } from './incremental'

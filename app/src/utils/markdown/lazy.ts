@@ -36,10 +36,39 @@ export interface TextToDraw {
 export const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 /**
+ * A text at least this long is drawn from its blocks, each kept as it is
+ * rendered (`renderBlocksKept`), so that it can be rendered ahead a few blocks
+ * at a time instead of whole in one long task.
+ */
+export const LONG_TEXT_CHARS = 4000
+/** The time one task of rendering a long text's blocks ahead may take, ms. */
+export const AHEAD_BUDGET_MS = 12
+
+/**
+ * Renders ahead, in tasks of at most about `AHEAD_BUDGET_MS` each, the
+ * finished blocks of a long text (all but its last, which its draw renders);
+ * answers false when `stale` stopped it first.
+ */
+export async function prepareBlocks(md: MarkdownModule, src: string, mode: MarkdownMode, stale: () => boolean): Promise<boolean> {
+  const now = () => Date.now()
+  const ahead = md.createIncrementalRenderer(
+    (s) => md.renderMarkdown(s, mode),
+    undefined,
+    (srcs) => md.renderBlocksKept(srcs, mode),
+  )
+  for (;;) {
+    await nextTask()
+    if (stale()) return false
+    if (!ahead.prepare(src, { until: now() + AHEAD_BUDGET_MS, now })) return true
+  }
+}
+
+/**
  * Loads the renderer and whatever the texts need, then renders each text that
- * needs it in a task of its own and keeps it, so that the view that shows them
- * draws them at once without a long task; failures are left to the drawing.
- * Stops early, before its next text, once `stale` says the texts are no longer wanted.
+ * needs it in a task of its own (a long one a few blocks at a time) and keeps
+ * it, so that the view that shows them draws them at once without a long
+ * task; failures are left to the drawing. Stops early, before its next task,
+ * once `stale` says the texts are no longer wanted.
  */
 export async function prepareTexts(texts: readonly TextToDraw[], stale: () => boolean = () => false): Promise<void> {
   try {
@@ -47,6 +76,10 @@ export async function prepareTexts(texts: readonly TextToDraw[], stale: () => bo
     await md.prepareMarkdown(texts.map((t) => t.src).join('\n'))
     for (const t of texts) {
       if (plainParagraph(t.src) !== null) continue
+      if (t.src.length >= LONG_TEXT_CHARS) {
+        if (!(await prepareBlocks(md, t.src, t.mode, stale))) return
+        continue
+      }
       await nextTask()
       if (stale()) return
       md.renderKept(t.src, t.mode)
