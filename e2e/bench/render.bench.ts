@@ -2,10 +2,9 @@
 // into the real app (drawn per frame, finished blocks kept) and once into the
 // baseline page of bench/baseline (the same Markdown module drawing the whole
 // text at every piece), and prints both.
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { expect, test, type Page } from '@playwright/test'
 import { openSignedIn } from '../support/app'
+import { openBaseline, type Baseline } from '../support/baseline'
 import { ask, chat } from '../support/chat'
 
 interface Figures {
@@ -14,21 +13,6 @@ interface Figures {
   taskMs: number
   longestTaskMs: number
   chars: number
-}
-
-const BASELINE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../.bench/baseline')
-const BASELINE_BASE = '/bench-baseline/'
-
-/** Serves the built baseline page under the app's origin, so that it shares the session cookie. */
-async function openBaseline(page: Page): Promise<void> {
-  await page.route(`**${BASELINE_BASE}**`, (route) => {
-    const rel = new URL(route.request().url()).pathname.slice(BASELINE_BASE.length) || 'index.html'
-    const file = path.join(BASELINE_DIR, rel)
-    if (!file.startsWith(BASELINE_DIR)) return route.abort()
-    return route.fulfill({ path: file })
-  })
-  await page.goto(`${BASELINE_BASE}index.html`)
-  await expect.poll(() => page.evaluate(() => typeof (window as unknown as { baseline?: unknown }).baseline)).toBe('object')
 }
 
 /** The app: the question typed and sent, the answer streamed until its spinner goes; the drawn text's length. */
@@ -40,7 +24,7 @@ async function askInApp(page: Page): Promise<number> {
 }
 
 /** The baseline page: the same question streamed and drawn whole at every piece. */
-const askInBaseline = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { baseline: { run(q: string): Promise<number> } }).baseline.run('#long'))
+const askInBaseline = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { baseline: Baseline }).baseline.run('#long'))
 
 async function streamLongAnswer(page: Page, streamAnswer: (page: Page) => Promise<number>): Promise<Figures> {
   const cdp = await page.context().newCDPSession(page)

@@ -1,13 +1,15 @@
 // The cost of streaming the long answer (about 20 000 characters of mixed
 // Markdown, a piece every 8 ms) into the real app at 4× CPU throttling, beside
 // the cost of drawing the same finished answer once (the conversation reopened
-// from the history), with the longest main-thread task of each, over a few rounds.
+// from the history) and of one render of it in one task (the baseline page,
+// bench/baseline), with the longest main-thread task of each, over a few rounds.
 // Each of the two starts on a page loaded afresh, where a short answer of its own
 // (a formula, a table, code) has loaded the renderer: what either of them draws
 // of the long answer was never rendered before in that page, so that neither
 // finds it kept (the whole text, or its formulas) from an earlier draw.
 import { expect, test, type CDPSession, type Page } from '@playwright/test'
 import { openSignedIn } from '../support/app'
+import { openBaseline, type Baseline } from '../support/baseline'
 import { answerEnded, ask, chat, openDrawer } from '../support/chat'
 
 interface Figures {
@@ -105,11 +107,11 @@ test('streaming the long answer beside one render of it', async ({ page }) => {
       return copy.innerHTML.replace(/<!--[^]*?-->/g, '')
     })
   // Rounds of the two, one after the other, so that a passing load on the machine moves both alike.
-  const rounds: Array<{ streamed: Figures; once: Figures; same: boolean }> = []
+  const rounds: Array<{ streamed: Figures; once: Figures; single: Figures; same: boolean }> = []
   let chars = 0
   /** The page loaded afresh, the renderer brought in by a short answer, and a new conversation open. */
   const freshPage = async () => {
-    await page.reload()
+    await page.goto('/pages/index/index')
     await expect(c.input).toBeVisible()
     await ask(page, '你好')
     await expect(await answerEnded(page)).toContainText('质能方程')
@@ -145,7 +147,17 @@ test('streaming the long answer beside one render of it', async ({ page }) => {
         { polling: 500, timeout: 120_000 },
       )
     })
-    rounds.push({ streamed, once, same: streamedHtml === (await drawnShape()) })
+    const sameHtml = streamedHtml === (await drawnShape())
+
+    // One render of the final text, whole, in one task: the baseline page reads the answer, then draws it.
+    await openBaseline(page)
+    expect(await page.evaluate((q) => (window as unknown as { baseline: Baseline }).baseline.fetchAnswer(q), '#long')).toBeGreaterThan(10_000)
+    const single = await measure(page, cdp, async () => {
+      expect(await page.evaluate(() => (window as unknown as { baseline: Baseline }).baseline.drawOnce())).toBeGreaterThan(10_000)
+      // The frame that shows it, and the page quiet after it.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 500))))
+    })
+    rounds.push({ streamed, once, single, same: sameHtml })
   }
   await cdp.detach()
 
@@ -156,6 +168,7 @@ test('streaming the long answer beside one render of it', async ({ page }) => {
   })
   const streamed = mid((r) => r.streamed)
   const once = mid((r) => r.once)
+  const single = mid((r) => r.single)
   const same = rounds.every((r) => r.same)
 
   const row = (name: string, f: Figures) => `${name.padEnd(36)} ${f.taskMs.toFixed(0).padStart(10)} ${f.longestTaskMs.toFixed(0).padStart(12)}`
@@ -164,9 +177,18 @@ test('streaming the long answer beside one render of it', async ({ page }) => {
   rounds.forEach((r, i) => {
     console.log(row(`  round ${i + 1}: streamed`, r.streamed))
     console.log(row(`  round ${i + 1}: drawn once`, r.once))
+    console.log(row(`  round ${i + 1}: one render, one task`, r.single))
   })
   console.log(row('streamed, a piece every 8 ms', streamed))
   console.log(row('drawn once (conversation reopened)', once))
-  console.log(`stream / one render: ${(streamed.taskMs / Math.max(1, once.taskMs)).toFixed(2)}× task time; longest streaming task ${streamed.longestTaskMs.toFixed(0)} ms; streamed answer's HTML identical to the reopened one: ${same ? 'yes' : 'no'}\n`)
+  console.log(row('one render in one task (baseline page)', single))
+  const times = (a: number, b: number) => `${(a / Math.max(1, b)).toFixed(2)}×`
+  console.log(
+    `stream / one render: ${times(streamed.taskMs, once.taskMs)} task time of the reopened conversation, ${times(streamed.taskMs, single.taskMs)} of the baseline page's one render (goal ≤ 3×); longest streaming task ${streamed.longestTaskMs.toFixed(0)} ms (goal ≤ 50 ms)`,
+  )
+  console.log(
+    `reopened: longest task ${once.longestTaskMs.toFixed(0)} ms (goal ≤ 50 ms), ${times(once.longestTaskMs, single.longestTaskMs)} the one task of the baseline page's render; task time ${times(once.taskMs, single.taskMs)} of it`,
+  )
+  console.log(`streamed answer's HTML identical to the reopened one: ${same ? 'yes' : 'no'}\n`)
   expect(chars).toBeGreaterThan(10_000)
 })
