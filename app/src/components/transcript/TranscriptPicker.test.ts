@@ -5,10 +5,13 @@ import { useTranscriptPicker } from '@/composables/useTranscriptPicker'
 import TranscriptPicker from './TranscriptPicker.vue'
 
 // A page laid out by hand: the scroll area is 800 px tall at the top of the
-// screen, the list starts 100 px into its content, and the heights of the rows
-// are reported when the test says so, as a size observer would after layout.
+// screen, the list starts 100 px into its content and 200 px of buttons follow
+// it, and the heights of the rows are reported when the test says so, as a
+// size observer would after layout (drawn rows are 40 px tall in the area's
+// content).
 const AREA = 800
 const LIST_TOP = 100
+const BELOW = 200
 let area: HTMLElement
 let observed: Set<Element>
 let report: (entries: Array<{ el: Element; height: number }>) => void
@@ -37,6 +40,14 @@ beforeEach(() => {
     if (this.classList.contains('area')) return rect(0, AREA)
     if (this.classList.contains('tav-transcript')) return rect(LIST_TOP - (this.closest('.area')?.scrollTop ?? 0), 0)
     return rect(0, 0)
+  })
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.classList.contains('area') ? AREA : 0
+  })
+  vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    const list = this.querySelector<HTMLElement>('.tav-transcript')
+    if (!this.classList.contains('area') || !list) return 0
+    return LIST_TOP + parseFloat(list.style.paddingTop) + list.children.length * 40 + parseFloat(list.style.paddingBottom) + BELOW
   })
 })
 afterEach(() => {
@@ -164,6 +175,19 @@ describe('a long transcript with tick boxes', () => {
     await nextTick()
     await nextTick()
     expect(endOnScreen()).toBeCloseTo(AREA)
+  })
+
+  it('stays at the very end of its page once scrolled there, however the rows at the end turn out', async () => {
+    ;({ wrapper } = mountPicker(3000))
+    await drawnAre(wrapper, 40)
+    await scrollTo(wrapper, area.scrollHeight - AREA)
+    await drawnAre(wrapper, 40)
+    await scrollTo(wrapper, area.scrollHeight - AREA)
+    expect(rows(wrapper).at(-1)!.text()).toBe('发言人10: 第3000句')
+    report(rows(wrapper).map((r) => ({ el: r.element, height: 30 })))
+    await nextTick()
+    await nextTick()
+    expect(area.scrollTop).toBeGreaterThanOrEqual(area.scrollHeight - AREA)
   })
 
   it('draws a short transcript whole', async () => {
