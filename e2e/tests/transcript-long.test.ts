@@ -107,7 +107,7 @@ test.describe('a transcript of 3 000 utterances', () => {
     await expect(last).toBeInViewport()
     await expect(last).toContainText('00:49:59 - 00:50:00')
     // The line runs from each dot to the next, and stops at the last.
-    const lineAfterDot = (row: typeof last) => row.locator('.cfull__dot').evaluate((el) => getComputedStyle(el, '::after').content)
+    const lineAfterDot = (row: typeof last) => row.evaluate((el) => getComputedStyle(el, '::after').content)
     expect(await lineAfterDot(last)).toBe('none')
     expect(await lineAfterDot(top.getByTestId('course-segment').filter({ hasText: `第${N - 1}句：` }))).not.toBe('none')
     await top.getByRole('button', { name: '一键复制内容' }).click()
