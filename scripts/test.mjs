@@ -90,11 +90,11 @@ function countVitest(suite, file) {
 function playwrightFailures(report) {
   const out = []
   const walk = (suite, titles) => {
-    for (const spec of suite.specs ?? []) {
-      for (const t of spec.tests ?? []) {
+    for (const entry of suite.specs ?? []) {
+      for (const t of entry.tests ?? []) {
         if (t.status === 'unexpected' || t.status === 'flaky') {
-          const name = [...titles, spec.title].filter(Boolean).join(' > ')
-          out.push(`${spec.file}:${spec.line} > ${name}${t.status === 'flaky' ? ' (flaky: failed, then passed)' : ''}`)
+          const name = [...titles, entry.title].filter(Boolean).join(' > ')
+          out.push(`${entry.file}:${entry.line} > ${name}${t.status === 'flaky' ? ' (flaky: failed, then passed)' : ''}`)
         }
       }
     }
