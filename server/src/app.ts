@@ -19,6 +19,7 @@ import { openPg, type PgPool } from './plugins/pg.js'
 import { createEngines } from './engines/index.js'
 import { pgRateLimitStore } from './plugins/rateLimits.js'
 import { openDb, runMigrations } from './plugins/db.js'
+import { sqliteRecords } from './plugins/records.js'
 import { useBodyRate } from './plugins/bodyRate.js'
 import { useEnvelope } from './plugins/envelope.js'
 import { useCors } from './plugins/cors.js'
@@ -77,6 +78,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     throw e
   }
   const db = openDb(config.dataDir)
+  const records = sqliteRecords(db)
   const closers: Array<() => void | Promise<void>> = []
   const { jobs: j } = config
   bus ??= localBus(app.log)
@@ -94,7 +96,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   const offBus = [busHearing(jobs, bus), connectSessions(db, bus)]
   const engines = createEngines(config, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) })
   const stoppers: Array<() => void> = []
-  const ctx: ServerContext = { db, config, log: app.log, bytes, engines, jobs, bus, onStop: (fn) => stoppers.push(fn), onClose: (fn) => closers.push(fn) }
+  const ctx: ServerContext = { db, records, config, log: app.log, bytes, engines, jobs, bus, onStop: (fn) => stoppers.push(fn), onClose: (fn) => closers.push(fn) }
 
   // The event streams open, so that a stop does not wait for them: a stream can
   // last as long as a long answer or a report's writing.

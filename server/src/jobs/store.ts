@@ -35,6 +35,8 @@ registerMigrations([
       CREATE INDEX jobs_due ON jobs (engine, state, run_at);
       CREATE INDEX jobs_record ON jobs (record, state);
     `,
+    // On PostgreSQL the jobs have a store of their own (pgStore.ts).
+    pg: null,
   },
 ])
 

@@ -8,6 +8,12 @@ export interface Migration {
   /** Unique and stable, e.g. "account-001". Never rename one that has shipped. */
   id: string
   up: string | ((db: Db) => void)
+  /**
+   * The same step on PostgreSQL: the SQLite form is kept exactly as it shipped,
+   * and this one makes the same tables there (BIGINT for whole numbers, BIGSERIAL
+   * for ids). `null` when PostgreSQL keeps this table elsewhere (the jobs).
+   */
+  pg?: string | null
 }
 
 const registry: Migration[] = []
@@ -20,6 +26,16 @@ export function registerMigrations(list: Migration[]): void {
   for (const m of list) {
     if (!registry.some((r) => r.id === m.id)) registry.push(m)
   }
+}
+
+/**
+ * The records' migrations as PostgreSQL runs them, in order; names any that
+ * has no PostgreSQL form, unless `partial` (tests of one area's tables).
+ */
+export function recordsPgMigrations(o: { partial?: boolean } = {}): { id: string; up: string }[] {
+  const missing = registry.filter((m) => m.pg === undefined).map((m) => m.id)
+  if (missing.length && !o.partial) throw new Error(`These migrations have no PostgreSQL form: ${missing.join(', ')}`)
+  return registry.flatMap((m) => (typeof m.pg === 'string' ? [{ id: m.id, up: m.pg }] : []))
 }
 
 export function runMigrations(db: Db): void {

@@ -116,7 +116,7 @@ export default async function account(app: Api, ctx: ServerContext): Promise<voi
     ) {
       return fail('发送过于频繁，请稍后再试')
     }
-    if (!spendPassedCaptcha(db, captchaId, now)) return fail('滑块验证已失效，请重新验证')
+    if (!(await spendPassedCaptcha(ctx.records, captchaId, now))) return fail('滑块验证已失效，请重新验证')
 
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
     db.transaction(() => {

@@ -1,0 +1,61 @@
+// The records: every area's rows, behind one query layer (Kysely) that speaks
+// both of the databases the server runs on: SQLite in the data folder (the
+// default, one machine) and PostgreSQL when `TAVOLEN_DATABASE_URL` names one.
+// A repository writes each statement once, with the query builder; the rows it
+// reads are typed from its tables, which each area adds to `Tables` from its
+// own store (declaration merging), so areas never edit a shared list.
+//
+// What the two databases must agree on, kept so by the migrations:
+// - every whole number is a JavaScript number: SQLite's INTEGER, and BIGINT on
+//   PostgreSQL, which the pool reads back as a number (pg.ts);
+// - ids are made by the database and read back with `returning`;
+// - truth values are stored as 0 and 1, times as milliseconds or the "YYYY-MM-DD
+//   HH:mm:ss" text the app shows, so no date function of either is needed.
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
+import type { Db } from './db.js'
+import type { PgPool } from './pg.js'
+
+/** Every table of the records, by name; each area's store adds its own. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Tables {}
+
+/** The records: where a repository runs its statements. */
+export type Records = Kysely<Tables>
+/** The records inside one transaction; takes every statement `Records` takes. */
+export type RecordsTx = Transaction<Tables>
+
+export type RecordsDialect = 'sqlite' | 'postgres'
+
+/** The records in the SQLite database of the data folder (already migrated). */
+export function sqliteRecords(db: Db): Records {
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) })
+}
+
+/** The records in PostgreSQL, on the server's pool (already migrated). */
+export function pgRecords(pool: PgPool): Records {
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/** Which database the records (or a transaction of them) are in. */
+export function dialectOf(records: Records): RecordsDialect {
+  // Of the two, only PostgreSQL keeps DDL inside a transaction.
+  return records.getExecutor().adapter.supportsTransactionalDdl ? 'postgres' : 'sqlite'
+}
+
+/**
+ * Runs `fn` in one transaction, so that what it writes is kept together or not
+ * at all. On SQLite the records have one connection: other statements wait
+ * until the transaction ends, so keep it short (no engine call inside).
+ */
+export function inRecordsTx<T>(records: Records, fn: (tx: RecordsTx) => Promise<T>): Promise<T> {
+  return records.transaction().execute(fn)
+}
+
+/** The number of rows a write changed. */
+export function changed(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint; numInsertedOrUpdatedRows?: bigint } | undefined): number {
+  if (!result) return 0
+  return Number(result.numUpdatedRows ?? result.numDeletedRows ?? result.numInsertedOrUpdatedRows ?? 0n)
+}
+
+/** COUNT(*) as a number on both databases. */
+export const countAll = () => sql<number>`count(*)`
