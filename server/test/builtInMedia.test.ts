@@ -36,7 +36,7 @@ async function processedCourse(me: string, file: string): Promise<CourseRecord &
 
 describe('the built-in course processing with ffmpeg', () => {
   it('cuts its three sample clips out of the uploaded video: a third of it each, with a cover', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const d = await processedCourse(me, 'lesson.mp4')
     const clips = d.prebuiltList!
     expect(clips.map((c) => c.title)).toEqual([expect.stringMatching(/^精彩片段1：/), expect.stringMatching(/^精彩片段2：/), expect.stringMatching(/^精彩片段3：/)])
@@ -49,7 +49,7 @@ describe('the built-in course processing with ffmpeg', () => {
   })
 
   it('a file that is no video keeps the sample clips', async () => {
-    const d = await processedCourse(server.newUser(), 'fake.mp4')
+    const d = await processedCourse((await server.newUser()), 'fake.mp4')
     expect(d.prebuiltList!.map((c) => c.fileId).every((id) => sampleIds.includes(id))).toBe(true)
     expect(d.prebuiltList).toHaveLength(3)
   })

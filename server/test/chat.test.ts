@@ -130,7 +130,7 @@ describe('chat stream', () => {
     expect(JSON.parse((page.data as Array<{ content: string }>)[0]!.content)).toEqual([{ type: 'text', content: '已停止' }])
     // The second tap reaches the server after the stream has ended: the answer did stop.
     expect(await stop(server.cookie)).toEqual({ code: '0', msg: '操作成功' })
-    expect((await stop(server.newUser())).code).toBe('-1')
+    expect((await stop((await server.newUser()))).code).toBe('-1')
   })
 
   it.each([

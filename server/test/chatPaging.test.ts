@@ -16,8 +16,8 @@ const userIdOf = (cookie: string) =>
     .get(crypto.createHash('sha256').update(cookie.split('=')[1]!).digest('hex')) as number
 
 /** An account holding `count` plain conversations (all stamped in the same second) and some scene ones among them. */
-function accountWith(count: number, sceneEvery = 3): { cookie: string; plain: number[] } {
-  const cookie = server.newUser()
+async function accountWith(count: number, sceneEvery = 3): Promise<{ cookie: string; plain: number[] }> {
+  const cookie = await server.newUser()
   const user = userIdOf(cookie)
   const add = server.db.prepare('INSERT INTO conversations (user_id, name, scene_id, scene, create_time) VALUES (?, ?, ?, ?, ?)')
   const plain: number[] = []
@@ -48,7 +48,7 @@ async function walkHistory(cookie: string, pageSize: number): Promise<number[][]
 
 describe('the conversation history, page by page', () => {
   it('reaches every plain conversation once, newest first, in pages that never overlap', async () => {
-    const { cookie, plain } = accountWith(23)
+    const { cookie, plain } = await accountWith(23)
     const pages = await walkHistory(cookie, 5)
     expect(pages.map((p) => p.length)).toEqual([5, 5, 5, 5, 3])
     expect(pages.flat()).toEqual([...plain].reverse())
@@ -57,7 +57,7 @@ describe('the conversation history, page by page', () => {
   })
 
   it('answers the newest 500 when asked with no page, and the cursor reaches those beyond', async () => {
-    const { cookie, plain } = accountWith(520, 1000)
+    const { cookie, plain } = await accountWith(520, 1000)
     const first = await get<Array<{ id: number; name: string; createTime: string }>>('/conversation/list', cookie)
     expect(first).toHaveLength(500)
     expect(first[0]).toEqual({ id: plain[519], name: '对话519', createTime: SAME_SECOND })
@@ -66,8 +66,8 @@ describe('the conversation history, page by page', () => {
   })
 
   it('never shows another account’s conversations, and refuses a cursor that is not an id', async () => {
-    accountWith(4)
-    const { cookie: other } = accountWith(2)
+    await accountWith(4)
+    const { cookie: other } = await accountWith(2)
     expect(await get<unknown[]>('/conversation/list', other)).toHaveLength(2)
     const bad = (await server.app.inject({ method: 'GET', url: '/api/conversation/list?before=1;drop', headers: { cookie: other } })).json() as Envelope
     expect(bad.code).toBe('-1')
@@ -75,8 +75,8 @@ describe('the conversation history, page by page', () => {
 })
 
 /** A conversation of `count` messages, all in the same second, alternating question and answer. */
-function conversationOf(count: number): { cookie: string; conversation: number; ids: number[] } {
-  const { cookie, plain } = accountWith(1)
+async function conversationOf(count: number): Promise<{ cookie: string; conversation: number; ids: number[] }> {
+  const { cookie, plain } = await accountWith(1)
   const user = userIdOf(cookie)
   const add = server.db.prepare('INSERT INTO messages (conversation_id, user_id, role, content, create_time) VALUES (?, ?, ?, ?, ?)')
   const ids = Array.from({ length: count }, (_, i) => Number(add.run(plain[0], user, i % 2 ? 'robot' : 'user', `[${i}]`, SAME_SECOND).lastInsertRowid))
@@ -87,7 +87,7 @@ type Msg = { id: number; role: string; content: string; createTime: string }
 
 describe('a conversation’s messages, page by page', () => {
   it('pages newest first by number and by cursor alike, disjoint, every message once', async () => {
-    const { cookie, conversation, ids } = conversationOf(23)
+    const { cookie, conversation, ids } = await conversationOf(23)
     const byNumber: number[][] = []
     for (let page = 1; page <= 4; page += 1) {
       byNumber.push((await get<Msg[]>(`/conversation/messages?conversationId=${conversation}&page=${page}&pageSize=10`, cookie)).map((m) => m.id))
@@ -107,16 +107,16 @@ describe('a conversation’s messages, page by page', () => {
   })
 
   it('keeps the shape the app reads and answers nothing for a page or cursor beyond the conversation', async () => {
-    const { cookie, conversation, ids } = conversationOf(3)
+    const { cookie, conversation, ids } = await conversationOf(3)
     const page = await get<Msg[]>(`/conversation/messages?conversationId=${conversation}&page=1&pageSize=10`, cookie)
     expect(page[0]).toEqual({ id: ids[2], role: 'user', content: '[2]', createTime: SAME_SECOND })
-    const other = conversationOf(2)
+    const other = await conversationOf(2)
     const cases = [`page=2`, `page=999999999`, `before=${ids[0]}`, `before=${other.ids[1]}`]
     for (const q of cases) expect(await get<Msg[]>(`/conversation/messages?conversationId=${conversation}&pageSize=10&${q}`, cookie), q).toEqual([])
   })
 
   it('numbers the messages a database held before paging by place', async () => {
-    const { cookie, conversation } = conversationOf(0)
+    const { cookie, conversation } = await conversationOf(0)
     const user = userIdOf(cookie)
     // The database as it was: no places, the old index.
     server.db.exec(`

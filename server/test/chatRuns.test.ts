@@ -44,7 +44,7 @@ describe('a running answer ends with its session', () => {
     ['a new password', (cookie) => json('/user/change-password', cookie, { oldPassword: '', newPassword: 'secret99' })],
   ]
   it.each(endings)('%s ends it', async (_what, end) => {
-    const cookie = server.newUser()
+    const cookie = await server.newUser()
     const { ended } = await heldAnswer(cookie, `held-${Math.random()}`)
     let done = false
     void ended.then(() => (done = true))
@@ -55,7 +55,7 @@ describe('a running answer ends with its session', () => {
   })
 
   it('signing out on one device leaves the answer of another device running', async () => {
-    const first = server.newUser()
+    const first = await server.newUser()
     const userId = (server.db.prepare('SELECT max(id) AS id FROM users').get() as { id: number }).id
     const second = `${SESSION_COOKIE}=${createSession(server.db, userId)}`
     const requestId = `held-${Math.random()}`

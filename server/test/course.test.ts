@@ -48,11 +48,11 @@ async function processedCourse(cookie: string, name = '安全培训.mp4'): Promi
 
 describe('course records', () => {
   it('creates from the user’s own video only, titled by the file, spending a right', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const uid = userIdOf(me)
     const doc = ownFile(uid, 'notes.pdf', 'pdf', 'application/pdf')
     expect((await call(me, 'POST', '/course/add', { fileId: String(doc) })).msg).toBe('视频文件不存在，请重新上传')
-    const other = server.newUser()
+    const other = await server.newUser()
     const foreign = ownFile(userIdOf(other), 'x.mp4', 'mp4', 'video/mp4')
     expect((await call(me, 'POST', '/course/add', { fileId: String(foreign) })).code).not.toBe('0')
 
@@ -67,7 +67,7 @@ describe('course records', () => {
   })
 
   it('processes to sample results: summary, keywords, three playable clips, a timed transcript', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const id = await processedCourse(me)
     const d = (await call<CourseRecord>(me, 'GET', `/course/detail?id=${id}`)).data!
     expect(d.handleState).toBe(HANDLE_STATE.done)
@@ -82,13 +82,13 @@ describe('course records', () => {
   })
 
   it('a file named with "fail" ends failed', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const id = await processedCourse(me, 'fail-lesson.mp4')
     expect((await call<CourseRecord>(me, 'GET', `/course/detail?id=${id}`)).data!.handleState).toBe(HANDLE_STATE.failed)
   })
 
   it('edits the title (bounded) or the summary with the keywords', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const id = await processedCourse(me)
     expect((await call(me, 'POST', '/course/edit', { id, title: '  ' })).code).not.toBe('0')
     expect((await call(me, 'POST', '/course/edit', { id, title: 'x'.repeat(101) })).code).not.toBe('0')
@@ -97,7 +97,7 @@ describe('course records', () => {
     const d = (await call<CourseRecord>(me, 'GET', `/course/detail?id=${id}`)).data!
     expect(d).toMatchObject({ title: '新名字', metadata: { summary: '新摘要', keywords: ['甲', '乙'] } })
     expect((await call(me, 'POST', '/course/edit', { id, metadata: { keywords: 'no list' } })).code).not.toBe('0')
-    expect((await call(server.newUser(), 'POST', '/course/edit', { id, title: '别人' })).code).not.toBe('0')
+    expect((await call((await server.newUser()), 'POST', '/course/edit', { id, title: '别人' })).code).not.toBe('0')
   })
 
   it('srtTime writes HH:MM:SS,mmm', () => {
@@ -111,7 +111,7 @@ describe('questions about a course', () => {
     call<SceneQaMessage>(cookie, 'POST', '/course/qa', { id, requestId: `r-${Math.random()}`, messages: [{ type: 'text', content }] })
 
   it('answers whole, stores both in the history with the first piece, and makes a video of a grounded answer', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const id = await processedCourse(me)
     const a = await ask(me, id, '重点是什么？')
     expect(a.code).toBe('0')
@@ -144,7 +144,7 @@ describe('questions about a course', () => {
     expect((await ask(me, id, '还在吗')).code).not.toBe('0')
 
     // another user neither asks nor reads
-    const other = server.newUser()
+    const other = await server.newUser()
     expect((await ask(other, id, '我能问吗')).code).not.toBe('0')
     expect((await call<unknown[]>(other, 'GET', `/conversation/messages?sceneId=${id}&page=1&pageSize=10`)).data).toEqual([])
   })
@@ -155,7 +155,7 @@ describe('file access', () => {
     server.app.inject({ method: 'GET', url: `/api${url}`, headers: { ...headers, ...(cookie ? { cookie } : {}) } })
 
   it('sample clips are real MP4 files every signed-in user reads, with ranges and a cover', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const sample = SAMPLE_VIDEOS[0]!
     const r = await get(`/file/download?id=${sample.id}&type=preview`, me)
     expect(r.statusCode).toBe(200)
@@ -174,8 +174,8 @@ describe('file access', () => {
   })
 
   it('public-download serves the cookie user’s own file, never another’s, and not by a bearer header alone', async () => {
-    const me = server.newUser()
-    const other = server.newUser()
+    const me = await server.newUser()
+    const other = await server.newUser()
     const fid = ownFile(userIdOf(me), 'a.mp4', 'mp4', 'video/mp4')
     expect((await get(`/file/public-download?id=${fid}`, me)).statusCode).toBe(200)
     expect((await get(`/file/public-download?id=${fid}`, other)).statusCode).toBe(404)

@@ -9,6 +9,8 @@ import { clock } from '../src/clock.js'
 import { loadConfig, type ServerConfig } from '../src/config.js'
 import type { ByteStore } from '../src/areas/files/bytes.js'
 import type { Db } from '../src/plugins/db.js'
+import type { Records } from '../src/plugins/records.js'
+import { sql } from 'kysely'
 import { createSession, SESSION_COOKIE } from '../src/plugins/session.js'
 
 export const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'tavolen-test-'))
@@ -106,8 +108,10 @@ export interface TestServer {
   readonly cookie: string
   /** Stops the server and starts it again on the same data (a restart). */
   restart(config?: Partial<ServerConfig>): Promise<void>
+  /** The server's records (through the query layer). */
+  readonly records: Records
   /** A new account with a session, made in the database: its cookie. */
-  newUser(): string
+  newUser(): Promise<string>
 }
 
 let phoneSeq = 0
@@ -119,6 +123,7 @@ let phoneSeq = 0
 export function useServer(options: UseServerOptions = {}): TestServer {
   let app: FastifyInstance | undefined
   let db: Db | undefined
+  let records: Records | undefined
   let bytes: ByteStore | undefined
   let dataDir = ''
   let base = ''
@@ -130,6 +135,7 @@ export function useServer(options: UseServerOptions = {}): TestServer {
     const built = await buildServer(config)
     app = built.app
     db = built.ctx.db
+    records = built.ctx.records
     bytes = built.ctx.bytes
     if (!options.listen) return
     await app.listen({ host: '127.0.0.1', port: 0 })
@@ -175,6 +181,9 @@ export function useServer(options: UseServerOptions = {}): TestServer {
     get db() {
       return need(db)
     },
+    get records() {
+      return need(records)
+    },
     get bytes() {
       return need(bytes)
     },
@@ -192,11 +201,11 @@ export function useServer(options: UseServerOptions = {}): TestServer {
       settings = { ...settings, ...config }
       await boot()
     },
-    newUser() {
+    async newUser() {
       phoneSeq += 1
       const phone = `1390000${String(phoneSeq).padStart(4, '0')}`
-      const res = need(db).prepare(`INSERT INTO users (phone, name, create_time) VALUES (?, '测试', '2026-01-01 00:00:00')`).run(phone)
-      return `${SESSION_COOKIE}=${createSession(need(db), Number(res.lastInsertRowid))}`
+      const made = await sql<{ id: number }>`INSERT INTO users (phone, name, create_time) VALUES (${phone}, '测试', '2026-01-01 00:00:00') RETURNING id`.execute(need(records))
+      return `${SESSION_COOKIE}=${createSession(need(db), made.rows[0]!.id)}`
     },
   }
 }

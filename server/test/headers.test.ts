@@ -80,7 +80,7 @@ describe('security headers', () => {
 
 describe('caching of API answers', () => {
   it('keeps every personal answer out of caches, and lets public downloads be cached', async () => {
-    const cookie = server.newUser()
+    const cookie = await server.newUser()
     const { payload, headers } = multipartBody([{ name: 'file', value: 'hello', fileName: 'a.txt', type: 'text/plain' }])
     const up = (await server.app.inject({ method: 'POST', url: '/api/file/upload', headers: { ...headers, cookie }, payload })).json() as Envelope<{ id: number }>
     const id = up.data!.id

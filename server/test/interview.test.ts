@@ -45,8 +45,8 @@ async function processed(cookie: string, fields: Record<string, string>): Promis
 
 describe('interview creation', () => {
   it('checks the fields for each type and file kind', async () => {
-    const me = server.newUser()
-    const other = server.newUser()
+    const me = await server.newUser()
+    const other = await server.newUser()
     const audio = ownFile(me, '连线.wav', 'audio/wav')
     const video = ownFile(me, '专访.mp4', 'video/mp4')
     const avatar = ownFile(me, 'me.png', 'image/png')
@@ -93,7 +93,7 @@ describe('interview creation', () => {
   })
 
   it('spends a right per interview and refuses once they are used up', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const video = ownFile(me, 'a.mp4', 'video/mp4')
     expect((await call(me, 'POST', '/interview/add', { fileId: video, type: '个人采访', title: 'a' })).code).toBe('0')
     await call(me, 'POST', '/__dev/rights', { scene: SCENE.interview, remaining: 0 })
@@ -101,7 +101,7 @@ describe('interview creation', () => {
   })
 
   it('offers a video and an audio example whose files play, and makes interviews from them', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const examples = (await call<InterviewExample[]>(me, 'GET', '/interview/template')).data!
     expect(examples).toHaveLength(2)
     const kinds: string[] = []
@@ -119,7 +119,7 @@ describe('interview creation', () => {
 
 describe('interview processing', () => {
   it('writes the transcript, ten speakers for group types, and a clip id of its own form; the other parts stay absent', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const video = ownFile(me, '圆桌.mp4', 'video/mp4')
     const d = await processed(me, { fileId: video, type: '圆桌对话', title: '圆桌' })
     expect(d.handleState).toBe(HANDLE_STATE.done)
@@ -139,7 +139,7 @@ describe('interview processing', () => {
   })
 
   it('a file named with "fail" ends failed; the list pages newest first', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const bad = await processed(me, { fileId: ownFile(me, 'FAIL-take.mp3', 'audio/mp3'), type: '街头采访', title: 'bad' })
     expect(bad.handleState).toBe(HANDLE_STATE.failed)
     expect(bad.wholeSpeak).toBeUndefined()
@@ -153,8 +153,8 @@ describe('interview processing', () => {
 
 describe('interview records', () => {
   it('edits the title, the overview and the speakers; deletes; another user reaches none of it', async () => {
-    const me = server.newUser()
-    const other = server.newUser()
+    const me = await server.newUser()
+    const other = await server.newUser()
     const d = await processed(me, { fileId: ownFile(me, 'c.mp4', 'video/mp4'), type: '个人采访', title: 'c' })
     const edits: Array<[Record<string, string>, string, Partial<InterviewRecord>]> = [
       [{ title: ' 新名称 ' }, '保存成功', { title: '新名称' }],
@@ -179,7 +179,7 @@ describe('interview records', () => {
   })
 
   it('takes the speakers in the form the meeting edit takes, and refuses what it refuses', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const d = await processed(me, { fileId: ownFile(me, 's.mp4', 'video/mp4'), type: '个人采访', title: 's' })
     const meeting = (await call<{ id: string }>(me, 'POST', '/meeting/add', { fileId: MEETING_EXAMPLES[0]!.id, type: '客户会议', title: '会', meetingMinutes: '' })).data!.id
     const kept = '{"spk1":"记者"}'
@@ -207,7 +207,7 @@ describe('interview records', () => {
   })
 
   it('a test can reshape a record through the dev endpoint', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const d = await processed(me, { fileId: ownFile(me, 'd.mp4', 'video/mp4'), type: '个人采访', title: 'd' })
     const r = await call(me, 'POST', '/__dev/scene-record', { scene: SCENE.interview, id: d.id, fields: { goldenSentence: '[]', videoClipId: '' } })
     expect(r.code, r.msg).toBe('0')

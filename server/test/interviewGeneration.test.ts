@@ -52,7 +52,7 @@ const generate = (cookie: string, id: string, generateType: string) => call<stri
 
 describe('generating the parts of an interview', () => {
   it('answers each part, stores it on the record, and names the record’s own speakers', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const id = await interview(me, '专访')
     const names = Object.values(JSON.parse((await detail(me, id)).speakerNameMapping!) as Record<string, string>)
     const topics = await generate(me, id, 'topic_summary')
@@ -80,7 +80,7 @@ describe('generating the parts of an interview', () => {
   })
 
   it('gives empty results for "#gen-empty", refuses for "#gen-fail", an unknown kind, or someone else’s interview', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const empty = await interview(me, '空的 #gen-empty')
     const expected: Array<[string, string]> = [
       ['wonderful_clips', '[]'],
@@ -98,7 +98,7 @@ describe('generating the parts of an interview', () => {
     expect((await detail(me, failing)).meetingMinutes).toBeUndefined()
 
     expect((await generate(me, failing, 'poem')).code).not.toBe('0')
-    expect((await generate(server.newUser(), empty, 'summary')).msg).toBe('采访不存在或已删除')
+    expect((await generate((await server.newUser()), empty, 'summary')).msg).toBe('采访不存在或已删除')
   })
 })
 
@@ -109,7 +109,7 @@ describe('the videos made from an interview', () => {
   ]
   for (const c of cases) {
     it(`${c.part}: runs for the job time, then succeeds with a playable address; never starts again`, async () => {
-      const me = server.newUser()
+      const me = await server.newUser()
       const id = await interview(me, '视频', c.kind)
       expect((await call(me, c.state, { id })).msg).toBe('视频生成任务不存在')
       expect((await generate(me, id, c.other)).code).not.toBe('0')
@@ -132,7 +132,7 @@ describe('the videos made from an interview', () => {
   }
 
   it('"#video-fail" ends in FAILED, and a failed job may be started again', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const id = await interview(me, '坏的 #video-fail', 'subtitle')
     await generate(me, id, 'trans_video')
     time.advance(JOB_MS)
@@ -143,7 +143,7 @@ describe('the videos made from an interview', () => {
   })
 
   it('the test endpoint sets a job’s state and it stays; a state call for a deleted interview is refused', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const id = await interview(me, '视频', 'picture')
     await generate(me, id, 'bg_replace')
     expect((await call(me, '/__dev/video-job', { id, state: 'FAILED' })).code).toBe('0')
@@ -153,7 +153,7 @@ describe('the videos made from an interview', () => {
     time.advance(JOB_MS * 3)
     expect((await call<string>(me, '/interview/bg-replace-state', { id })).data).toBe(VIDEO_JOB_STATE.running)
     expect((await call(me, '/__dev/video-job', { id, state: 'SUCCESS', kind: 'nope' })).code).not.toBe('0')
-    expect((await call(server.newUser(), '/__dev/video-job', { id, state: 'SUCCESS' })).code).not.toBe('0')
+    expect((await call((await server.newUser()), '/__dev/video-job', { id, state: 'SUCCESS' })).code).not.toBe('0')
 
     expect((await call(me, '/interview/delete', { id })).code).toBe('0')
     const gone = await call(me, '/interview/bg-replace-state', { id })

@@ -31,7 +31,7 @@ const history = (cookie: string, clip: string, page: number) =>
 
 describe('questions about an interview', () => {
   it('answers whole in Markdown with line breaks; "#none" rests on no passage, "#fail" is refused; both are stored', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const clip = (await processed(me, 'video')).metadata!.videoClipId!
     const a = await ask(me, clip, '最难的是什么？')
     expect(a.code, a.msg).toBe('0')
@@ -64,7 +64,7 @@ describe('questions about an interview', () => {
   })
 
   it('pages back through a long history with the first piece on every message', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const clip = (await processed(me, 'video')).metadata!.videoClipId!
     for (let i = 1; i <= 6; i++) { const r = await ask(me, clip, `问题${i}`); expect(r.code, r.msg).toBe("0") }
     const [p1, p2, p3] = [(await history(me, clip, 1)).data!, (await history(me, clip, 2)).data!, (await history(me, clip, 3)).data!]
@@ -76,7 +76,7 @@ describe('questions about an interview', () => {
   })
 
   it('makes a sample clip from a grounded answer of a video interview, kept in the history; never for audio', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const clip = (await processed(me, 'video')).metadata!.videoClipId!
     const a = await ask(me, clip, '团队是怎么组建的？')
     const none = await ask(me, clip, `随便 ${DEV_QA_TRIGGERS.none}`)
@@ -100,8 +100,8 @@ describe('questions about an interview', () => {
   })
 
   it('only the owner asks, reads and makes videos; clip ids are no course ids; deleting takes the history with it', async () => {
-    const me = server.newUser()
-    const other = server.newUser()
+    const me = await server.newUser()
+    const other = await server.newUser()
     const d = await processed(me, 'video')
     const clip = d.metadata!.videoClipId!
     const a = await ask(me, clip, '我的问题')
@@ -118,7 +118,7 @@ describe('questions about an interview', () => {
   })
 
   it('refuses a record that has not been processed, and bodies out of shape', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const d = await processed(me, 'video')
     const clip = d.metadata!.videoClipId!
     await call(me, 'POST', '/__dev/scene-record', { scene: SCENE.interview, id: d.id, fields: { handleState: HANDLE_STATE.running } })

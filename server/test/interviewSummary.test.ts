@@ -32,7 +32,7 @@ const add = (cookie: string, interviewId: string, over: Record<string, unknown> 
 
 describe('interview summaries', () => {
   it('get a random text id; a video interview’s carries a shipped clip, an audio one’s none', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const video = await doneInterview(me, VIDEO)
     const audio = await doneInterview(me, AUDIO)
     expect([video.fileType, audio.fileType]).toEqual(['video', 'audio'])
@@ -49,8 +49,8 @@ describe('interview summaries', () => {
   })
 
   it('are read and edited by their owner only', async () => {
-    const me = server.newUser()
-    const other = server.newUser()
+    const me = await server.newUser()
+    const other = await server.newUser()
     const id = (await add(me, (await doneInterview(me)).id)).data!.id
     expect(await call(other, 'GET', `/interview-summary/detail?id=${id}`)).toMatchObject({ code: '-1', msg: SUMMARY_GONE_MSG })
     expect(await call(other, 'POST', '/interview-summary/edit', { id, content: '改' })).toMatchObject({ code: '-1', msg: SUMMARY_GONE_MSG })
@@ -67,7 +67,7 @@ describe('interview summaries', () => {
     ['indexes that are no list of numbers', { indexes: '1, 2' }, '请求参数错误'],
     ['too long a content', { content: 'x'.repeat(SUMMARY_CONTENT_MAX + 1) }, undefined],
   ])('refuse an add with %s', async (_, over, msg) => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const interview = await doneInterview(me)
     const r = await add(me, interview.id, over)
     expect(r.code).toBe('-1')
@@ -75,14 +75,14 @@ describe('interview summaries', () => {
   })
 
   it('refuse an add for an interview not yet processed, and for someone else’s', async () => {
-    const me = server.newUser()
-    const other = server.newUser()
+    const me = await server.newUser()
+    const other = await server.newUser()
     expect(await add(me, (await doneInterview(me, VIDEO, false)).id)).toMatchObject({ code: '-1', msg: '采访尚未处理完成' })
     expect(await add(other, (await doneInterview(me)).id)).toMatchObject({ code: '-1', msg: '采访不存在或已删除' })
   })
 
   it('go with their interview, and unknown or malformed ids are not found', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const interview = await doneInterview(me)
     const id = (await add(me, interview.id)).data!.id
     for (const bad of ['1', '', 'nope', 'A'.repeat(22), interview.id]) {
@@ -95,7 +95,7 @@ describe('interview summaries', () => {
   })
 
   it('are made and edited only from the app’s own origin', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const interview = await doneInterview(me)
     const res = await server.app.inject({
       method: 'POST',
@@ -110,7 +110,7 @@ describe('interview summaries', () => {
 
 describe('the public interview share page', () => {
   it('shows the text escaped and the video from the public download, under a strict policy, without sign-in', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const interview = await doneInterview(me)
     const text = '<script>alert(1)</script><img src=x onerror=alert(2)> & "引号"'
     const id = (await add(me, interview.id, { content: text })).data!.id
@@ -135,7 +135,7 @@ describe('the public interview share page', () => {
   })
 
   it('shows an audio interview’s share without a video, and allows no media there', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const id = (await add(me, (await doneInterview(me, AUDIO)).id)).data!.id
     const res = await server.app.inject({ method: 'GET', url: `/interview/share?id=${id}` })
     expect(res.statusCode).toBe(200)

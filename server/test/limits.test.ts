@@ -204,7 +204,7 @@ describe('an upload that outlives its account', () => {
   const server = useServer({ listen: true })
 
   it('answers 401 and keeps no file', async () => {
-    const cookie = server.newUser()
+    const cookie = await server.newUser()
     const { hostname, port } = new URL(server.base)
     const boundary = 'tavolenboundary'
     const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\n`)

@@ -35,7 +35,7 @@ describe('a three-hour transcript', () => {
   })
 
   it('a meeting stores and serves it, and shares all of it, on the public page too', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const added = await call<{ id: string }>(me, 'POST', '/meeting/add', { fileId: MEETING_EXAMPLES[0]!.id, type: '客户会议', title: '三小时会议', meetingMinutes: '标准模板' })
     const id = added.data!.id
     await call(me, 'POST', '/meeting/handle', { id })
@@ -58,7 +58,7 @@ describe('a three-hour transcript', () => {
   })
 
   it('an interview stores and serves it, shares all of it with every index, and answers questions from it', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const added = await call<{ id: string }>(me, 'POST', '/interview/add', { fileId: 'interview-example-audio', type: '个人采访', title: '三小时采访' })
     const id = added.data!.id
     await call(me, 'POST', '/interview/handle', { id })
@@ -83,7 +83,7 @@ describe('a three-hour transcript', () => {
   })
 
   it('a course stores and serves its 9 000 segments', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const hash = crypto.createHash('sha256').update(me.split('=')[1]!).digest('hex')
     const userId = (server.db.prepare('SELECT user_id FROM sessions WHERE id_hash = ?').get(hash) as { user_id: number }).user_id
     const rel = `long-${Date.now()}.mp4`

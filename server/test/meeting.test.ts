@@ -21,8 +21,8 @@ const add = (cookie: string, over: Record<string, unknown> = {}) =>
 
 describe('meeting records', () => {
   it('pages ten at a time, newest first, each user seeing only their own', async () => {
-    const me = newUser()
-    const other = newUser()
+    const me = await newUser()
+    const other = await newUser()
     await call(me, 'POST', '/__dev/rights', { scene: SCENE.meeting, remaining: 30 })
     for (let i = 1; i <= 12; i++) expect((await add(me, { title: `会议${i}` })).code).toBe('0')
     await add(other, { title: '别人的会议' })
@@ -55,12 +55,12 @@ describe('meeting records', () => {
     [{ fileId: 'nope' }, '会议文件不存在，请重新上传'],
     [{ fileId: '1' }, '会议文件不存在，请重新上传'],
   ])('refuses a creation with %o', async (over, msg) => {
-    const me = newUser()
+    const me = await newUser()
     expect(await add(me, over)).toMatchObject({ code: '-1', msg })
   })
 
   it('spends one use per creation and refuses with the no-rights message when used up', async () => {
-    const me = newUser()
+    const me = await newUser()
     const check = async () => (await call(me, 'GET', '/user-rights/perm-check?scene=meeting')).data
     expect(await check()).toBe(true)
     for (let i = 0; i < 3; i++) expect((await add(me)).code).toBe('0')
@@ -73,7 +73,7 @@ describe('meeting records', () => {
   })
 
   it('edits results, checking the JSON fields, and deletes', async () => {
-    const me = newUser()
+    const me = await newUser()
     const id = ((await add(me)).data as { id: string }).id
     expect((await call(me, 'POST', '/meeting/edit', { id, speakerNameMapping: '{"spk1":"张三"}', meetingMinutes: '# 新' })).code).toBe('0')
     expect((await call(me, 'POST', '/meeting/edit', { id, speakerView: '[1,2]' })).code).toBe('-1')
@@ -86,7 +86,7 @@ describe('meeting records', () => {
   })
 
   it('lists the examples, whose media are valid WAV files', async () => {
-    const me = newUser()
+    const me = await newUser()
     const list = (await call(me, 'GET', '/meeting/template')).data as Array<{ id: string; name: string }>
     expect(list.length).toBeGreaterThanOrEqual(2)
     expect(list[0]).toEqual({ id: example.id, name: example.name })
@@ -110,7 +110,7 @@ describe('meeting records', () => {
 
 describe('processing', () => {
   it('moves 0 → 1 → 2 after the delay, with sample results ordered by speaker number', async () => {
-    const me = newUser()
+    const me = await newUser()
     const id = ((await add(me, { type: '多人讨论型会议' })).data as { id: string }).id
     const state = async () => ((await call(me, 'GET', `/meeting/detail?id=${id}`)).data as { handleState: number }).handleState
     expect(await state()).toBe(0)
@@ -139,7 +139,7 @@ describe('processing', () => {
   })
 
   it('ends a file named with "fail" in -1, and goes on after a restart', async () => {
-    const me = newUser()
+    const me = await newUser()
     const userId = (server.db.prepare('SELECT user_id FROM sessions ORDER BY created_at DESC LIMIT 1').get() as { user_id: number }).user_id
     const upload = (name: string) =>
       String(

@@ -130,7 +130,7 @@ describe('report writing and its stream', () => {
   it('refuses the stream of another user, an unknown pair and a pair with nothing written', async () => {
     const id = await doneMeeting()
     await call('POST', '/meeting/report/generate/stream', pair(id))
-    const other = server.newUser()
+    const other = await server.newUser()
     for (const res of [await connect(id, template.id, other), await connect('999999'), await connect(id, 'nope'), await connect(id, REPORT_TEMPLATES[1]!.id)]) {
       expect(res.status).toBe(404)
       expect(((await res.json()) as Envelope).code).toBe('-1')
@@ -189,7 +189,7 @@ describe('report writing and its stream', () => {
       expect((await call('POST', '/meeting/report/generate/stream', body)).code).toBe('-1')
     }
     expect((await call('GET', `/meeting/report/detail?templateId=nope&meetingId=${refusing}`)).code).toBe('-1')
-    expect((await call('GET', `/meeting/report/detail?templateId=${template.id}&meetingId=${refusing}`, undefined, server.newUser())).code).toBe('-1')
+    expect((await call('GET', `/meeting/report/detail?templateId=${template.id}&meetingId=${refusing}`, undefined, (await server.newUser()))).code).toBe('-1')
   })
 
   it('a report left half-written by a server stop is written on after the restart, and a stream then gets all of it', async () => {
@@ -254,7 +254,7 @@ describe('open report streams', () => {
     ['deleting the meeting', (cookie, id) => post('/meeting/delete', cookie, { id }), 'error'],
   ]
   it.each(endings)('%s ends the stream at once', async (_what, end, how) => {
-    const cookie = server.newUser()
+    const cookie = await server.newUser()
     const id = await writing(cookie)
     const stream = await openStreamOf(cookie, id)
     expect((await end(cookie, id)) as Envelope).toMatchObject({ code: '0' })
@@ -264,7 +264,7 @@ describe('open report streams', () => {
   })
 
   it('signing out on one device leaves the stream of another device open', async () => {
-    const first = server.newUser()
+    const first = await server.newUser()
     const userId = (server.db.prepare('SELECT max(id) AS id FROM users').get() as { id: number }).id
     const second = `${SESSION_COOKIE}=${createSession(server.db, userId)}`
     const id = await writing(first)
@@ -278,7 +278,7 @@ describe('open report streams', () => {
   })
 
   it('deleting a meeting leaves the writing of another meeting and its stream as they were', async () => {
-    const cookie = server.newUser()
+    const cookie = await server.newUser()
     const gone = await writing(cookie)
     const other = await writing(cookie)
     const goneStream = await openStreamOf(cookie, gone)
@@ -293,7 +293,7 @@ describe('open report streams', () => {
   })
 
   it('are bounded per account: one more is refused with an envelope, until one closes', async () => {
-    const cookie = server.newUser()
+    const cookie = await server.newUser()
     const id = await writing(cookie)
     const other = await writing(cookie, REPORT_TEMPLATES[1]!.id)
     const open = [await openStreamOf(cookie, id), await openStreamOf(cookie, id), await openStreamOf(cookie, other, REPORT_TEMPLATES[1]!.id)]
@@ -301,7 +301,7 @@ describe('open report streams', () => {
     expect(refused.status).toBe(429)
     expect(await refused.json()).toEqual({ code: '-1', msg: TOO_MANY_REPORT_STREAMS_MSG })
     // Another account is not held back by this one.
-    const someone = server.newUser()
+    const someone = await server.newUser()
     const theirs = await openStreamOf(someone, await writing(someone))
     // A stream that closes makes room again.
     open.shift()!.abort()

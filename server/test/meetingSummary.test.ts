@@ -23,8 +23,8 @@ async function doneMeeting(cookie: string): Promise<string> {
 
 describe('meeting summaries', () => {
   it('are made from a done meeting with a random text id, read by any signed-in holder, edited by the owner only', async () => {
-    const me = server.newUser()
-    const other = server.newUser()
+    const me = await server.newUser()
+    const other = await server.newUser()
     const meetingId = await doneMeeting(me)
     const a = await call<{ id: string }>(me, 'POST', '/meeting-summary/add', { meetingId, content: '发言人1: 你好\n' })
     const b = await call<{ id: string }>(me, 'POST', '/meeting-summary/add', { meetingId, content: '发言人1: 你好\n' })
@@ -44,7 +44,7 @@ describe('meeting summaries', () => {
     ['no content', { content: '  ' }, '请选择要分享的内容'],
     ['too long a content', { content: 'x'.repeat(SUMMARY_CONTENT_MAX + 1) }, undefined],
   ])('refuses an add with %s', async (_, over, msg) => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const meetingId = await doneMeeting(me)
     const r = await call(me, 'POST', '/meeting-summary/add', { meetingId, ...over })
     expect(r.code).toBe('-1')
@@ -52,8 +52,8 @@ describe('meeting summaries', () => {
   })
 
   it('refuses an add for a meeting not yet done, and for someone else\'s meeting', async () => {
-    const me = server.newUser()
-    const other = server.newUser()
+    const me = await server.newUser()
+    const other = await server.newUser()
     const r = await call<{ id: string }>(me, 'POST', '/meeting/add', { fileId: MEETING_EXAMPLES[0]!.id, type: '客户会议', title: '未处理', meetingMinutes: '标准模板' })
     expect((await call(me, 'POST', '/meeting-summary/add', { meetingId: r.data!.id, content: 'x' })).code).toBe('-1')
     const done = await doneMeeting(me)
@@ -61,7 +61,7 @@ describe('meeting summaries', () => {
   })
 
   it('go with their meeting, and unknown or integer ids are not found', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const meetingId = await doneMeeting(me)
     const id = (await call<{ id: string }>(me, 'POST', '/meeting-summary/add', { meetingId, content: 'x' })).data!.id
     for (const bad of ['1', '', 'nope', 'A'.repeat(22)]) {
@@ -75,7 +75,7 @@ describe('meeting summaries', () => {
 
 describe('the public share page', () => {
   it('shows the text escaped under a strict policy, without sign-in', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const meetingId = await doneMeeting(me)
     const text = '<script>alert(1)</script><img src=x onerror=alert(2)> & "引号"'
     const id = (await call<{ id: string }>(me, 'POST', '/meeting-summary/add', { meetingId, content: text })).data!.id
@@ -101,14 +101,14 @@ describe('the public share page', () => {
 
 describe('report templates and the scene-record test endpoint', () => {
   it('lists the templates for a signed-in user', async () => {
-    const r = await call<Array<{ id: string; name: string }>>(server.newUser(), 'GET', '/meeting/report-template/list')
+    const r = await call<Array<{ id: string; name: string }>>((await server.newUser()), 'GET', '/meeting/report-template/list')
     expect(r.data).toEqual(REPORT_TEMPLATES.map((t) => ({ id: t.id, name: t.name })))
     expect((await server.app.inject({ method: 'GET', url: '/api/meeting/report-template/list' })).json()).toMatchObject({ code: '401' })
   })
 
   it('puts an own meeting into a shape and refuses unknown fields, wrong types and foreign records', async () => {
-    const me = server.newUser()
-    const other = server.newUser()
+    const me = await server.newUser()
+    const other = await server.newUser()
     const id = await doneMeeting(me)
     const set = (cookie: string, fields: Record<string, unknown>, scene: string = SCENE.meeting) => call(cookie, 'POST', '/__dev/scene-record', { scene, id, fields })
     expect((await set(me, { speakerNameMapping: '{"spk10":"十","spk2":"二"}', wholeSpeak: '' })).code).toBe('0')

@@ -42,7 +42,7 @@ describe('the native shell’s pages as an allowed origin', () => {
 
   it('an answer’s event stream can be read by the shell’s page too', async () => {
     const origin = NATIVE_ORIGINS[0]
-    const cookie = server.newUser()
+    const cookie = await server.newUser()
     const res = await server.app.inject({
       method: 'POST',
       url: '/api/chat/conversation/deepseek',
@@ -71,7 +71,7 @@ describe('the native shell’s pages as an allowed origin', () => {
     const pre = await server.app.inject({ method: 'OPTIONS', url: '/api/user/update', headers: { ...https, origin, 'access-control-request-method': 'POST' } })
     expect(pre.headers['access-control-allow-origin']).toBeUndefined()
     expect(pre.headers['access-control-allow-credentials']).toBeUndefined()
-    const cookie = server.newUser()
+    const cookie = await server.newUser()
     const res = await server.app.inject({ method: 'POST', url: '/api/user/update', headers: { ...https, origin, cookie }, payload: { name: 'x' } })
     expect(res.statusCode).toBe(403)
     expect(res.headers['access-control-allow-origin']).toBeUndefined()
@@ -81,7 +81,7 @@ describe('the native shell’s pages as an allowed origin', () => {
 describe('without the setting', () => {
   const server = useServer()
   it.each(NATIVE_ORIGINS)('%s is refused like any other origin', async (origin) => {
-    const cookie = server.newUser()
+    const cookie = await server.newUser()
     const res = await server.app.inject({ method: 'POST', url: '/api/user/update', headers: { origin, cookie }, payload: { name: 'x' } })
     expect(res.statusCode).toBe(403)
     expect(res.headers['access-control-allow-origin']).toBeUndefined()

@@ -29,7 +29,7 @@ const mayCreate = async (cookie: string, scene: SceneKey = SCENE.meeting) => (aw
 
 describe('schemes and discounts', () => {
   it('answers prices per scene, one scene discounted and one not; an unknown scene is refused', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     expect((await call(me, 'GET', '/user-rights/recharge-scheme?scene=meeting')).data).toEqual({ single: 990, month: 9900, year: 99000 })
     expect((await call(me, 'GET', '/user-rights/recharge-discount?scene=meeting')).data).toEqual({ single: 100, month: 100, year: 100 })
     expect((await call(me, 'GET', '/user-rights/recharge-discount?scene=interview')).data).toEqual({ single: 85, month: 80, year: 70 })
@@ -41,7 +41,7 @@ describe('schemes and discounts', () => {
 
 describe('placing an order', () => {
   it('answers a payment address with an unguessable number bound to the user', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const a = await order(me)
     const b = await order(me)
     expect(a.code).toBe('0')
@@ -65,18 +65,18 @@ describe('placing an order', () => {
     ['a return with more parameters', { returnUrl: `${RETURN}&mchOrderNo=x` }, RECHARGE_MSG.badReturn],
     ['a return with an unknown scene', { returnUrl: '/pages/recharge/statusRecharge?scene=shop' }, RECHARGE_MSG.badReturn],
   ])('refuses %s', async (_what, over, msg) => {
-    expect(await order(server.newUser(), over)).toMatchObject({ code: '-1', msg })
+    expect(await order((await server.newUser()), over)).toMatchObject({ code: '-1', msg })
   })
 
   it('takes the discounted price, 1 fen at the least', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     expect((await order(me, { scene: SCENE.interview, amount: 765, returnUrl: '/pages/recharge/statusRecharge?scene=interview' })).code).toBe('0')
     expect((await order(me, { scene: SCENE.course, amount: 1, returnUrl: '/pages/recharge/statusRecharge?scene=course' })).code).toBe('0')
   })
 
   it("refuses another user's order and an unknown number", async () => {
-    const me = server.newUser()
-    const other = server.newUser()
+    const me = await server.newUser()
+    const other = await server.newUser()
     const no = (await order(me)).data!.mchOrderNo
     expect(await stateOf(other, no)).toMatchObject({ code: '-1', msg: RECHARGE_MSG.noOrder })
     expect(await stateOf(me, 'X'.repeat(24))).toMatchObject({ code: '-1', msg: RECHARGE_MSG.noOrder })
@@ -86,7 +86,7 @@ describe('placing an order', () => {
 
 describe('paying', () => {
   it('pay → paying, then paid after the settle time; one use granted however often the state is read', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     expect(await mayCreate(me)).toBe(false)
     const no = (await order(me)).data!.mchOrderNo
     expect((await act(no, 'pay')).json()).toMatchObject({ code: '0' })
@@ -105,7 +105,7 @@ describe('paying', () => {
     ['fail', ORDER_STATE.failed],
     ['cancel', ORDER_STATE.cancelled],
   ])('%s ends the order in its state and grants nothing', async (action, state) => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const no = (await order(me)).data!.mchOrderNo
     await act(no, action)
     clock.advance(5000)
@@ -114,7 +114,7 @@ describe('paying', () => {
   })
 
   it('a month membership lets every creation through until it ends, spending no use', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const no = (await order(me, { rechargeScheme: 'month', amount: 9900 })).data!.mchOrderNo
     await act(no, 'pay')
     clock.advance(1000)
@@ -136,7 +136,7 @@ describe('paying', () => {
   })
 
   it('a membership bought while one runs runs on from its end; the membership call answers the end the confirmation shows', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const membership = async (scene: SceneKey = SCENE.meeting) => (await call<Membership>(me, 'GET', `/user-rights/membership?scene=${scene}`)).data!.expiresAt
     const buy = async (rechargeScheme: 'month' | 'year', amount: number) => {
       const no = (await order(me, { rechargeScheme, amount })).data!.mchOrderNo
@@ -164,7 +164,7 @@ describe('paying', () => {
   })
 
   it('states 5 to 9 only through the test endpoint', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const no = (await order(me)).data!.mchOrderNo
     for (const s of [5, 6, 7, 8, 9]) {
       expect((await call(me, 'POST', '/__dev/order-state', { mchOrderNo: no, orderState: s })).code).toBe('0')
@@ -176,7 +176,7 @@ describe('paying', () => {
 
 describe('the payment page', () => {
   it('is plain text under its own strict policy, framed by its own origin only', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const no = (await order(me)).data!.mchOrderNo
     const res = await server.app.inject({ method: 'GET', url: `/pay/order?no=${no}&platformFlag=1` })
     expect(res.statusCode).toBe(200)
@@ -210,7 +210,7 @@ describe('the payment action', () => {
     ['a body that is not JSON', { 'content-type': 'text/plain' }, 415],
   ]
   it.each(refused)('refuses %s with an envelope, and the order stays unpaid', async (_what, headers, status) => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const no = (await order(me)).data!.mchOrderNo
     const res = await server.app.inject({ method: 'POST', url: '/pay/order/action', headers, payload: JSON.stringify({ mchOrderNo: no, action: 'pay' }) })
     expect(res.statusCode).toBe(status)
@@ -223,12 +223,12 @@ describe('the payment action', () => {
     const unknown = await act('X'.repeat(24), 'pay')
     expect(unknown.statusCode).toBe(404)
     expect(unknown.json()).toEqual({ code: '-1', msg: RECHARGE_MSG.noOrder })
-    const no = (await order(server.newUser())).data!.mchOrderNo
+    const no = (await order((await server.newUser()))).data!.mchOrderNo
     expect((await act(no, 'steal')).json()).toMatchObject({ code: '-1', msg: expect.stringMatching(/^请求参数错误/) })
   })
 
   it('takes the payment page’s own request', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const no = (await order(me)).data!.mchOrderNo
     expect((await act(no, 'pay', { origin: 'http://localhost', 'sec-fetch-site': 'same-origin' })).json()).toMatchObject({ code: '0' })
     expect((await stateOf(me, no)).data!.orderState).toBe(ORDER_STATE.paying)
@@ -240,13 +240,13 @@ describe('the app beside a payment page elsewhere', () => {
   it('lets the app frame that origin and hands out its addresses', async () => {
     const res = await elsewhere.app.inject({ method: 'GET', url: '/api/captcha' })
     expect(String(res.headers['content-security-policy'])).toMatch(/frame-src 'self' https:\/\/pay\.example\.com(;|$)/)
-    const me = elsewhere.newUser()
+    const me = await elsewhere.newUser()
     const placed = (await elsewhere.app.inject({ method: 'POST', url: '/api/user-rights/recharge', headers: { cookie: me }, payload: { scene: SCENE.meeting, rechargeScheme: 'single', amount: 990, returnUrl: RETURN } })).json() as Envelope<{ payUrl: string }>
     expect(new URL(placed.data!.payUrl).origin).toBe('https://pay.example.com')
   })
 
   it('takes the action from that origin’s page', async () => {
-    const me = elsewhere.newUser()
+    const me = await elsewhere.newUser()
     const placed = (await elsewhere.app.inject({ method: 'POST', url: '/api/user-rights/recharge', headers: { cookie: me }, payload: { scene: SCENE.meeting, rechargeScheme: 'single', amount: 990, returnUrl: RETURN } })).json() as Envelope<{ mchOrderNo: string }>
     const act = (origin: string) =>
       elsewhere.app.inject({ method: 'POST', url: '/pay/order/action', headers: { origin }, payload: { mchOrderNo: placed.data!.mchOrderNo, action: 'cancel' } })

@@ -81,7 +81,7 @@ async function newMeeting(cookie: string, title = '发布会议'): Promise<strin
 
 describe('the scenes with the real engines', () => {
   it('a meeting: the transcript is the service’s words, the minutes, key points and report the model’s', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const id = await newMeeting(me)
     const d = await processed<MeetingRecord>(me, SCENE.meeting, id)
     expect(d.handleState).toBe(HANDLE_STATE.done)
@@ -105,7 +105,7 @@ describe('the scenes with the real engines', () => {
   })
 
   it('a course: the summary and keywords are the model’s, its clips and answer videos cut from the uploaded video', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const fileId = await upload(me, clip)
     const added = await call<{ id: string }>(me, 'POST', '/course/add', { fileId })
     expect(added.code, added.msg).toBe('0')
@@ -133,7 +133,7 @@ describe('the scenes with the real engines', () => {
   })
 
   it('an interview: the transcript is the service’s words with one speaker, its overview the model’s', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const fileId = await upload(me, clip)
     const added = await call<{ id: string }>(me, 'POST', '/interview/add', { fileId, type: '个人采访', title: '发布采访' })
     expect(added.code, added.msg).toBe('0')
@@ -152,7 +152,7 @@ describe('the service going wrong while a record is processed', () => {
   const heardFor = (since: number) => svc.requests.slice(since).filter((r) => r.endpoint === 'transcription')
 
   it('a wrong key (401) fails the record at once, with no second try', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const since = svc.requests.length
     svc.script('transcription', { status: 401, body: { error: { message: 'bad key' } } })
     const id = await newMeeting(me)
@@ -161,7 +161,7 @@ describe('the service going wrong while a record is processed', () => {
   })
 
   it('a 429 and then an answer: the record is done with one transcript', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     svc.script('transcription', { status: 429, retryAfter: '0' })
     const id = await newMeeting(me)
     const d = await processed<MeetingRecord>(me, SCENE.meeting, id)
@@ -170,7 +170,7 @@ describe('the service going wrong while a record is processed', () => {
   })
 
   it('a meeting deleted while it is being recognised: the call is given up and nothing is written', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     let reached!: () => void
     const atService = new Promise<void>((r) => (reached = r))
     let release!: () => void
@@ -202,7 +202,7 @@ describe('voice input with the real speech engine', () => {
   }
 
   it('answers the service’s words for a recording, and a clear failure without the key when the service refuses', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const voice = path.join(media, 'voice.wav')
     await makeAudio(voice, 3)
     svc.script('transcription', { segments: [{ start: 0, end: 1.5, text: '帮我总结' }, { start: 1.5, end: 3, text: '今天的会议' }] })

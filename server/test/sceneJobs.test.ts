@@ -34,7 +34,7 @@ const ask = (cookie: string, id: string, content = '讲了什么') => call(cooki
 
 describe('scene work as jobs across restarts and deletions', () => {
   it('a record whose processing was due while the server was down is finished by the next start, with nothing read meanwhile', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const id = await course(me, false)
     await server.restart()
     time.advance(DELAY)
@@ -43,7 +43,7 @@ describe('scene work as jobs across restarts and deletions', () => {
   })
 
   it('a question whose course is deleted while it is answered: the answer is refused and nothing is stored', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const id = await course(me, true)
     const pending = ask(me, id)
     await vi.waitFor(() => expect(jobsOf(`course:${id}`)).toContainEqual(expect.objectContaining({ kind: 'course.answer', state: 'waiting' })))
@@ -56,7 +56,7 @@ describe('scene work as jobs across restarts and deletions', () => {
   })
 
   it('a question under way when the server stops is answered after the restart, and stored once', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const id = await course(me, true)
     const pending = ask(me, id)
     await vi.waitFor(() => expect(jobsOf(`course:${id}`)).toContainEqual(expect.objectContaining({ kind: 'course.answer', state: 'waiting' })))

@@ -57,7 +57,7 @@ describe.each(scenes)('the shared routes of $scene', ({ scene, table, valid, inv
   }
 
   it('pages: a last partial page, an empty page past the end, the first ten without a query, and at most 50 a page', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const made: string[] = []
     for (let i = 0; i < 11; i++) made.unshift(await add(me, `r${i}`))
     expect(await ids(me, '?page=2&pageSize=10')).toEqual(made.slice(10))
@@ -72,8 +72,8 @@ describe.each(scenes)('the shared routes of $scene', ({ scene, table, valid, inv
   })
 
   it("refuses to delete another account's record, or one without an id, and the record stays", async () => {
-    const me = server.newUser()
-    const other = server.newUser()
+    const me = await server.newUser()
+    const other = await server.newUser()
     const theirs = await add(other, 'theirs')
     for (const body of [{ id: theirs }, {}, { id: 'x' }]) {
       expect(await call(me, 'POST', `/${scene}/delete`, body)).toMatchObject({ code: '-1', msg: SCENE_GONE_MSG[scene] })
@@ -84,7 +84,7 @@ describe.each(scenes)('the shared routes of $scene', ({ scene, table, valid, inv
   })
 
   it('spends no right on a creation it refuses, and makes nothing once the rights are used up', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     await call(me, 'POST', '/__dev/rights', { scene, remaining: 1 })
     expect(await call(me, 'POST', `/${scene}/add`, invalid[0])).toMatchObject({ code: '-1', msg: invalid[1] })
     const id = await add(me, 'one')
@@ -98,7 +98,7 @@ describe.each(scenes)('the shared routes of $scene', ({ scene, table, valid, inv
     [HANDLE_STATE.running, '处理中', HANDLE_STATE.running],
     [HANDLE_STATE.done, '处理中', HANDLE_STATE.done],
   ])('handles a record in state %i: "%s", leaving it in state %i', async (state, msg, after) => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const id = await add(me, 'r')
     server.db.prepare(`UPDATE ${table} SET handle_state = ? WHERE id = ?`).run(state, Number(id))
     expect(await call(me, 'POST', `/${scene}/handle`, { id })).toMatchObject({ code: '0', msg })

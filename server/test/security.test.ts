@@ -22,7 +22,7 @@ describe('state changes only from the app’s own pages', () => {
     ['a cross-site browser request', { ...json, 'sec-fetch-site': 'cross-site' }],
   ]
   it.each(refused)('refuses %s, and the account stays', async (_what, headers) => {
-    const cookie = server.newUser()
+    const cookie = await server.newUser()
     const res = await server.app.inject({ method: 'POST', url: '/api/user/delete', headers: { ...headers, cookie }, payload: '{}' })
     expect(res.statusCode).toBe(403)
     expect((res.json() as Envelope).code).toBe('-1')
@@ -30,7 +30,7 @@ describe('state changes only from the app’s own pages', () => {
   })
 
   it('refuses a body-less no-cors POST from another port (the deletion that once went through)', async () => {
-    const cookie = server.newUser()
+    const cookie = await server.newUser()
     const res = await server.app.inject({ method: 'POST', url: '/api/user/delete', headers: { cookie, origin: 'http://localhost:3000', 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors' } })
     expect(res.statusCode).toBe(403)
     expect((await profileName(cookie)).code).toBe('0')
@@ -43,14 +43,14 @@ describe('state changes only from the app’s own pages', () => {
     ['JSON where an upload is expected', '/api/file/upload', 'application/json'],
   ]
   it.each(badBodies)('refuses %s (%s)', async (_what, url, type) => {
-    const cookie = server.newUser()
+    const cookie = await server.newUser()
     const res = await server.app.inject({ method: 'POST', url, headers: { cookie, 'content-type': type, origin: 'http://localhost' }, payload: '{"name":""}' })
     expect(res.statusCode).toBe(415)
     expect((await profileName(cookie)).data!.name).toBe('测试')
   })
 
   it('accepts the app’s own origin, a client without browser headers, and uploads as multipart', async () => {
-    const cookie = server.newUser()
+    const cookie = await server.newUser()
     const own = await server.app.inject({
       method: 'POST',
       url: '/api/user/update',
@@ -79,7 +79,7 @@ describe('origins set up for a deployment', () => {
     ['https://evil.example.com', 403],
   ]
   it.each(cases)('%s → %i', async (origin, status) => {
-    const cookie = configured.newUser()
+    const cookie = await configured.newUser()
     const res = await configured.app.inject({ method: 'POST', url: '/api/user/update', headers: { cookie, origin }, payload: { name: 'x' } })
     expect(res.statusCode).toBe(status)
   })
@@ -105,7 +105,7 @@ describe('behind a TLS proxy', () => {
   })
 
   it('hands out upload addresses on the configured origin, whatever Host the request names', async () => {
-    const cookie = proxied.newUser()
+    const cookie = await proxied.newUser()
     const res = await proxied.app.inject({ method: 'GET', url: '/api/oss/post-object-signature?bucket=quillo-video&fileName=a.mp4', headers: { cookie, host: 'evil.example' } })
     expect((res.json() as Envelope<{ host: string }>).data!.host).toBe('https://app.example.com/api/oss/store/quillo-video')
   })
@@ -126,7 +126,7 @@ describe('bad queries are refusals, never server errors', () => {
     '/api/file/download?id=1&id=2',
   ]
   it.each(bad)('%s', async (url) => {
-    const cookie = server.newUser()
+    const cookie = await server.newUser()
     const userId = (server.db.prepare('SELECT max(id) AS id FROM users').get() as { id: number }).id
     const conv = server.db.prepare(`INSERT INTO conversations (user_id, name, create_time) VALUES (?, '对话', '2026-01-01 00:00:00')`).run(userId)
     const res = await server.app.inject({ method: 'GET', url: url.replace('§', String(conv.lastInsertRowid)), headers: { cookie } })
@@ -149,7 +149,7 @@ describe('a field takes the type its schema names', () => {
     ['null for a text', '/api/user/update', { name: null }],
   ]
   it.each(cases)('refuses %s, and nothing changes', async (_what, url, body) => {
-    const cookie = server.newUser()
+    const cookie = await server.newUser()
     const res = await server.app.inject({ method: 'POST', url, headers: { cookie }, payload: body })
     expect(res.json()).toMatchObject({ code: '-1', msg: expect.stringMatching(/^请求参数错误：“\w+”/) })
     expect((await profileName(cookie)).data!.name).toBe('测试')
@@ -158,7 +158,7 @@ describe('a field takes the type its schema names', () => {
   })
 
   it('takes the same fields in their own types, and query values as the texts they are', async () => {
-    const cookie = server.newUser()
+    const cookie = await server.newUser()
     const placed = await server.app.inject({ method: 'POST', url: '/api/user-rights/recharge', headers: { cookie }, payload: order })
     expect((placed.json() as Envelope).code).toBe('0')
     const listed = await server.app.inject({ method: 'GET', url: '/api/meeting/my?page=1&pageSize=10', headers: { cookie } })
@@ -176,7 +176,7 @@ describe('text that is not well-formed', () => {
     ['/api/conversation/delete', { id: '1', [`k${LONE}`]: 1 }],
   ]
   it.each(cases)('is refused at %s, whatever the field', async (url, body) => {
-    const cookie = server.newUser()
+    const cookie = await server.newUser()
     const res = await server.app.inject({ method: 'POST', url, headers: { cookie, 'content-type': 'application/json' }, payload: JSON.stringify(body) })
     expect(res.json()).toEqual({ code: '-1', msg: '请求参数错误：文字中含有无效字符' })
     expect((await profileName(cookie)).data!.name).toBe('测试')
@@ -187,7 +187,7 @@ describe('text that is not well-formed', () => {
   })
 
   it('keeps pairs (emoji) as they are', async () => {
-    const cookie = server.newUser()
+    const cookie = await server.newUser()
     const res = await server.app.inject({ method: 'POST', url: '/api/user/update', headers: { cookie }, payload: { name: '😀名' } })
     expect((res.json() as Envelope).code).toBe('0')
     expect((await profileName(cookie)).data!.name).toBe('😀名')
@@ -196,8 +196,8 @@ describe('text that is not well-formed', () => {
 
 describe('the sweep', () => {
   it('deletes expired sessions and keeps live ones', async () => {
-    const live = server.newUser()
-    const expired = server.newUser()
+    const live = await server.newUser()
+    const expired = await server.newUser()
     const hash = (cookie: string) => crypto.createHash('sha256').update(cookie.split('=')[1]!).digest('hex')
     server.db.prepare('UPDATE sessions SET expires_at = ? WHERE id_hash = ?').run(Date.now() - 1000, hash(expired))
     await sweepFiles(server.db, server.bytes)

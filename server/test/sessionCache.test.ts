@@ -15,7 +15,7 @@ const post = (url: string, cookie: string, payload: object = {}) => server.app.i
 
 /** A new user signed in and its session read once, so it is held in memory. */
 async function cachedUser(): Promise<string> {
-  const cookie = server.newUser()
+  const cookie = await server.newUser()
   expect((await session(cookie)).statusCode).toBe(200)
   return cookie
 }
