@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['test/**/*.test.ts'],
+    globalSetup: ['test/support/sharedServices.ts'],
     pool: 'forks',
     testTimeout: 20000,
   },

@@ -82,7 +82,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   const closers: Array<() => void | Promise<void>> = []
   const { jobs: j } = config
   bus ??= localBus(app.log)
-  const store = pool ? await pgJobStore(pool) : sqliteJobStore(db)
+  const store = pool ? await pgJobStore(pool, records) : sqliteJobStore(records)
   const jobs = jobRunner({
     store,
     limits: { speech: j.speech, language: j.language, media: j.media },

@@ -98,7 +98,7 @@ describe.each(['disk', 'bucket'] as const)('stored files on the %s', (kind) => {
   const bucket = kind === 'bucket' ? useBucket() : undefined
   const server = useServer({
     clock: time,
-    config: () => ({ ossSecret: 'test-secret', ossMaxBytes: OSS_MAX, uploadMaxBytes: UPLOAD_MAX, ossPolicySeconds: 600, ...(bucket ? { s3: bucket.settings() } : {}) }),
+    config: () => ({ ossSecret: 'test-secret', ossMaxBytes: OSS_MAX, uploadMaxBytes: UPLOAD_MAX, ossPolicySeconds: 600, s3: bucket?.settings() }),
   })
   beforeAll(async () => {
     alice = await signInNew('13912340001', '10.1.0.1')

@@ -3,7 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Envelope } from '@tavolen/contract'
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest'
+import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3'
+import pg from 'pg'
 import { buildServer } from '../src/app.js'
 import { clock } from '../src/clock.js'
 import { loadConfig, type ServerConfig } from '../src/config.js'
@@ -115,6 +117,35 @@ export interface TestServer {
 }
 
 let phoneSeq = 0
+let madeStores = 0
+
+/**
+ * In the suite's second configuration: a fresh PostgreSQL database and a fresh
+ * bucket, on the services the run started (support/sharedServices.ts). Empty
+ * settings in the first (SQLite and the data folder).
+ */
+async function sharedStoreSettings(): Promise<Partial<ServerConfig>> {
+  const admin = inject('sharedPostgres')
+  const endpoint = inject('sharedBucketEndpoint')
+  if (!admin || !endpoint) return {}
+  madeStores += 1
+  const name = `s${process.pid}_${madeStores}`
+  const c = new pg.Client({ connectionString: admin })
+  await c.connect()
+  try {
+    await c.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await c.end()
+  }
+  const s3 = { endpoint, bucket: name.replace(/_/g, '-'), region: 'us-east-1', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', forcePathStyle: true }
+  const client = new S3Client({ endpoint, region: s3.region, forcePathStyle: true, credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey } })
+  try {
+    await client.send(new CreateBucketCommand({ Bucket: s3.bucket }))
+  } finally {
+    client.destroy()
+  }
+  return { databaseUrl: admin.replace(/\/[^/]*$/, `/${name}`), s3 }
+}
 
 /**
  * The one server set-up of the tests: a fresh data folder, the server with
@@ -152,7 +183,8 @@ export function useServer(options: UseServerOptions = {}): TestServer {
   async function start(): Promise<void> {
     options.clock?.install()
     dataDir = tempDir()
-    settings = typeof options.config === 'function' ? options.config() : { ...options.config }
+    const own = typeof options.config === 'function' ? options.config() : { ...options.config }
+    settings = { ...(await sharedStoreSettings()), ...own }
     await boot()
   }
   async function stop(): Promise<void> {

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { pgBus, type Bus } from '../src/cluster/bus.js'
 import { EngineError } from '../src/engines/types.js'
@@ -11,6 +12,7 @@ import { jobRunner, type EngineName, type JobRunner, type StepDefinition } from 
 import { sqliteJobStore, type Job, type JobStore, type JobWrite } from '../src/jobs/store.js'
 import { openDb, type Db } from '../src/plugins/db.js'
 import { pgPool, type PgPool } from '../src/plugins/pg.js'
+import { sqliteRecords } from '../src/plugins/records.js'
 import { tempDir } from './harness.js'
 import { hasPostgres, startPostgres, type TestPostgres } from './support/postgres.js'
 
@@ -70,9 +72,9 @@ function sqliteBackend(): Backend {
       db.exec('CREATE TABLE IF NOT EXISTS failures (job_id INTEGER NOT NULL, reason TEXT NOT NULL)')
       dbs.push(db)
       return {
-        store: sqliteJobStore(db),
-        result: (jobId, value) => () => db.prepare('INSERT INTO results (job_id, value) VALUES (?, ?)').run(jobId, value),
-        failure: (jobId, reason) => () => db.prepare('INSERT INTO failures (job_id, reason) VALUES (?, ?)').run(jobId, reason),
+        store: sqliteJobStore(sqliteRecords(db)),
+        result: (jobId, value) => async (tx) => void (await sql`INSERT INTO results (job_id, value) VALUES (${jobId}, ${value})`.execute(tx.records)),
+        failure: (jobId, reason) => async (tx) => void (await sql`INSERT INTO failures (job_id, reason) VALUES (${jobId}, ${reason})`.execute(tx.records)),
         results: async () => db.prepare('SELECT job_id, value FROM results ORDER BY rowid').all() as Array<{ job_id: number; value: string }>,
         failures: async () => db.prepare('SELECT reason FROM failures ORDER BY rowid').all() as Array<{ reason: string }>,
         row: async (id) => db.prepare('SELECT state, attempts, run_at, lease_owner, error FROM jobs WHERE id = ?').get(id) as Row,
@@ -107,8 +109,8 @@ function postgresBackend(): Backend {
       pools.push(pool)
       return {
         store: await pgJobStore(pool),
-        result: (jobId, value) => (tx) => tx.pg!.query('INSERT INTO results (job_id, value) VALUES ($1, $2)', [jobId, value]),
-        failure: (jobId, reason) => (tx) => tx.pg!.query('INSERT INTO failures (job_id, reason) VALUES ($1, $2)', [jobId, reason]),
+        result: (jobId, value) => async (tx) => void (await sql`INSERT INTO results (job_id, value) VALUES (${jobId}, ${value})`.execute(tx.records)),
+        failure: (jobId, reason) => async (tx) => void (await sql`INSERT INTO failures (job_id, reason) VALUES (${jobId}, ${reason})`.execute(tx.records)),
         results: async () => (await pool.query<{ job_id: number; value: string }>('SELECT job_id, value FROM results ORDER BY n')).rows,
         failures: async () => (await pool.query<{ reason: string }>('SELECT reason FROM failures ORDER BY n')).rows,
         row: async (id) => (await pool.query<Row>('SELECT state, attempts, run_at, lease_owner, error FROM jobs WHERE id = $1', [id])).rows[0]!,
@@ -358,7 +360,7 @@ describe.each([sqliteBackend(), postgresBackend()])('jobs on $name', (backend) =
         runs.set(job.id, (runs.get(job.id) ?? 0) + 1)
         // a turn of the event loop, so that the two runners' steps overlap
         await new Promise((resolve) => setImmediate(resolve))
-        return { write: (tx) => tx.pg!.query('INSERT INTO results (job_id, value) VALUES ($1, $2)', [job.id, 'once']) }
+        return { write: async (tx) => void (await sql`INSERT INTO results (job_id, value) VALUES (${job.id}, ${'once'})`.execute(tx.records)) }
       }
       const a = worker({ once: { engine: 'language', run: step } }, { owner: 'a', limits: { language: 4 } })
       const b = worker({ once: { engine: 'language', run: step } }, { owner: 'b', limits: { language: 4 } })

@@ -201,7 +201,8 @@ describe('a refusal in the middle of an upload', () => {
 })
 
 describe('an upload that outlives its account', () => {
-  const server = useServer({ listen: true })
+  // The upload as the server's own store takes it, onto the local disk.
+  const server = useServer({ listen: true, config: { s3: undefined } })
 
   it('answers 401 and keeps no file', async () => {
     const cookie = await server.newUser()

@@ -87,7 +87,8 @@ describe('origins set up for a deployment', () => {
 
 describe('behind a TLS proxy', () => {
   const plain = useServer()
-  const proxied = useServer({ config: { trustProxy: true, publicOrigin: 'https://app.example.com' } })
+  // Files on the local disk: uploads go to the server's own store, on its public origin.
+  const proxied = useServer({ config: { trustProxy: true, publicOrigin: 'https://app.example.com', s3: undefined } })
   const signIn = (app: typeof plain.app) =>
     app.inject({
       method: 'POST',

@@ -3,8 +3,10 @@
 // next due step with `FOR UPDATE SKIP LOCKED`, so instances claiming at once
 // each get a different step and never wait on one another; a step whose
 // instance died is due again when its lease runs out. A step ends in one
-// transaction with what it writes (`JobTx.pg`), checked against its lease.
-import { inTransaction, runPgMigrations, type PgClient, type PgPool, type PgQueryable } from '../plugins/pg.js'
+// transaction with what it writes on the records, checked against its lease.
+import { CompiledQuery, sql } from 'kysely'
+import { inTransaction, runPgMigrations, type PgPool, type PgQueryable } from '../plugins/pg.js'
+import { dialectOf, inRecordsTx, pgRecords, type Records, type RecordsTx } from '../plugins/records.js'
 import { jobOf, type Job, type JobRow, type JobStore, type JobWrite, type NewJob } from './store.js'
 
 const MIGRATIONS = [
@@ -48,26 +50,51 @@ async function insert(on: PgQueryable, job: NewJob, now: number, onConflict = ''
   return jobOf(r.rows[0])
 }
 
+/** A transaction of the records as a place for the store's own numbered-parameter queries. */
+function onTx(tx: RecordsTx): PgQueryable {
+  return {
+    async query(text: string, values: unknown[] = []) {
+      const r = await tx.executeQuery(CompiledQuery.raw(text, values))
+      return { rows: r.rows, rowCount: Number(r.numAffectedRows ?? r.rows.length) } as never
+    },
+  }
+}
+
 async function live(on: PgQueryable, key: string): Promise<Job | undefined> {
   return jobOf((await on.query<JobRow>(`SELECT * FROM jobs WHERE job_key = $1 AND ${LIVE}`, [key])).rows[0])
 }
 
 /** Locks the step's row while it is still the owner's; false when it is not (cancelled, or taken over). */
-async function hold(client: PgClient, id: number, owner: string): Promise<boolean> {
-  const r = await client.query(`SELECT 1 FROM jobs WHERE id = $1 AND state = 'running' AND lease_owner = $2 FOR UPDATE`, [id, owner])
-  return r.rowCount === 1
+async function hold(tx: RecordsTx, id: number, owner: string): Promise<boolean> {
+  const r = await sql`SELECT 1 FROM jobs WHERE id = ${id} AND state = 'running' AND lease_owner = ${owner} FOR UPDATE`.execute(tx)
+  return r.rows.length === 1
 }
 
-/** The job table on the pool's database, made on first use. */
-export async function pgJobStore(pool: PgPool): Promise<JobStore> {
+/**
+ * The job table on the pool's database, made on first use. `records`: where a
+ * step's write goes, the same database as a rule (the write then commits with
+ * the step's end). Records kept elsewhere (a SQLite file) are written beside
+ * the end, not inside its transaction.
+ */
+export async function pgJobStore(pool: PgPool, records: Records = pgRecords(pool)): Promise<JobStore> {
   await runPgMigrations(pool, MIGRATIONS)
+  const together = dialectOf(records) === 'postgres'
 
   /** Ends a held step with its write, in one transaction; false (nothing written) when the lease is gone. */
-  function ending<T>(id: number, owner: string, write: JobWrite | undefined, end: (client: PgClient, result: unknown) => Promise<void>, ok: (result: unknown) => T, refused: T): Promise<T> {
-    return inTransaction(pool, async (client) => {
-      if (!(await hold(client, id, owner))) return refused
-      const result = await write?.({ pg: client })
-      await end(client, result)
+  function ending<T>(id: number, owner: string, write: JobWrite | undefined, end: (on: PgQueryable, result: unknown) => Promise<void>, ok: (result: unknown) => T, refused: T): Promise<T> {
+    if (!together) {
+      return inTransaction(pool, async (client) => {
+        const held = await client.query(`SELECT 1 FROM jobs WHERE id = $1 AND state = 'running' AND lease_owner = $2 FOR UPDATE`, [id, owner])
+        if (held.rowCount !== 1) return refused
+        const result = await write?.({ records })
+        await end(client, result)
+        return ok(result)
+      })
+    }
+    return inRecordsTx(records, async (tx) => {
+      if (!(await hold(tx, id, owner))) return refused
+      const result = await write?.({ records: tx })
+      await end(onTx(tx), result)
       return ok(result)
     })
   }
@@ -109,8 +136,8 @@ export async function pgJobStore(pool: PgPool): Promise<JobStore> {
         id,
         owner,
         write,
-        async (client, result) =>
-          void (await client.query(
+        async (on, result) =>
+          void (await on.query(
             `UPDATE jobs SET state = $3, error = $4, result = $5, lease_owner = NULL, lease_until = NULL, updated_at = $6 WHERE id = $1 AND lease_owner = $2`,
             [id, owner, end.state, end.error ?? '', result === undefined ? null : JSON.stringify(result), now],
           )),
@@ -122,8 +149,8 @@ export async function pgJobStore(pool: PgPool): Promise<JobStore> {
         id,
         owner,
         write,
-        async (client) =>
-          void (await client.query(
+        async (on) =>
+          void (await on.query(
             `UPDATE jobs SET state = 'waiting', run_at = $3, progress = COALESCE($4, progress), error = COALESCE($5, error),
                attempts = CASE WHEN $6 THEN 0 ELSE attempts END, lease_owner = NULL, lease_until = NULL, updated_at = $7
              WHERE id = $1 AND lease_owner = $2`,

@@ -7,8 +7,9 @@
 // The interface is small and async so that another database can stand behind
 // it: this one is SQLite (every claim is one UPDATE … RETURNING, atomic across
 // the processes that share the file); `pgStore.ts` is PostgreSQL.
-import { preparedFor, registerMigrations, type Db } from '../plugins/db.js'
-import type { PgClient } from '../plugins/pg.js'
+import { sql, type RawBuilder } from 'kysely'
+import { registerMigrations } from '../plugins/db.js'
+import { inRecordsTx, type Records, type RecordsTx } from '../plugins/records.js'
 
 registerMigrations([
   {
@@ -77,18 +78,15 @@ export interface NewJob {
 /** What a write that goes with a step's end is handed. */
 export interface JobTx {
   /**
-   * On PostgreSQL: the connection of the transaction that ends the step; what
-   * the write queries on it commits with the end, or not at all. Absent on
-   * SQLite, where the write's own (synchronous) statements run inside the
-   * store's transaction.
+   * The records, in the transaction that ends the step: what the write does on
+   * them commits with the end, or not at all.
    */
-  pg?: PgClient
+  records: RecordsTx | Records
 }
 
 /**
  * A write that goes with a step's end, in the same transaction: it happens only
- * while the step still holds its lease. On SQLite it is synchronous; on
- * PostgreSQL it may answer a promise (its queries on `tx.pg`).
+ * while the step still holds its lease. It may answer a promise.
  */
 export type JobWrite = (tx: JobTx) => unknown
 
@@ -176,106 +174,93 @@ export function jobOf(r: JobRow | undefined): Job | undefined {
   }
 }
 
-const statements = preparedFor((db) => ({
-  insert: db.prepare(
-    `INSERT INTO jobs (kind, engine, job_key, record, payload, state, run_at, updated_at)
-     VALUES (@kind, @engine, @key, @record, @payload, 'waiting', @runAt, @now) RETURNING *`,
-  ),
-  live: db.prepare(`SELECT * FROM jobs WHERE job_key = ? AND state IN ('waiting', 'running')`),
-  get: db.prepare('SELECT * FROM jobs WHERE id = ?'),
-  claim: db.prepare(
-    `UPDATE jobs SET state = 'running', lease_owner = @owner, lease_until = @until, attempts = attempts + 1, updated_at = @now
-     WHERE id = (
-       SELECT id FROM jobs
-       WHERE engine = @engine AND ((state = 'waiting' AND run_at <= @now) OR (state = 'running' AND lease_until <= @now))
-       ORDER BY run_at, id LIMIT 1
-     ) RETURNING *`,
-  ),
-  anyDue: db.prepare(
-    `SELECT 1 FROM jobs WHERE engine = @engine AND ((state = 'waiting' AND run_at <= @now) OR (state = 'running' AND lease_until <= @now)) LIMIT 1`,
-  ),
-  renew: db.prepare(`UPDATE jobs SET lease_until = ? WHERE lease_owner = ? AND state = 'running'`),
-  finish: db.prepare(
-    `UPDATE jobs SET state = @state, error = @error, result = @result, lease_owner = NULL, lease_until = NULL, updated_at = @now
-     WHERE id = @id AND state = 'running' AND lease_owner = @owner`,
-  ),
-  held: db.prepare(`SELECT 1 FROM jobs WHERE id = ? AND state = 'running' AND lease_owner = ?`),
-  again: db.prepare(
-    `UPDATE jobs SET state = 'waiting', run_at = @runAt, progress = COALESCE(@progress, progress), error = COALESCE(@error, error),
-       attempts = CASE WHEN @reset THEN 0 ELSE attempts END, lease_owner = NULL, lease_until = NULL, updated_at = @now
-     WHERE id = @id AND state = 'running' AND lease_owner = @owner`,
-  ),
-  release: db.prepare(
-    `UPDATE jobs SET state = 'waiting', attempts = MAX(0, attempts - 1), lease_owner = NULL, lease_until = NULL, updated_at = ?
-     WHERE lease_owner = ? AND state = 'running'`,
-  ),
-  cancelRecord: db.prepare(
-    `UPDATE jobs SET state = 'cancelled', lease_owner = NULL, lease_until = NULL, updated_at = ?
-     WHERE record = ? AND state IN ('waiting', 'running') RETURNING id`,
-  ),
-  cancelKey: db.prepare(
-    `UPDATE jobs SET state = 'cancelled', lease_owner = NULL, lease_until = NULL, updated_at = ?
-     WHERE job_key = ? AND state IN ('waiting', 'running') RETURNING id`,
-  ),
-  nextDue: db.prepare(
-    `SELECT MIN(CASE WHEN state = 'waiting' THEN run_at ELSE lease_until END) AS at FROM jobs
-     WHERE engine IN (SELECT value FROM json_each(?)) AND state IN ('waiting', 'running')`,
-  ),
-  prune: db.prepare(`DELETE FROM jobs WHERE state IN ('done', 'failed', 'cancelled') AND updated_at < ?`),
-}))
-
-/** A SQLite transaction cannot wait: a write that answers a promise is refused (and the transaction rolled back). */
-function syncWrite(write: JobWrite | undefined): unknown {
-  const out = write?.({})
-  if (out instanceof Promise) {
-    out.catch(() => {})
-    throw new Error('a write with a step\'s end on SQLite must be synchronous')
-  }
-  return out
-}
-
-export function sqliteJobStore(db: Db): JobStore {
-  const q = statements(db)
-  const insert = (job: NewJob, now: number) =>
-    jobOf(q.insert.get({ kind: job.kind, engine: job.engine, key: job.key, record: job.record, payload: JSON.stringify(job.payload ?? {}), runAt: job.runAt, now }) as JobRow)!
-  const add = db.transaction((job: NewJob, now: number) => {
-    const live = jobOf(q.live.get(job.key) as JobRow | undefined)
-    return live ? { job: live, added: false } : { job: insert(job, now), added: true }
-  })
-  const replace = db.transaction((job: NewJob, now: number) => {
-    q.cancelKey.all(now, job.key)
-    return insert(job, now)
-  })
-  const finish = db.transaction((id: number, owner: string, end: { state: 'done' | 'failed'; error?: string }, now: number, write?: JobWrite) => {
-    if (!q.held.get(id, owner)) return { ok: false }
-    const result = syncWrite(write)
-    q.finish.run({ id, owner, state: end.state, error: end.error ?? '', result: result === undefined ? null : JSON.stringify(result), now })
-    return { ok: true, result }
-  })
-  const again = db.transaction(
-    (id: number, owner: string, next: { runAt: number; progress?: string; error?: string; resetAttempts?: boolean }, now: number, write?: JobWrite) => {
-      if (!q.held.get(id, owner)) return false
-      syncWrite(write)
-      q.again.run({ id, owner, runAt: next.runAt, progress: next.progress ?? null, error: next.error ?? null, reset: next.resetAttempts ? 1 : 0, now })
-      return true
-    },
-  )
+/**
+ * The job store in the records' SQLite file. Every statement goes through the
+ * records' one connection, so a step's end and its write (a transaction that
+ * may wait on the write) never interleave with another statement.
+ */
+export function sqliteJobStore(records: Records): JobStore {
+  type Q = Records | RecordsTx
+  const rows = async (on: Q, q: RawBuilder<JobRow>) => (await q.execute(on)).rows
+  const insert = async (on: Q, job: NewJob, now: number) =>
+    jobOf(
+      (
+        await rows(
+          on,
+          sql<JobRow>`INSERT INTO jobs (kind, engine, job_key, record, payload, state, run_at, updated_at)
+            VALUES (${job.kind}, ${job.engine}, ${job.key}, ${job.record}, ${JSON.stringify(job.payload ?? {})}, 'waiting', ${job.runAt}, ${now}) RETURNING *`,
+        )
+      )[0],
+    )!
+  const live = async (on: Q, key: string) => jobOf((await rows(on, sql<JobRow>`SELECT * FROM jobs WHERE job_key = ${key} AND state IN ('waiting', 'running')`))[0])
+  const held = async (on: Q, id: number, owner: string) =>
+    (await sql`SELECT 1 FROM jobs WHERE id = ${id} AND state = 'running' AND lease_owner = ${owner}`.execute(on)).rows.length === 1
+  const cancel = async (on: Q, where: RawBuilder<unknown>, now: number) =>
+    (
+      await sql<{ id: number }>`UPDATE jobs SET state = 'cancelled', lease_owner = NULL, lease_until = NULL, updated_at = ${now}
+        WHERE ${where} AND state IN ('waiting', 'running') RETURNING id`.execute(on)
+    ).rows.map((r) => r.id)
 
   return {
-    add: async (job, now) => add(job, now),
-    replace: async (job, now) => replace(job, now),
-    // A look first, so that finding nothing due (most reads settle nothing) takes no write lock.
-    claim: async (engine, owner, now, leaseMs) =>
-      q.anyDue.get({ engine, now }) ? jobOf(q.claim.get({ engine, owner, until: now + leaseMs, now }) as JobRow | undefined) : undefined,
-    renew: async (owner, until) => void q.renew.run(until, owner),
-    finish: async (id, owner, end, now, write) => finish(id, owner, end, now, write),
-    again: async (id, owner, next, now, write) => again(id, owner, next, now, write),
-    release: async (owner, now) => q.release.run(now, owner).changes,
-    cancelRecord: async (record, now) => (q.cancelRecord.all(now, record) as { id: number }[]).map((r) => r.id),
-    cancelKey: async (key, now) => (q.cancelKey.all(now, key) as { id: number }[])[0]?.id,
-    get: async (id) => jobOf(q.get.get(id) as JobRow | undefined),
-    live: async (key) => jobOf(q.live.get(key) as JobRow | undefined),
-    nextDue: async (engines) => (q.nextDue.get(JSON.stringify(engines)) as { at: number | null }).at ?? undefined,
-    prune: async (before) => void q.prune.run(before),
+    add: (job, now) =>
+      inRecordsTx(records, async (tx) => {
+        const found = await live(tx, job.key)
+        return found ? { job: found, added: false } : { job: await insert(tx, job, now), added: true }
+      }),
+    replace: (job, now) =>
+      inRecordsTx(records, async (tx) => {
+        await cancel(tx, sql`job_key = ${job.key}`, now)
+        return insert(tx, job, now)
+      }),
+    async claim(engine, owner, now, leaseMs) {
+      // A look first, so that finding nothing due (most reads settle nothing) takes no write lock.
+      const due = sql`((state = 'waiting' AND run_at <= ${now}) OR (state = 'running' AND lease_until <= ${now}))`
+      if (!(await sql`SELECT 1 FROM jobs WHERE engine = ${engine} AND ${due} LIMIT 1`.execute(records)).rows.length) return undefined
+      const claimed = await rows(
+        records,
+        sql<JobRow>`UPDATE jobs SET state = 'running', lease_owner = ${owner}, lease_until = ${now + leaseMs}, attempts = attempts + 1, updated_at = ${now}
+          WHERE id = (SELECT id FROM jobs WHERE engine = ${engine} AND ${due} ORDER BY run_at, id LIMIT 1) RETURNING *`,
+      )
+      return jobOf(claimed[0])
+    },
+    async renew(owner, until) {
+      await sql`UPDATE jobs SET lease_until = ${until} WHERE lease_owner = ${owner} AND state = 'running'`.execute(records)
+    },
+    finish: (id, owner, end, now, write) =>
+      inRecordsTx(records, async (tx) => {
+        if (!(await held(tx, id, owner))) return { ok: false }
+        const result = await write?.({ records: tx })
+        await sql`UPDATE jobs SET state = ${end.state}, error = ${end.error ?? ''}, result = ${result === undefined ? null : JSON.stringify(result)},
+            lease_owner = NULL, lease_until = NULL, updated_at = ${now}
+          WHERE id = ${id} AND state = 'running' AND lease_owner = ${owner}`.execute(tx)
+        return { ok: true, result }
+      }),
+    again: (id, owner, next, now, write) =>
+      inRecordsTx(records, async (tx) => {
+        if (!(await held(tx, id, owner))) return false
+        await write?.({ records: tx })
+        await sql`UPDATE jobs SET state = 'waiting', run_at = ${next.runAt}, progress = COALESCE(${next.progress ?? null}, progress),
+            error = COALESCE(${next.error ?? null}, error), attempts = CASE WHEN ${next.resetAttempts ? 1 : 0} THEN 0 ELSE attempts END,
+            lease_owner = NULL, lease_until = NULL, updated_at = ${now}
+          WHERE id = ${id} AND state = 'running' AND lease_owner = ${owner}`.execute(tx)
+        return true
+      }),
+    async release(owner, now) {
+      const r = await sql`UPDATE jobs SET state = 'waiting', attempts = MAX(0, attempts - 1), lease_owner = NULL, lease_until = NULL, updated_at = ${now}
+        WHERE lease_owner = ${owner} AND state = 'running'`.execute(records)
+      return Number(r.numAffectedRows ?? 0n)
+    },
+    cancelRecord: (record, now) => cancel(records, sql`record = ${record}`, now),
+    cancelKey: async (key, now) => (await cancel(records, sql`job_key = ${key}`, now))[0],
+    get: async (id) => jobOf((await rows(records, sql<JobRow>`SELECT * FROM jobs WHERE id = ${id}`))[0]),
+    live: (key) => live(records, key),
+    async nextDue(engines) {
+      const r = await sql<{ at: number | null }>`SELECT MIN(CASE WHEN state = 'waiting' THEN run_at ELSE lease_until END) AS at FROM jobs
+        WHERE engine IN (SELECT value FROM json_each(${JSON.stringify(engines)})) AND state IN ('waiting', 'running')`.execute(records)
+      return r.rows[0]?.at ?? undefined
+    },
+    async prune(before) {
+      await sql`DELETE FROM jobs WHERE state IN ('done', 'failed', 'cancelled') AND updated_at < ${before}`.execute(records)
+    },
   }
 }
