@@ -18,7 +18,7 @@ import { builtInLanguage, builtInMedia, builtInSpeech } from '../src/engines/bui
 import { ffmpegMedia } from '../src/engines/ffmpeg.js'
 import { createEngines } from '../src/engines/index.js'
 import { EngineError, type Engines, type Segment } from '../src/engines/types.js'
-import { speakersOf, srtSeconds, transcriptProblem, type MadeFile, type WorkDeps } from '../src/scenes/work/common.js'
+import { fitTimes, speakersOf, spokenFittedTo, srtSeconds, transcriptProblem, type MadeFile, type WorkDeps } from '../src/scenes/work/common.js'
 import { courseAnswer, courseAnswerVideo, courseResults } from '../src/scenes/work/course.js'
 import { interviewAnswerClip, interviewPart, interviewQuestionAnswer, interviewResults, SAMPLE_SUBTITLE_VIDEO, srtOf, subtitleVideo, topicsText } from '../src/scenes/work/interview.js'
 import { meetingReport, meetingResults } from '../src/scenes/work/meeting.js'
@@ -31,9 +31,12 @@ const quiet = { info() {}, warn() {} }
 const dir = tempDir()
 let video: string
 let silent: string
+let fake: string
 beforeAll(async () => {
   video = path.join(dir, 'own.mp4')
   silent = path.join(dir, 'silent.mp4')
+  fake = path.join(dir, 'fake.mp4')
+  fs.writeFileSync(fake, 'not a video at all')
   await Promise.all([makeVideo(video, 14), makeVideo(silent, 2, { audio: false })])
 })
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
@@ -109,28 +112,38 @@ describe('with the built-in engines every step gives the sample results', () => 
     }
     const row = withTranscript(interviewRow('个人采访'))
     expect(await courseAnswerVideo(builtIn, { file: video, subtitles: course.segments, answerIndexList: [1], messageId: 7, ...keeper() }, live())).toEqual({ fileId: answerVideo(7) })
-    expect(await interviewAnswerClip(builtInWithTools, { file: video, whole_speak: row.whole_speak, answerIndexList: [1], messageId: 7, ...keeper() }, live())).toEqual({
+    expect(await interviewAnswerClip(builtIn, { file: video, whole_speak: row.whole_speak, answerIndexList: [1], messageId: 7, ...keeper() }, live())).toEqual({
       fileId: interviewAnswerVideo(7),
     })
-    // The sample transcript has no times: no subtitles to burn, even with the tools.
-    expect(await subtitleVideo(builtInWithTools, { ...row, file: video, ...keeper() }, live())).toEqual({ fileId: SAMPLE_SUBTITLE_VIDEO })
+    expect(await subtitleVideo(builtIn, { ...row, file: video, ...keeper() }, live())).toEqual({ fileId: SAMPLE_SUBTITLE_VIDEO })
+    // With the tools but a file that is no video, the samples stay too.
+    expect(await interviewAnswerClip(builtInWithTools, { file: fake, whole_speak: row.whole_speak, answerIndexList: [1], messageId: 7, ...keeper() }, live())).toEqual({
+      fileId: interviewAnswerVideo(7),
+    })
+    expect(await subtitleVideo(builtInWithTools, { ...row, file: fake, ...keeper() }, live())).toEqual({ fileId: SAMPLE_SUBTITLE_VIDEO })
   })
 })
 
 describe('with ffmpeg, the built-in path cuts the person\'s own video', () => {
-  it('course highlight clips are cuts of the input with JPEG covers, under the sample titles', async () => {
+  // The sample course utterances k sit at [4k + 1, 4k + 4.5) seconds, the last ending at
+  // 16.5 s; on the 14 s video every time is scaled by 14 / 16.5.
+  const scale = 14 / 16.5
+
+  it('course highlight clips are cuts of the input with JPEG covers, under the sample titles, on the subtitles fitted to it', async () => {
     const store = keeper()
     const r = await courseResults(builtInWithTools, { ...courseRow, file: video, ...store }, live())
     const sample = courseSamples(courseRow)
     expect(r.prebuiltList.map((c) => c.title)).toEqual(sample.prebuiltList.map((c) => c.title))
     expect(r.prebuiltList.map((c) => c.fileId)).toEqual(store.kept.map((k) => k.id))
-    // The sample utterances k sit at [4k + 1, 4k + 4.5) seconds.
     for (const [k, kept] of store.kept.entries()) {
-      expect(await durationOf(kept.path)).toBeCloseTo(3.5, 1)
+      expect(await durationOf(kept.path)).toBeCloseTo(3.5 * scale, 1)
       expect(fs.readFileSync(kept.cover!).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
       expect(kept.name).toBe(`clip-${k + 1}.mp4`)
     }
-    expect({ ...r, prebuiltList: [] }).toEqual({ ...sample, prebuiltList: [] })
+    // The subtitles shown end where the video does; their texts are the sample's.
+    expect(r.segments.at(-1)!.end).toBe('00:00:14,000')
+    expect(r.segments.map((s) => srtSeconds(s.start)! / scale)).toEqual(sample.segments.map((s) => expect.closeTo(srtSeconds(s.start)!, 2)))
+    expect({ ...r, prebuiltList: [], segments: r.segments.map((s) => s.text) }).toEqual({ ...sample, prebuiltList: [], segments: sample.segments.map((s) => s.text) })
   })
 
   it('a course answer\'s video is the stretch of the input that holds its utterances', async () => {
@@ -138,7 +151,63 @@ describe('with ffmpeg, the built-in path cuts the person\'s own video', () => {
     const { segments } = courseSamples(courseRow)
     const r = await courseAnswerVideo(builtInWithTools, { file: video, subtitles: segments, answerIndexList: [2, 1, 99], messageId: 3, ...store }, live())
     expect(r.fileId).toBe(store.kept[0]!.id)
-    expect(await durationOf(store.kept[0]!.path)).toBeCloseTo(12.5 - 5, 1)
+    expect(await durationOf(store.kept[0]!.path)).toBeCloseTo((12.5 - 5) * scale, 1)
+  })
+
+  // The sample interview of this type has seven utterances without times: on the 14 s video, 2 s each.
+  const interview = () => withTranscript(interviewRow('个人采访'))
+
+  it('interview highlight clips are cut from the input on the sample utterances spread over it', async () => {
+    const store = keeper()
+    const clips = JSON.parse(await interviewPart(builtInWithTools, 'wonderful_clips', { ...interview(), file: video, ...store }, live())) as Array<{ fileId: string }>
+    expect(clips.map((c) => c.fileId)).toEqual(store.kept.map((k) => k.id))
+    expect(store.kept.map((k) => k.name)).toEqual(['clip-1.mp4', 'clip-2.mp4', 'clip-3.mp4'])
+    for (const kept of store.kept) expect(await durationOf(kept.path)).toBeCloseTo(2, 1)
+  })
+
+  it('an interview answer\'s video is the stretch of the input that holds its utterances', async () => {
+    const store = keeper()
+    const r = await interviewAnswerClip(builtInWithTools, { file: video, whole_speak: interview().whole_speak, answerIndexList: [2, 3], messageId: 7, ...store }, live())
+    expect(r.fileId).toBe(store.kept[0]!.id)
+    expect(await durationOf(store.kept[0]!.path)).toBeCloseTo(4, 1)
+  })
+
+  it('the subtitle video is the input with the sample subtitles burned in over its whole length', async () => {
+    const store = keeper()
+    const r = await subtitleVideo(builtInWithTools, { ...interview(), file: video, ...store }, live())
+    expect(r.fileId).toBe(store.kept[0]!.id)
+    expect(await durationOf(store.kept[0]!.path)).toBeCloseTo(14, 0)
+    // Within the first utterance's two seconds, the burned subtitle changes the bottom rows of the frame.
+    const [plain, burned] = await Promise.all([greyFrame(video, 1), greyFrame(store.kept[0]!.path, 1)])
+    expect(meanDiff(plain, burned, 320, 200, 240)).toBeGreaterThan(meanDiff(plain, burned, 320, 0, 40) + 1)
+  })
+})
+
+describe('sample utterance times fitted to a recording', () => {
+  const seg = (start: number, end: number): Segment => ({ start, end, text: 'x' })
+  it.each([
+    ['timed: scaled so that the last ends with the recording', [seg(1, 4.5), seg(5, 8.5)], 17, [seg(2, 9), seg(10, 17)]],
+    ['timed past the recording: scaled down into it', [seg(0, 10), seg(10, 40)], 8, [seg(0, 2), seg(2, 8)]],
+    ['untimed: spread over it in equal parts', [seg(0, 0), seg(0, 0), seg(0, 0)], 6, [seg(0, 2), seg(2, 4), seg(4, 6)]],
+    ['a recording without a length: as they are', [seg(1, 2)], 0, [seg(1, 2)]],
+    ['nothing to fit', [], 10, []],
+  ] as Array<[string, Segment[], number, Segment[]]>)('%s', (_name, segments, length, fitted) => {
+    expect(fitTimes(segments, length)).toEqual(fitted)
+    // Fitted once is fitted: every range lies inside the recording and keeps its length.
+    expect(fitTimes(fitted, length)).toEqual(fitted)
+    for (const s of fitted) if (length > 0) expect(s.start >= 0 && s.end <= length && s.end > s.start).toBe(true)
+  })
+
+  it('a kept transcript gets the fitted times, its other fields kept', () => {
+    const spoken = JSON.stringify([
+      { speakerName: '主持人', text: '你好', index: 0 },
+      { speakerName: '嘉宾1', text: '你好', index: 1 },
+    ])
+    expect(JSON.parse(spokenFittedTo(spoken, 3))).toEqual([
+      { speakerName: '主持人', text: '你好', index: 0, start: 0, end: 1.5 },
+      { speakerName: '嘉宾1', text: '你好', index: 1, start: 1.5, end: 3 },
+    ])
+    expect(spokenFittedTo('not json', 3)).toBe('not json')
   })
 })
 

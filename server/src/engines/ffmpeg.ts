@@ -98,10 +98,13 @@ export const local = (p: string): string => 'file:' + path.resolve(p)
 const QUIET = ['-hide_banner', '-nostdin', '-nostats', '-v', 'error', '-y']
 const H264_AAC = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart']
 
+/** The frames under the subtitles of a recording without video: a plain dark picture, 25 a second. */
+const PLAIN_FRAMES = ['-f', 'lavfi', '-i', 'color=c=0x202428:s=640x360:r=25']
+
 export function ffmpegMedia(tools: MediaTools): MediaEngine {
   const ffmpeg = (args: string[], signal: AbortSignal, onLine?: (l: string) => void) => runTool(tools.ffmpeg, args, signal, { onLine }).then(() => undefined)
 
-  return {
+  const engine: MediaEngine = {
     name: 'ffmpeg',
     real: true,
     async probe(file, signal): Promise<MediaProbe> {
@@ -139,7 +142,11 @@ export function ffmpegMedia(tools: MediaTools): MediaEngine {
       try {
         const subs = path.join(dir, 'subtitles.srt')
         await fs.writeFile(subs, srt)
-        await ffmpeg([...QUIET, '-i', local(file), '-vf', `subtitles=filename=${filterPath(subs)}:charenc=UTF-8`, ...H264_AAC, '-f', 'mp4', local(out)], signal)
+        const burn = ['-vf', `subtitles=filename=${filterPath(subs)}:charenc=UTF-8`]
+        const { hasVideo, duration } = await engine.probe(file, signal)
+        // A recording without video gets plain frames as long as its sound.
+        const inputs = hasVideo ? ['-i', local(file)] : [...PLAIN_FRAMES, '-i', local(file), '-map', '0:v', '-map', '1:a', '-t', String(duration)]
+        await ffmpeg([...QUIET, ...inputs, ...burn, ...H264_AAC, '-f', 'mp4', local(out)], signal)
       } finally {
         await fs.rm(dir, { recursive: true, force: true })
       }
@@ -152,4 +159,5 @@ export function ffmpegMedia(tools: MediaTools): MediaEngine {
       return parser.result()
     },
   }
+  return engine
 }

@@ -89,7 +89,7 @@ export interface MediaEngine {
   cut(file: string, range: { start: number; end: number }, out: string, signal: AbortSignal): Promise<void>
   /** One frame at `at` seconds as a JPEG picture. */
   frame(file: string, at: number, out: string, signal: AbortSignal): Promise<void>
-  /** The video with the subtitles (SRT text) burned in. */
+  /** The video with the subtitles (SRT text) burned in; a recording without video gets plain frames under them. */
   burnSubtitles(file: string, srt: string, out: string, signal: AbortSignal): Promise<void>
   /** Times in seconds where the audio falls silent, for cutting a long recording at pauses. */
   silences(file: string, signal: AbortSignal): Promise<number[]>

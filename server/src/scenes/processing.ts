@@ -14,6 +14,7 @@
 // what is due first; processing under way when the server stopped goes on
 // after the restart.
 import type { ServerContext } from '../context.js'
+import type { MadeFor } from '../areas/files/made.js'
 import type { MakesFiles } from './work/common.js'
 import { sceneWork } from './work/run.js'
 import { nowText } from '../plugins/db.js'
@@ -84,6 +85,8 @@ export function sceneProcessing<Row extends SceneRow>(
   const idOf = (payload: unknown) => Number((payload as { id?: unknown } | undefined)?.id)
 
   const work = sceneWork(ctx)
+  /** What a step makes for a record is kept while the record is there. */
+  const madeFor = (row: Row): MadeFor => ({ userId: row.user_id, record: sceneRecord(opts.scene, row.id), alive: () => q.row.get(row.id) !== undefined })
 
   /** The built-in step's results cut from the record's own file, when there are tools and a file to cut from. */
   async function sampleFromOwnMedia(id: number, signal: AbortSignal): Promise<string[] | undefined> {
@@ -91,7 +94,7 @@ export function sceneProcessing<Row extends SceneRow>(
     if (!own || !work.deps.engines.media.real) return undefined
     const row = q.row.get(id) as Row | undefined
     if (!row || row.handle_state !== STATE.running || failsProcessing(row.file_name)) return undefined
-    return work.withFiles(row.user_id, row.file_id, signal, (file, made) => (file ? own(row, file, made, signal) : Promise.resolve(undefined)))
+    return work.withFiles(madeFor(row), row.file_id, signal, (file, made) => (file ? own(row, file, made, signal) : Promise.resolve(undefined)))
   }
 
   jobs.define(kind, {
@@ -102,7 +105,7 @@ export function sceneProcessing<Row extends SceneRow>(
       if (work.real) {
         const row = q.row.get(id) as Row | undefined
         if (!row || row.handle_state !== STATE.running) return {}
-        const results = await work.withFiles(row.user_id, row.file_id, signal, (file, made) => opts.work(row, file, made, signal))
+        const results = await work.withFiles(madeFor(row), row.file_id, signal, (file, made) => opts.work(row, file, made, signal))
         return {
           write: () => {
             const now = q.row.get(id) as Row | undefined

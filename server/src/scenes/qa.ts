@@ -274,12 +274,14 @@ export function sceneAnswerJobs<Row extends AnsweredRow>(ctx: ServerContext, o: 
     quick: !work.real,
     async run(job, signal) {
       const p = job.payload as VideoPayload
-      if (work.real) {
+      // With the engines, or the built-in samples with ffmpeg present: cut from the record's own video.
+      if (work.real || work.cutsOwnMedia) {
         const asked = o.recordOf(p.userId, p.id)
         const found = asked && history.answerFor(p.userId, o.sceneIdOf(asked), p.messageId)
         if (asked && found?.ok && !found.pieces[0]?.metadata?.videoId) {
           const indexes = found.pieces[0]?.metadata?.answerIndexList ?? []
-          const made = await work.withFiles(p.userId, asked.file_id, signal, (file, out) =>
+          const owner = { userId: p.userId, record: sceneRecord(o.scene, p.id), alive: () => o.recordOf(p.userId, p.id) !== undefined }
+          const made = await work.withFiles(owner, asked.file_id, signal, (file, out) =>
             o.clip(work.deps, asked, { ...out, ...(file ? { file } : {}), answerIndexList: indexes, messageId: found.id }, signal),
           )
           return {

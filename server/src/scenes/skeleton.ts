@@ -1,7 +1,8 @@
 // The routes every scene area has, written once: the list of one's records by
 // page (`/<scene>/my`), a record's detail (`/<scene>/detail`), its processing
 // (`/<scene>/handle`), its deletion (`/<scene>/delete`) and its creation
-// (`/<scene>/add`), which spends one of the scene's usage rights. Lists and
+// (`/<scene>/add`), which spends one of the scene's usage rights; a deleted record's
+// made files (clips, covers, videos) go with it. Lists and
 // details settle the processing that is due first, so they never show a state
 // older than the clock says. An area gives its table, how its rows read as the
 // contract's records, how it checks a new record, and what goes with a deleted
@@ -11,7 +12,8 @@ import { Type, type Static, type TObject, type TSchema } from 'typebox'
 import type { Api, ServerContext } from '../context.js'
 import { fail, ok } from '../plugins/envelope.js'
 import { spendRight } from '../areas/rights/store.js'
-import type { SceneProcessing } from './processing.js'
+import { dropMadeFiles } from '../areas/files/made.js'
+import { sceneRecord, type SceneProcessing } from './processing.js'
 
 /** A record id from a body or query: a positive integer, given as number or text. */
 export function recordId(v: string | undefined): number | undefined {
@@ -122,6 +124,8 @@ export function sceneRoutes<Row extends SceneRow, Rec, AddBody extends TObject>(
     opts.dropWith?.(req.user.id, row)
     await processing.forget(row.id)
     await opts.stopWith?.(req.user.id, row)
+    // The files made for it (clips, covers, videos) go too; a step still making one keeps nothing.
+    await dropMadeFiles(db, ctx.bytes, sceneRecord(scene, row.id))
     return ok(undefined, '删除成功')
   })
 

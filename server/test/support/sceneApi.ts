@@ -14,8 +14,8 @@ export function sceneApi(server: TestServer, media: string) {
     return res.json() as Envelope<T>
   }
 
-  /** The app's upload: a signed form to the store (the server's, or a bucket), then its completion; answers the file id. */
-  async function upload(cookie: string, file: string, name = 'talk.mp4'): Promise<string> {
+  /** The app's upload: a signed form to the store (the server's, or a bucket), then its completion (with the file's content type); answers the file id. */
+  async function upload(cookie: string, file: string, name = 'talk.mp4', contentType = 'video/mp4'): Promise<string> {
     type Signed = { host: string; key: string; policy: string; accessKeyId: string; signature: string; fields?: Record<string, string> }
     const s = (await call<Signed>(cookie, 'GET', `/oss/post-object-signature?bucket=${SCENE_BUCKET}&fileName=${encodeURIComponent(name)}`)).data!
     const bytes = fs.readFileSync(file)
@@ -23,7 +23,7 @@ export function sceneApi(server: TestServer, media: string) {
       // A bucket: the form goes straight to it, with exactly the fields it signed.
       const form = new FormData()
       for (const [k, v] of Object.entries(s.fields)) form.append(k, v)
-      form.append('file', new Blob([new Uint8Array(bytes)], { type: 'video/mp4' }), name)
+      form.append('file', new Blob([new Uint8Array(bytes)], { type: contentType }), name)
       const res = await fetch(s.host, { method: 'POST', body: form })
       await res.arrayBuffer()
       expect(res.status).toBe(200)
@@ -34,12 +34,12 @@ export function sceneApi(server: TestServer, media: string) {
         { name: 'OSSAccessKeyId', value: s.accessKeyId },
         { name: 'success_action_status', value: '200' },
         { name: 'signature', value: s.signature },
-        { name: 'file', value: bytes, fileName: name, type: 'video/mp4' },
+        { name: 'file', value: bytes, fileName: name, type: contentType },
       ])
       const stored = await server.app.inject({ method: 'POST', url: new URL(s.host).pathname, payload: form.payload, headers: form.headers })
       expect(stored.statusCode).toBe(200)
     }
-    const done = await call<{ id: number }>(cookie, 'POST', '/file/complete-oss-presigned-upload', { url: `${s.host}/${s.key}`, contentType: 'video/mp4' })
+    const done = await call<{ id: number }>(cookie, 'POST', '/file/complete-oss-presigned-upload', { url: `${s.host}/${s.key}`, contentType })
     expect(done.code, done.msg).toBe('0')
     return String(done.data!.id)
   }

@@ -14,7 +14,7 @@ import { answerVideo, sampleAnswer, sampleResults } from './samples.js'
 import { courseStore, type CourseRow } from './store.js'
 import { courseResults } from '../../scenes/work/course.js'
 import { sceneWork } from '../../scenes/work/run.js'
-import { courseAnswer, courseAnswerVideo, sampleClipsFrom } from '../../scenes/work/course.js'
+import { courseAnswer, courseAnswerVideo, sampleResultsFrom } from '../../scenes/work/course.js'
 
 // Routes of this area are mounted under /api: the course records, their
 // processing (on the shared scene processing), the questions about a video and
@@ -126,9 +126,8 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
       return [r.summary, JSON.stringify(r.keywords), JSON.stringify(r.prebuiltList), JSON.stringify(r.segments)]
     },
     async sampleFromOwnMedia(row, file, made, signal) {
-      const r = sampleResults(row)
-      const clips = await sampleClipsFrom(work.deps, { file, ...made }, r.prebuiltList, signal)
-      return [r.summary, JSON.stringify(r.keywords), JSON.stringify(clips), JSON.stringify(r.segments)]
+      const r = await sampleResultsFrom(work.deps, { file, ...made }, sampleResults(row), signal)
+      return [r.summary, JSON.stringify(r.keywords), JSON.stringify(r.prebuiltList), JSON.stringify(r.segments)]
     },
   })
 

@@ -1,10 +1,13 @@
 // Files the server makes itself (a clip cut from a person's video, a video with
 // subtitles burned in): stored through the byte store like an upload, as a file of
-// the record's owner, with the cover picture taken from it.
+// the record's owner, with the cover picture taken from it. Each names the record it
+// was made for and goes with it: deleting the record removes its made files, rows
+// and bytes, and a file made after the record was deleted is never kept.
 import fs from 'node:fs'
 import { nowText, type Db } from '../../plugins/db.js'
+import { EngineError } from '../../engines/types.js'
 import type { ByteStore } from './bytes.js'
-import { filesStore } from './store.js'
+import { dropMadeFilesFor, insertMadeFile } from './store.js'
 import { extOf } from './uploadParts.js'
 
 export interface MadeFileToKeep {
@@ -17,11 +20,23 @@ export interface MadeFileToKeep {
   cover?: string
 }
 
+/** The record a file is made for: its owner, its key ("course:12"), and whether it is still there. */
+export interface MadeFor {
+  userId: number
+  record: string
+  /** Read (synchronously) right before the file's row is added. */
+  alive(): boolean
+}
+
 /** No made file is larger than what a person may upload. */
 const MADE_MAX_BYTES = Number.MAX_SAFE_INTEGER
 
-/** Stores a made file (and its cover) for `userId`; answers its file id. Nothing is kept when it fails or is given up. */
-export async function keepMadeFile(db: Db, bytes: ByteStore, userId: number, made: MadeFileToKeep, signal?: AbortSignal): Promise<string> {
+/**
+ * Stores a made file (and its cover) for a record; answers its file id. Nothing is kept
+ * when it fails, is given up, or its record is gone by the time its row would be added
+ * (an EngineError "aborted" then).
+ */
+export async function keepMadeFile(db: Db, bytes: ByteStore, owner: MadeFor, made: MadeFileToKeep, signal?: AbortSignal): Promise<string> {
   const written: string[] = []
   try {
     signal?.throwIfAborted()
@@ -30,10 +45,30 @@ export async function keepMadeFile(db: Db, bytes: ByteStore, userId: number, mad
     const cover = made.cover ? await bytes.write(fs.createReadStream(made.cover), MADE_MAX_BYTES) : undefined
     if (cover) written.push(cover.name)
     signal?.throwIfAborted()
-    const r = filesStore(db).insertMade.run(userId, made.name, main.size, extOf(made.name), made.mime, main.name, cover?.name ?? null, nowText())
-    return String(r.lastInsertRowid)
+    // The check and the row go together: a deletion that starts after this finds the row and removes it.
+    if (!owner.alive()) throw new EngineError('aborted', `made file: ${owner.record} was deleted`)
+    const id = insertMadeFile(db, {
+      userId: owner.userId,
+      madeFor: owner.record,
+      name: made.name,
+      size: main.size,
+      ext: extOf(made.name),
+      mime: made.mime,
+      storedPath: main.name,
+      coverPath: cover?.name ?? null,
+      createTime: nowText(),
+    })
+    return String(id)
   } catch (e) {
     for (const name of written) await bytes.remove(name).catch(() => undefined)
     throw e
   }
+}
+
+/**
+ * Removes the files made for a deleted record: their rows at once, then their bytes
+ * (a byte that cannot be removed now is left to the sweep, as no row names it).
+ */
+export async function dropMadeFiles(db: Db, bytes: ByteStore, record: string): Promise<void> {
+  for (const name of dropMadeFilesFor(db, record)) await bytes.remove(name).catch(() => undefined)
 }

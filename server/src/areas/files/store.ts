@@ -37,6 +37,14 @@ registerMigrations([
     id: 'files-002-cover',
     up: 'ALTER TABLE files ADD COLUMN cover_path TEXT',
   },
+  {
+    // A made file names the record it was made for ("course:12"), and goes with it.
+    id: 'files-003-made-for',
+    up: `
+      ALTER TABLE files ADD COLUMN made_for TEXT;
+      CREATE INDEX files_made_for ON files(made_for) WHERE made_for IS NOT NULL;
+    `,
+  },
 ])
 
 export interface FileRow {
@@ -50,6 +58,8 @@ export interface FileRow {
   object_key: string | null
   /** The stored name of its cover picture (a made clip's frame); none: a drawn placeholder. */
   cover_path: string | null
+  /** The record a made file was made for ("course:12"); none for an upload. */
+  made_for: string | null
   public: number
   create_time: string
 }
@@ -76,7 +86,6 @@ export const filesStore = preparedFor((db) => ({
   byId: db.prepare('SELECT * FROM files WHERE id = ?'),
   setPublic: db.prepare('UPDATE files SET public = ? WHERE id = ?'),
   insertUpload: db.prepare('INSERT INTO files (user_id, name, size, ext, mime, stored_path, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)'),
-  insertMade: db.prepare('INSERT INTO files (user_id, name, size, ext, mime, stored_path, cover_path, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
   insertFromObject: db.prepare(
     'INSERT INTO files (user_id, name, size, ext, mime, stored_path, object_key, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   ),
@@ -109,4 +118,35 @@ export function ownFile(db: Db, userId: number, id: unknown): FileRow | undefine
 /** Files that belong to a share can be read without a session through /file/public-download. */
 export function setFilePublic(db: Db, id: number, on = true): void {
   filesStore(db).setPublic.run(on ? 1 : 0, id)
+}
+
+const madeFiles = preparedFor((db) => ({
+  insert: db.prepare('INSERT INTO files (user_id, name, size, ext, mime, stored_path, cover_path, made_for, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+  drop: db.prepare('DELETE FROM files WHERE made_for = ? RETURNING stored_path, cover_path'),
+}))
+
+export interface NewMadeFile {
+  userId: number
+  /** The record it was made for. */
+  madeFor: string
+  name: string
+  size: number
+  ext: string
+  mime: string
+  storedPath: string
+  coverPath: string | null
+  createTime: string
+}
+
+/** Adds the row of a file the server made for a record; answers its id. */
+export function insertMadeFile(db: Db, f: NewMadeFile): number {
+  const r = madeFiles(db)
+    .insert.run(f.userId, f.name, f.size, f.ext, f.mime, f.storedPath, f.coverPath, f.madeFor, f.createTime)
+  return Number(r.lastInsertRowid)
+}
+
+/** Removes the rows of the files made for a record; answers the stored names they held (files and covers). */
+export function dropMadeFilesFor(db: Db, madeFor: string): string[] {
+  const rows = madeFiles(db).drop.all(madeFor) as Array<Pick<FileRow, 'stored_path' | 'cover_path'>>
+  return rows.flatMap((r) => (r.cover_path ? [r.stored_path, r.cover_path] : [r.stored_path]))
 }

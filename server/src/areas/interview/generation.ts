@@ -116,6 +116,11 @@ export default async function generation(api: Api, ctx: ServerContext): Promise<
   const work = sceneWork(ctx)
   /** Whether a video of this kind is made by the engines (background replacement has none). */
   const madeByEngines = (kind: InterviewVideoPart) => work.real && kind === 'trans_video'
+  /** Whether a video of this kind is made from the person's own video: by the engines, or by ffmpeg on the samples. */
+  const madeFromOwn = (kind: InterviewVideoPart) => (work.real || work.cutsOwnMedia) && kind === 'trans_video'
+  /** The highlight clips are cut from the person's own video too where ffmpeg is there. */
+  const cutsClips = (kind: InterviewTextPart) => work.cutsOwnMedia && kind === 'wonderful_clips'
+  const madeFor = (row: InterviewRow) => ({ userId: row.user_id, record: record(row.id), alive: () => q.byIdAny.get(row.id) !== undefined })
 
   type PartPayload = { userId: number; id: number; kind: InterviewTextPart }
   type PartOutcome = { ok: true; result: string } | { ok: false; msg: string }
@@ -124,10 +129,9 @@ export default async function generation(api: Api, ctx: ServerContext): Promise<
     quick: !work.real,
     async run(job, signal) {
       const p = job.payload as PartPayload
-      if (work.real) {
-        const asked = own(p.id, p.userId)
-        if (!asked) return { write: (): PartOutcome => ({ ok: false, msg: GONE }) }
-        const result = await work.withFiles(p.userId, asked.file_id, signal, (file, made) =>
+      const asked = work.real || cutsClips(p.kind) ? own(p.id, p.userId) : undefined
+      if (asked && (work.real || !asked.title.includes(DEV_INTERVIEW_TRIGGERS.genFail))) {
+        const result = await work.withFiles(madeFor(asked), asked.file_id, signal, (file, made) =>
           interviewPart(work.deps, p.kind, { ...asked, ...made, ...(file ? { file } : {}), sampleEmpty: asked.title.includes(DEV_INTERVIEW_TRIGGERS.genEmpty) }, signal),
         )
         return {
@@ -159,10 +163,10 @@ export default async function generation(api: Api, ctx: ServerContext): Promise<
     quick: !work.real,
     async run(job, signal) {
       const p = job.payload as VideoPayload
-      if (madeByEngines(p.kind)) {
-        const asked = q.byIdAny.get(p.id) as InterviewRow | undefined
-        if (!asked || jobOf(asked.id, p.kind)?.state !== VIDEO_JOB_STATE.running) return {}
-        const made = await work.withFiles(asked.user_id, asked.file_id, signal, (file, out) => subtitleVideo(work.deps, { ...asked, ...out, ...(file ? { file } : {}) }, signal))
+      const asked = madeFromOwn(p.kind) ? (q.byIdAny.get(p.id) as InterviewRow | undefined) : undefined
+      if (asked && (work.real || !asked.title.includes(DEV_INTERVIEW_TRIGGERS.videoFail))) {
+        if (jobOf(asked.id, p.kind)?.state !== VIDEO_JOB_STATE.running) return {}
+        const made = await work.withFiles(madeFor(asked), asked.file_id, signal, (file, out) => subtitleVideo(work.deps, { ...asked, ...out, ...(file ? { file } : {}) }, signal))
         return {
           write: () => {
             const row = q.byIdAny.get(p.id) as InterviewRow | undefined

@@ -27,7 +27,7 @@ import { INTERVIEW_EXAMPLES, interviewExample, newClipId, sampleTranscript } fro
 import { interviewStore, type InterviewRow, type NewInterview } from './store.js'
 import { interviewSummaries } from './summary.js'
 import interviewQa from './qa.js'
-import { interviewResults } from '../../scenes/work/interview.js'
+import { interviewResults, sampleResultsFrom } from '../../scenes/work/interview.js'
 import { sceneWork } from '../../scenes/work/run.js'
 
 // Routes of this area are mounted under /api: the interview records, their
@@ -217,6 +217,10 @@ export default async function interview(api: Api, ctx: ServerContext): Promise<v
       }
       const r = await interviewResults(work.deps, { ...row, file }, signal)
       return [r.wholeSpeak, r.speakerNameMapping, r.videoClipId]
+    },
+    async sampleFromOwnMedia(row, file, _made, signal) {
+      const r = await sampleResultsFrom(work.deps, file, sampleTranscript(row), signal)
+      return [r.wholeSpeak, r.speakerNameMapping, row.video_clip_id ?? newClipId()]
     },
   })
 

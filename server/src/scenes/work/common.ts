@@ -139,16 +139,89 @@ export function transcriptTurns(system: string, heading: string, text: string, p
 }
 
 /** The video a clip can be cut from: its length, or undefined when there is none (no tools, no file, or no video in it). */
-export async function videoLength(deps: WorkDeps, file: string | undefined, signal: AbortSignal): Promise<number | undefined> {
+export function videoLength(deps: WorkDeps, file: string | undefined, signal: AbortSignal): Promise<number | undefined> {
+  return lengthOf(deps, file, signal, 'video')
+}
+
+/** A recording's length (a video, or sound alone), or undefined when there is none (no tools, no file, or nothing to play in it). */
+export function recordingLength(deps: WorkDeps, file: string | undefined, signal: AbortSignal): Promise<number | undefined> {
+  return lengthOf(deps, file, signal, 'any')
+}
+
+async function lengthOf(deps: WorkDeps, file: string | undefined, signal: AbortSignal, needs: 'video' | 'any'): Promise<number | undefined> {
   if (!file || !deps.engines.media.real) return undefined
   try {
     const p = await deps.engines.media.probe(file, signal)
-    return p.hasVideo && p.duration > 0 ? p.duration : undefined
+    return (needs === 'video' ? p.hasVideo : p.hasVideo || p.hasAudio) && p.duration > 0 ? p.duration : undefined
   } catch (e) {
     if (e instanceof EngineError && e.kind === 'aborted') throw e
     deps.log.info(`media: the file cannot be read as a video (${e instanceof Error ? e.message : String(e)}): the sample clips stand in`)
     return undefined
   }
+}
+
+/**
+ * Whether a transcript's times are the built-in sample's rather than the recording's:
+ * with the built-in speech engine they were never heard from the file.
+ */
+export const sampleTimes = (deps: WorkDeps) => deps.engines.speech.name === 'built-in'
+
+/** Seconds kept to the millisecond, as the subtitles write them. */
+const ms = (seconds: number) => Math.round(seconds * 1000) / 1000
+
+/**
+ * Sample utterance times fitted to a recording of `length` seconds: timed utterances
+ * scaled so that the last one ends where the recording does, utterances without times
+ * spread over it in equal parts. Every fitted utterance lies inside [0, length]; one
+ * that had a length keeps a positive one. Fitting fitted times again changes nothing.
+ */
+export function fitTimes(segments: readonly Segment[], length: number): Segment[] {
+  if (!segments.length || !(length > 0)) return [...segments]
+  if (timed(segments)) {
+    const last = Math.max(...segments.map((s) => s.end))
+    const k = length / last
+    return segments.map((s) => ({ ...s, start: ms(Math.min(length, Math.max(0, s.start * k))), end: ms(Math.min(length, Math.max(0, s.end * k))) }))
+  }
+  const step = length / segments.length
+  return segments.map((s, i) => ({ ...s, start: ms(i * step), end: ms(Math.min(length, (i + 1) * step)) }))
+}
+
+/**
+ * The video a step cuts from (or, with `needs` "any", the recording it makes a video of)
+ * and the utterances' times on it: its length read by the media engine's probe, with the
+ * segments as they are, or, where their times are the built-in sample's, fitted to that
+ * length. Undefined when there is nothing to cut from.
+ */
+export async function onVideo(
+  deps: WorkDeps,
+  file: string | undefined,
+  segments: readonly Segment[],
+  signal: AbortSignal,
+  needs: 'video' | 'any' = 'video',
+): Promise<{ length: number; segments: Segment[] } | undefined> {
+  const length = await lengthOf(deps, file, signal, needs)
+  if (length === undefined) return undefined
+  return { length, segments: sampleTimes(deps) ? fitTimes(segments, length) : [...segments] }
+}
+
+/**
+ * A kept transcript (`wholeSpeak`, JSON text) with its utterances' times fitted to a
+ * recording of `length` seconds; a text that is no transcript is answered unchanged.
+ */
+export function spokenFittedTo(wholeSpeak: string, length: number): string {
+  let lines: unknown
+  try {
+    lines = JSON.parse(wholeSpeak)
+  } catch {
+    return wholeSpeak
+  }
+  if (!Array.isArray(lines) || !lines.every((u) => !!u && typeof u === 'object' && typeof (u as { text?: unknown }).text === 'string')) return wholeSpeak
+  const spoken = lines as SpokenUtterance[]
+  const fitted = fitTimes(
+    spoken.map((u) => ({ text: u.text, start: typeof u.start === 'number' ? u.start : 0, end: typeof u.end === 'number' ? u.end : 0 })),
+    length,
+  )
+  return JSON.stringify(spoken.map((u, i) => (fitted[i]!.end > fitted[i]!.start ? { ...u, start: fitted[i]!.start, end: fitted[i]!.end } : u)))
 }
 
 /** A range within [0, duration]; undefined when too little of it is left. */

@@ -11,6 +11,8 @@ import type { Segment } from '../../engines/types.js'
 import { answerFromTranscript } from '../qa.js'
 import {
   cutAndKeep,
+  fitTimes,
+  onVideo,
   overTranscript,
   recognise,
   spanOf,
@@ -94,17 +96,19 @@ export async function courseResults(deps: WorkDeps, input: CourseInput, signal: 
     (parts) => ({ clips: parts.flatMap((p) => p.clips).slice(0, CLIPS_MAX) }),
   )
 
-  const length = await videoLength(deps, input.file, signal)
+  // The times on the video itself (the sample's fitted to it with the built-in speech engine).
+  const video = await onVideo(deps, input.file, segments, signal)
+  const onClock = video?.segments ?? segments
   const prebuiltList: CourseClip[] = []
   for (const [k, clip] of named.clips.entries()) {
     const title = clip.title.trim().slice(0, 60)
-    if (length === undefined) {
+    if (video === undefined) {
       // Nothing to cut from: the sample clips stand in, under the model's titles.
       prebuiltList.push({ fileId: sample.prebuiltList[k % sample.prebuiltList.length]!.fileId, title })
       continue
     }
-    const span = spanOf(indexesToRanges(clip.utterances, segments, 1))
-    const range = span && withinVideo(span, length)
+    const span = spanOf(indexesToRanges(clip.utterances, onClock, 1))
+    const range = span && withinVideo(span, video.length)
     if (!range) continue
     prebuiltList.push({ fileId: await cutAndKeep(deps, input.file, range, { ...input, name: `clip-${prebuiltList.length + 1}` }, signal), title })
   }
@@ -113,7 +117,7 @@ export async function courseResults(deps: WorkDeps, input: CourseInput, signal: 
     summary: summary.summary,
     keywords: mergeUnique([summary.keywords.map((w) => w.trim()).filter(Boolean)], (w) => w, KEYWORDS_MAX),
     prebuiltList,
-    segments: segments.map(subtitleOf),
+    segments: onClock.map(subtitleOf),
   } satisfies CourseResults
 }
 
@@ -123,12 +127,10 @@ const SAMPLE_CLIP_SECONDS = 10
 /**
  * The sample clips cut from the person's own video instead, under the sample titles:
  * the video in as many equal parts as there are clips, each clip the start of its part
- * (at most SAMPLE_CLIP_SECONDS). The sample clips themselves where there is no video to
- * cut from (no tools, or a file that is no video).
+ * (at most SAMPLE_CLIP_SECONDS).
  */
-export async function sampleClipsFrom(deps: WorkDeps, input: MakesFiles & { file: string }, clips: readonly CourseClip[], signal: AbortSignal): Promise<CourseClip[]> {
-  const length = await videoLength(deps, input.file, signal)
-  if (length === undefined || !clips.length) return [...clips]
+async function sampleClipsFrom(deps: WorkDeps, input: MakesFiles & { file: string }, length: number, clips: readonly CourseClip[], signal: AbortSignal): Promise<CourseClip[]> {
+  if (!clips.length) return [...clips]
   const part = length / clips.length
   const span = Math.min(part, SAMPLE_CLIP_SECONDS)
   if (span < 0.2) return [...clips]
@@ -138,6 +140,22 @@ export async function sampleClipsFrom(deps: WorkDeps, input: MakesFiles & { file
     out.push({ title: clip.title, fileId: await cutAndKeep(deps, input.file, range, { ...input, name: `clip-${k + 1}` }, signal) })
   }
   return out
+}
+
+/**
+ * A course's sample results with the media of the person's own video (the built-in
+ * engines with ffmpeg present): its subtitles' times fitted to the video's real length,
+ * and the sample clips cut from it. The sample results as they are where there is no
+ * video to cut from (a file that is no video).
+ */
+export async function sampleResultsFrom(deps: WorkDeps, input: MakesFiles & { file: string }, sample: CourseResults, signal: AbortSignal): Promise<CourseResults> {
+  const length = await videoLength(deps, input.file, signal)
+  if (length === undefined) return sample
+  return {
+    ...sample,
+    prebuiltList: await sampleClipsFrom(deps, input, length, sample.prebuiltList, signal),
+    segments: fitTimes(segmentsOfSubtitles(sample.segments), length).map(subtitleOf),
+  } satisfies CourseResults
 }
 
 export interface CourseQuestion {
@@ -180,10 +198,10 @@ export async function answerClip(
   input: MakesFiles & { file?: string; segments: readonly Segment[]; answerIndexList: readonly unknown[]; sampleId: string },
   signal: AbortSignal,
 ): Promise<{ fileId: string }> {
-  const length = await videoLength(deps, input.file, signal)
-  const span = spanOf(indexesToRanges(input.answerIndexList, input.segments))
-  if (length === undefined || !span) return { fileId: input.sampleId }
-  const range = withinVideo(span, length)
+  const video = await onVideo(deps, input.file, input.segments, signal)
+  const span = video && spanOf(indexesToRanges(input.answerIndexList, video.segments))
+  if (!video || !span) return { fileId: input.sampleId }
+  const range = withinVideo(span, video.length)
   if (!range) return { fileId: input.sampleId }
   return { fileId: await cutAndKeep(deps, input.file!, range, { ...input, name: 'answer' }, signal) }
 }

@@ -19,15 +19,18 @@ import { answerFromTranscript } from '../qa.js'
 import { answerClip } from './course.js'
 import {
   cutAndKeep,
+  onVideo,
   overTranscript,
   recognise,
+  recordingLength,
   segmentsOfSpoken,
   speakersOf,
   spanOf,
+  sampleTimes,
+  spokenFittedTo,
   spokenUtterances,
   timed,
   transcriptTurns,
-  videoLength,
   withinVideo,
   type MakesFiles,
   type WorkDeps,
@@ -61,7 +64,9 @@ export async function interviewResults(deps: WorkDeps, input: InterviewInput, si
     const spoken = parsed<Array<{ speakerName: string; text: string }>>(sample.wholeSpeak, [])
     return { language: 'zh', segments: spoken.map((u) => ({ start: 0, end: 0, text: u.text, speaker: keyOfName.get(u.speakerName) ?? u.speakerName })) }
   }
-  const heard = await recognise(deps, { file: input.file, sample: sampleSpeech }, signal)
+  const recognised = await recognise(deps, { file: input.file, sample: sampleSpeech }, signal)
+  // The sample's utterances get times on the person's own video, so clips can be cut by them.
+  const heard = (sampleTimes(deps) && (await onVideo(deps, input.file, recognised, signal, 'any'))?.segments) || recognised
   const speakers = speakersOf(heard)
   const nameOf = (key: string) => speakerName(Number(key.slice(3)))
   const mapping = Object.fromEntries(speakers.keys.map((k) => [k, nameOf(k)]))
@@ -71,6 +76,16 @@ export async function interviewResults(deps: WorkDeps, input: InterviewInput, si
     // A record processed again keeps its clip id, so its question history stays its own.
     videoClipId: input.video_clip_id ?? newClipId(),
   } satisfies InterviewResults
+}
+
+/**
+ * An interview's sample results with times on the person's own recording (the built-in
+ * engines with ffmpeg present): the sample transcript's utterances spread over its real
+ * length, so that clips, answer videos and subtitles are made from it.
+ */
+export async function sampleResultsFrom(deps: WorkDeps, file: string, sample: Omit<InterviewResults, 'videoClipId'>, signal: AbortSignal): Promise<Omit<InterviewResults, 'videoClipId'>> {
+  const length = await recordingLength(deps, file, signal)
+  return length === undefined ? sample : { ...sample, wholeSpeak: spokenFittedTo(sample.wholeSpeak, length) }
 }
 
 // ---- parts made on request ----------------------------------------------------
@@ -159,13 +174,13 @@ export async function interviewPart(deps: WorkDeps, kind: InterviewTextPart, inp
         () => ({ clips: sampleClips.map((_, k) => ({ utterances: [k] })) }),
         (ps) => ({ clips: ps.flatMap((p) => p.clips).slice(0, CLIPS_MAX) }),
       )
-      const length = timed(segments) ? await videoLength(deps, input.file, signal) : undefined
+      const video = await onVideo(deps, input.file, segments, signal)
       // Nothing to cut from (no video, or a transcript without times): the sample clips stand in.
-      if (length === undefined) return JSON.stringify(sampleClips.slice(0, r.clips.length))
+      if (!video || !timed(video.segments)) return JSON.stringify(sampleClips.slice(0, r.clips.length))
       const clips: Array<{ fileId: string }> = []
       for (const c of r.clips) {
-        const span = spanOf(indexesToRanges(c.utterances, segments, 1))
-        const range = span && withinVideo(span, length)
+        const span = spanOf(indexesToRanges(c.utterances, video.segments, 1))
+        const range = span && withinVideo(span, video.length)
         if (range) clips.push({ fileId: await cutAndKeep(deps, input.file!, range, { ...input, name: `clip-${clips.length + 1}` }, signal) })
       }
       return JSON.stringify(clips) satisfies InterviewRecord['wonderfulClips']
@@ -200,8 +215,7 @@ export function interviewAnswerClip(
   input: MakesFiles & { file?: string; whole_speak: string | null; answerIndexList: readonly unknown[]; messageId: number },
   signal: AbortSignal,
 ): Promise<{ fileId: string }> {
-  const segments = segmentsOfSpoken(input.whole_speak)
-  return answerClip(deps, { ...input, segments: timed(segments) ? segments : [], sampleId: interviewAnswerVideo(input.messageId) }, signal)
+  return answerClip(deps, { ...input, segments: segmentsOfSpoken(input.whole_speak), sampleId: interviewAnswerVideo(input.messageId) }, signal)
 }
 
 /** The transcript as SRT subtitles: its timed utterances, in order. */
@@ -223,13 +237,14 @@ export interface SubtitleVideoInput extends Pick<InterviewRow, 'whole_speak' | '
 
 /**
  * The subtitle-playback video: the transcript's subtitles, translated by the model when
- * the languages differ, burned into the person's own video; the sample video where there
- * is no video or no timed transcript.
+ * the languages differ, burned into the person's own recording (a recording of sound
+ * alone, as subtitle playback takes, gets plain frames under them); the sample video
+ * where there is no recording or no timed transcript.
  */
 export async function subtitleVideo(deps: WorkDeps, input: SubtitleVideoInput, signal: AbortSignal): Promise<{ fileId: string }> {
-  const segments = segmentsOfSpoken(input.whole_speak).filter((s) => s.end > s.start)
-  const length = segments.length ? await videoLength(deps, input.file, signal) : undefined
-  if (length === undefined) return { fileId: SAMPLE_SUBTITLE_VIDEO }
+  const video = await onVideo(deps, input.file, segmentsOfSpoken(input.whole_speak), signal, 'any')
+  const segments = video?.segments.filter((s) => s.end > s.start) ?? []
+  if (!segments.length) return { fileId: SAMPLE_SUBTITLE_VIDEO }
   let lines: Segment[] = segments
   const src = input.trans_src?.trim()
   const tgt = input.trans_tgt?.trim()
