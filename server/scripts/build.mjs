@@ -4,6 +4,8 @@
 // benchmark run this build; `npm run dev` and the tests run the sources.
 //   dist/main.mjs         the server (src/main.ts)
 //   dist/bench-serve.mjs  the API benchmark's servers (bench/serve.ts)
+//   dist/documentText.mjs the worker that reads a document's text (src/areas/files/documentText.ts),
+//                         which the server starts beside itself
 // Runs in a fraction of a second, so each of them builds before it starts.
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -13,7 +15,7 @@ const server = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 await build({
   absWorkingDir: server,
-  entryPoints: { main: 'src/main.ts', 'bench-serve': 'bench/serve.ts' },
+  entryPoints: { main: 'src/main.ts', 'bench-serve': 'bench/serve.ts', documentText: 'src/areas/files/documentText.ts' },
   outdir: 'dist',
   outExtension: { '.js': '.mjs' },
   bundle: true,

@@ -3,8 +3,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Document, Packer, Paragraph } from 'docx'
 import { afterAll, describe, expect, it } from 'vitest'
+import { EXTRACT_LIMITS } from '../src/areas/files/documentText.js'
 import { readDocument, type DocumentRead } from '../src/areas/files/documents.js'
-import { tempDir } from './harness.js'
+import { tempDir, useServer } from './harness.js'
 import { makePdf } from './support/pdf.js'
 
 const dir = tempDir()
@@ -63,5 +64,48 @@ describe("a document's text for the language model", () => {
   ])('%s gives a note in place of its text', async (_name, make, note) => {
     const [p, ext] = await make()
     expect(textOf(await read(p, ext))).toBe(`NOTE ${note}`)
+  })
+})
+
+describe('documents are read in a worker thread of their own', () => {
+  const server = useServer()
+  const UNREADABLE_PDF = '无法读取这个 PDF：文件已损坏，或不是有效的 PDF 文件。'
+  /** Pages of many lines each, compressed: a small file that takes seconds to read, nearly all of it in the extractor's own code. */
+  const largePdf = () =>
+    file('pdf', makePdf(Array.from({ length: 4 }, (_, p) => Array.from({ length: 60_000 }, (_, i) => `page ${p} line ${i} of a long report`).join('\n')), { deflate: true }))
+
+  it('the server answers other requests while a large PDF is being read', async () => {
+    const me = server.newUser()
+    let settled = false
+    const reading = readDocument(largePdf(), 'pdf', 10_000_000).finally(() => (settled = true))
+    for (let i = 0; i < 3; i++) {
+      const res = await server.app.inject({ method: 'GET', url: '/api/meeting/template', headers: { cookie: me } })
+      expect(res.statusCode).toBe(200)
+    }
+    // All three were answered before the reading ended.
+    expect(settled).toBe(false)
+    const read = await reading
+    expect(read.ok && read.text.startsWith('page 0 line 0 of a long report')).toBe(true)
+  })
+
+  it.each<[string, Partial<typeof EXTRACT_LIMITS>, string]>([
+    ['a reading over its time limit is ended', { timeoutMs: 0 }, UNREADABLE_PDF],
+    ['a worker that runs out of its heap is ended', { maxHeapMb: 8 }, UNREADABLE_PDF],
+    ['a file over the size cap is not read', { maxBytes: 1024 * 1024 }, '这个文档太大（超过 1 MB），无法读取其中的文字。'],
+  ])('%s: the document reads as a note, as an unreadable one does', async (_name, limits, note) => {
+    expect(textOf(await readDocument(largePdf(), 'pdf', 10_000_000, undefined, { ...EXTRACT_LIMITS, ...limits }))).toBe(`NOTE ${note}`)
+    // The next reading is not held up by the one that ended.
+    expect(await readDocument(file('pdf', makePdf(['Budget review'])), 'pdf', 100)).toEqual({ ok: true, text: 'Budget review', cut: false })
+  })
+
+  it('a reading given up ends its worker and rejects with the reason; one waiting for its turn too', async () => {
+    const big = largePdf()
+    const stop = new AbortController()
+    const first = readDocument(big, 'pdf', 10_000_000, stop.signal, { ...EXTRACT_LIMITS, workers: 1 })
+    const waiting = readDocument(big, 'pdf', 10_000_000, stop.signal, { ...EXTRACT_LIMITS, workers: 1 })
+    stop.abort(new Error('gone'))
+    await expect(first).rejects.toThrow('gone')
+    await expect(waiting).rejects.toThrow('gone')
+    expect(await readDocument(file('pdf', makePdf(['After'])), 'pdf', 100)).toEqual({ ok: true, text: 'After', cut: false })
   })
 })

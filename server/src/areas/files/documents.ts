@@ -2,7 +2,10 @@
 import fs from 'node:fs'
 import type { Db } from '../../plugins/db.js'
 import type { ByteStore } from './bytes.js'
+import { cutAt, extractInWorker, tidy, type DocumentRead, type ExtractLimits } from './documentText.js'
 import { ownFile } from './store.js'
+
+export type { DocumentRead } from './documentText.js'
 
 /** What the assistant says it sees in an attached document: its name and first lines, or its size and type. */
 export async function describeFile(db: Db, userId: number, id: unknown, bytes: ByteStore): Promise<string | undefined> {
@@ -33,27 +36,6 @@ async function headOf(bytes: ByteStore, name: string, n: number): Promise<Buffer
   return Buffer.concat(chunks).subarray(0, n)
 }
 
-/** A document's text for a language model, or why there is none (said to the model, which tells the person). */
-export type DocumentRead = { ok: true; text: string; cut: boolean } | { ok: false; note: string }
-
-/** Cuts a text at `max` UTF-16 units without splitting a surrogate pair. */
-function cutAt(text: string, max: number): { text: string; cut: boolean } {
-  if (text.length <= max) return { text, cut: false }
-  let end = max
-  if (end > 0 && /[\uD800-\uDBFF]/.test(text[end - 1]!)) end--
-  return { text: text.slice(0, end), cut: true }
-}
-
-/** Line ends made plain, runs of blank lines made one, the ends trimmed. */
-function tidy(text: string): string {
-  return text
-    .replace(/^\uFEFF/, '')
-    .replace(/\r\n?/g, '\n')
-    .replace(/[ \t]+\n/g, '\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim()
-}
-
 /**
  * The beginning of a plain-text file: at most what `maxChars` characters can take
  * in UTF-8, read from the disk; read as GB 18030 where it is not UTF-8.
@@ -75,62 +57,13 @@ async function plainText(file: string, maxChars: number): Promise<{ text: string
   }
 }
 
-/** The text of a PDF, page by page until the budget is filled. */
-async function pdfText(file: string, maxChars: number, signal?: AbortSignal): Promise<DocumentRead> {
-  const { getResolvedPDFJS, extractText } = await import('unpdf')
-  const { getDocument } = await getResolvedPDFJS()
-  // Text only: no font faces are made, and no warnings go to the console.
-  const task = getDocument({ data: new Uint8Array(await fs.promises.readFile(file, { signal })), verbosity: 0, disableFontFace: true })
-  let doc: Awaited<typeof task.promise>
-  try {
-    doc = await task.promise
-  } catch (e) {
-    await task.destroy()
-    if (signal?.aborted) throw e
-    return (e as Error)?.name === 'PasswordException'
-      ? { ok: false, note: '这个 PDF 设有密码，无法读取其中的文字。' }
-      : { ok: false, note: '无法读取这个 PDF：文件已损坏，或不是有效的 PDF 文件。' }
-  }
-  try {
-    const pages: string[] = []
-    let length = 0
-    for (let n = 1; n <= doc.numPages && length <= maxChars; n++) {
-      signal?.throwIfAborted()
-      const { text } = await extractText(doc, { pages: [n], mergePages: true })
-      const page = tidy(text)
-      if (page) {
-        pages.push(page)
-        length += page.length + 2
-      }
-    }
-    const all = pages.join('\n\n')
-    if (!all) return { ok: false, note: '这个 PDF 中没有可以读取的文字（可能是扫描的图片）。' }
-    return { ok: true, ...cutAt(all, maxChars) }
-  } catch (e) {
-    if (signal?.aborted) throw e
-    return { ok: false, note: '无法读取这个 PDF：文件已损坏，或不是有效的 PDF 文件。' }
-  } finally {
-    await task.destroy()
-  }
-}
-
-async function docxText(file: string, maxChars: number): Promise<DocumentRead> {
-  const { default: mammoth } = await import('mammoth')
-  try {
-    const text = tidy((await mammoth.extractRawText({ path: file })).value)
-    if (!text) return { ok: false, note: '这个 Word 文档中没有可以读取的文字。' }
-    return { ok: true, ...cutAt(text, maxChars) }
-  } catch {
-    return { ok: false, note: '无法读取这个 Word 文档：文件已损坏，或不是有效的 .docx 文件。' }
-  }
-}
-
 /**
  * The text of a stored document, at most `maxChars` characters: txt and md as
- * they are, PDF and Word (.docx) through their extractors. The old binary Word
+ * they are, PDF and Word (.docx) through their extractors, in a worker thread
+ * within `limits` (documentText.ts). The old binary Word
  * format (.doc) and any other type give a note instead.
  */
-export async function readDocument(file: string, ext: string, maxChars: number, signal?: AbortSignal): Promise<DocumentRead> {
+export async function readDocument(file: string, ext: string, maxChars: number, signal?: AbortSignal, limits?: ExtractLimits): Promise<DocumentRead> {
   switch (ext) {
     case 'txt':
     case 'md': {
@@ -143,9 +76,8 @@ export async function readDocument(file: string, ext: string, maxChars: number, 
       return r.text ? { ok: true, ...r } : { ok: false, note: '这个文档是空的。' }
     }
     case 'pdf':
-      return pdfText(file, maxChars, signal)
     case 'docx':
-      return docxText(file, maxChars)
+      return extractInWorker(file, ext, maxChars, signal, limits)
     case 'doc':
       return { ok: false, note: '这是旧版 Word 格式（.doc）的文档，无法读取其中的文字；另存为 .docx 或 PDF 后重新上传即可读取。' }
     default:
