@@ -91,11 +91,13 @@ test.describe('course detail', () => {
     await top.getByRole('button', { name: '查看全部内容' }).click()
     await expectRoute(page, COURSE_FULL)
     const full = topPage(page)
-    await expect(full.getByTestId('course-segment').first()).toContainText('00:00:01 - 00:00:04')
+    // The transcript is on the uploaded video's own clock (2.5 s): its last line ends where the video does.
+    await expect(full.getByTestId('course-segment').first()).toContainText('00:00:00 - 00:00:00')
+    await expect(full.getByTestId('course-segment').last()).toContainText('00:00:01 - 00:00:02')
     await full.getByRole('button', { name: '一键复制内容' }).click()
     await expect(page.getByRole('dialog').getByText('内容已复制到剪贴板')).toBeVisible()
     const copied = await page.evaluate(() => navigator.clipboard.readText())
-    expect(copied.split('\n')[0]).toBe('00:00:01 - 00:00:04: 欢迎学习「安全培训.mp4」。 ')
+    expect(copied.split('\n')[0]).toBe('00:00:00 - 00:00:00: 欢迎学习「安全培训.mp4」。 ')
 
     await reshapeCourse(page, id, { speakerDataList: 'not a list' })
     await page.goto(`${COURSE_FULL}?id=${id}`)

@@ -4,6 +4,8 @@ import { INTERVIEW_DESC, interviewDetail, interviewRow, reshapeInterview, storeF
 import { countGenerations, longWav, openInterview, processedInterview } from '../support/interviewDetail'
 import { openSignedIn } from '../support/app'
 import { INTERVIEW_FULL, INTERVIEW_LIST } from '../support/interview'
+import { mp4File } from '../support/course'
+import { swipeRowLeft } from '../support/meeting'
 
 const dialogOk = (page: Page) => page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
 
@@ -68,6 +70,30 @@ test.describe('interview detail', () => {
     await topPage(page).getByTestId('video-player').getByText('返回').click()
     await expect(page).toHaveURL(new RegExp(`id=${id}$`))
     await expect(topPage(page).getByTestId('clip')).toHaveCount(3)
+  })
+
+  test('an interview of one\'s own video: its highlight clips are cut from it and play; deleting the interview takes them along', async ({ page }) => {
+    await openSignedIn(page, INTERVIEW_LIST)
+    const fileId = await storeFileByApi(page, mp4File('我的专访.mp4', 2))
+    const id = await processedInterview(page, '我的专访', 'video', fileId)
+    await page.goto(`${INTERVIEW_DESC}?id=${id}`)
+    const top = topPage(page)
+    await top.getByRole('button', { name: '点击生成精彩片段' }).click()
+    await expect(top.getByTestId('clip')).toHaveCount(3)
+    const clipIds = (JSON.parse((await interviewDetail(page, id)).wonderfulClips!) as Array<{ fileId: string }>).map((c) => c.fileId)
+    // Files of the interview's own, not the shipped samples.
+    for (const clip of clipIds) expect(clip).toMatch(/^\d+$/)
+    await top.getByTestId('clip').first().getByRole('button', { name: '播放视频' }).click()
+    await expectRoute(page, INTERVIEW_DESC)
+    await expectPlaying(page)
+    await topPage(page).getByTestId('video-player').getByText('返回').click()
+
+    await page.goto(INTERVIEW_LIST)
+    await swipeRowLeft(page, interviewRow(page, '我的专访'))
+    await interviewRow(page, '我的专访').getByText('删除').click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('删除成功')).toBeVisible()
+    for (const clip of clipIds) expect((await page.request.get(`/api/file/download?id=${clip}`)).status()).not.toBe(200)
   })
 
   test('empty results say so; a refused generation tells and its button can be used again', async ({ page }) => {

@@ -70,9 +70,8 @@ describe("a document's text for the language model", () => {
 describe('documents are read in a worker thread of their own', () => {
   const server = useServer()
   const UNREADABLE_PDF = '无法读取这个 PDF：文件已损坏，或不是有效的 PDF 文件。'
-  /** Pages of many lines each, compressed: a small file that takes seconds to read, nearly all of it in the extractor's own code. */
-  const largePdf = () =>
-    file('pdf', makePdf(Array.from({ length: 4 }, (_, p) => Array.from({ length: 60_000 }, (_, i) => `page ${p} line ${i} of a long report`).join('\n')), { deflate: true }))
+  /** One page of very many lines, compressed: a small file that takes seconds to read, nearly all of it in the extractor's own code. */
+  const largePdf = () => file('pdf', makePdf([Array.from({ length: 200_000 }, (_, i) => `page 0 line ${i} of a long report`).join('\n')], { deflate: true }))
 
   it('the server answers other requests while a large PDF is being read', async () => {
     const me = server.newUser()
