@@ -53,14 +53,14 @@ describe('the built-in course processing with ffmpeg', () => {
   })
 
   it('shows the sample subtitles on the video\'s own clock: the last ends where the video does', async () => {
-    const d = await processedCourse(server.newUser(), 'lesson.mp4')
+    const d = await processedCourse(await server.newUser(), 'lesson.mp4')
     const subtitles = d.subtitle!.speakerDataList!
     expect(subtitles.at(-1)!.end).toBe('00:00:09,000')
     for (const s of subtitles) expect(srtSeconds(s.end)!).toBeGreaterThan(srtSeconds(s.start)!)
   })
 
   it('a question\'s answer video is cut from the uploaded video', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const d = await processedCourse(me, 'lesson.mp4')
     const asked = await call<{ id: string }>(me, 'POST', '/course/qa', { id: d.id, requestId: 'q1', messages: [{ type: 'text', content: '讲了什么' }] })
     expect(asked.code, asked.msg).toBe('0')
@@ -105,7 +105,7 @@ const utterances = (d: InterviewRecord) => JSON.parse(d.wholeSpeak!) as Utteranc
 
 describe('the built-in interview with ffmpeg', () => {
   it('spreads the sample transcript over the video, and cuts its highlight clips and answer videos from it', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const fileId = await upload(me, path.join(media, 'lesson.mp4'), 'lesson.mp4')
     const d = await processedInterview(me, { fileId, type: '个人采访' })
     const spoken = utterances(d)
@@ -130,7 +130,7 @@ describe('the built-in interview with ffmpeg', () => {
   })
 
   it('makes the subtitle-playback video from the uploaded recording, as long as it', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const fileId = await upload(me, path.join(media, 'call.wav'), 'call.wav', 'audio/wav')
     const d = await processedInterview(me, {
       fileId,

@@ -74,7 +74,7 @@ describe('documents are read in a worker thread of their own', () => {
   const largePdf = () => file('pdf', makePdf([Array.from({ length: 200_000 }, (_, i) => `page 0 line ${i} of a long report`).join('\n')], { deflate: true }))
 
   it('the server answers other requests while a large PDF is being read', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     let settled = false
     const reading = readDocument(largePdf(), 'pdf', 10_000_000).finally(() => (settled = true))
     for (let i = 0; i < 3; i++) {

@@ -62,7 +62,7 @@ async function newCourse(me: string): Promise<{ id: string; fileId: string }> {
 
 describe('made files go with their record', () => {
   it('a record deleted while its step is making clips: the clip made before is removed, the rest never kept', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const { id, fileId } = await newCourse(me)
     await vi.waitFor(() => expect(fs.existsSync(path.join(gate, 'waiting'))).toBe(true), { timeout: 15_000, interval: 20 })
     const userId = userOf(fileId)
@@ -81,7 +81,7 @@ describe('made files go with their record', () => {
   })
 
   it('deleting a processed course removes its clips and covers, rows and bytes; its upload stays the owner\'s', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const { id, fileId } = await newCourse(me)
     const d = await processed<CourseRecord>(me, SCENE.course, id)
     expect(d.handleState).toBe(HANDLE_STATE.done)
@@ -100,7 +100,7 @@ describe('made files go with their record', () => {
   })
 
   it('a made file whose record is gone by the time it would be kept: no row, no bytes', async () => {
-    const me = server.newUser()
+    const me = await server.newUser()
     const fileId = await upload(me, path.join(media, 'lesson.mp4'), 'lesson.mp4')
     const userId = userOf(fileId)
     const before = await storedNames()
