@@ -51,7 +51,7 @@ const { app, ctx } = await buildServer(config)
 await app.listen({ host: '127.0.0.1', port: 0 })
 const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
 const user = Number(ctx.db.prepare(`INSERT INTO users (phone, name, create_time) VALUES ('13900009999', '压测', '2026-01-01 00:00:00')`).run().lastInsertRowid)
-const cookie = `${SESSION_COOKIE}=${createSession(ctx.db, user)}`
+const cookie = `${SESSION_COOKIE}=${await createSession(ctx.records, user)}`
 const headers = { cookie, origin: base }
 
 async function api<T>(method: 'GET' | 'POST', url: string, body?: unknown): Promise<{ code: string; msg: string; data?: T }> {

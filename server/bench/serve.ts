@@ -70,9 +70,9 @@ const portOf = (s: { server: http.Server }) => {
 const out: Seeded = {
   port: portOf(app),
   barePort: portOf(bare),
-  big: `${SESSION_COOKIE}=${createSession(db, seeded.bigUser)}`,
+  big: `${SESSION_COOKIE}=${await createSession(ctx.records, seeded.bigUser)}`,
   bigCount: BIG,
-  small: `${SESSION_COOKIE}=${createSession(db, seeded.smallUser)}`,
+  small: `${SESSION_COOKIE}=${await createSession(ctx.records, seeded.smallUser)}`,
   smallCount: SMALL,
   conversation: seeded.long,
   messageCount: MESSAGES,

@@ -93,7 +93,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     // Other instances on the database: told what ends and what is added here, and looked at now and then.
     ...(pool && { idlePollMs: j.leaseMs, ...busTelling(bus) }),
   })
-  const offBus = [busHearing(jobs, bus), connectSessions(db, bus)]
+  const offBus = [busHearing(jobs, bus), connectSessions(records, bus, db)]
   const engines = createEngines(config, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) })
   const stoppers: Array<() => void> = []
   const ctx: ServerContext = { db, records, config, log: app.log, bytes, engines, jobs, bus, onStop: (fn) => stoppers.push(fn), onClose: (fn) => closers.push(fn) }

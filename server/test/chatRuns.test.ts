@@ -57,7 +57,7 @@ describe('a running answer ends with its session', () => {
   it('signing out on one device leaves the answer of another device running', async () => {
     const first = await server.newUser()
     const userId = (server.db.prepare('SELECT max(id) AS id FROM users').get() as { id: number }).id
-    const second = `${SESSION_COOKIE}=${createSession(server.db, userId)}`
+    const second = `${SESSION_COOKIE}=${await createSession(server.records, userId)}`
     const requestId = `held-${Math.random()}`
     const { ended } = await heldAnswer(first, requestId)
     await json('/user/logout', second)

@@ -4,6 +4,7 @@ import type { LightMyRequestResponse } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { DEV_ASR_TEXT, setFilePublic, sweepFiles } from '../src/areas/files/index.js'
 import { documentForModel } from '../src/areas/files/documents.js'
+import { sqliteRecords } from '../src/plugins/records.js'
 import { manualClock, multipartBody, passCaptcha, useServer, type Envelope, type Part } from './harness.js'
 import { TEST_BUCKET, useBucket } from './support/bucket.js'
 
@@ -369,8 +370,9 @@ describe.each(['disk', 'bucket'] as const)('stored files on the %s', (kind) => {
       const aliceFile = pathOf(kept.id)!
       expect((await server.app.inject({ method: 'POST', url: '/api/user/delete', headers: { cookie: carol } })).json()).toMatchObject({ code: '0' })
       expect(pathOf(gone.id)).toBeUndefined()
-      expect(await sweepFiles(db, server.bytes, Date.now())).toBe(0) // too fresh: it might still be on its way into a record
-      await sweepFiles(db, server.bytes, Date.now() + 2 * 3600_000)
+      const on = { db, records: sqliteRecords(db) }
+      expect(await sweepFiles(on, server.bytes, Date.now())).toBe(0) // too fresh: it might still be on its way into a record
+      await sweepFiles(on, server.bytes, Date.now() + 2 * 3600_000)
       db.close()
       expect(await server.bytes.stat(carolFile)).toBeUndefined()
       expect(await server.bytes.stat(aliceFile)).toBeDefined()

@@ -237,7 +237,7 @@ export function useServer(options: UseServerOptions = {}): TestServer {
       phoneSeq += 1
       const phone = `1390000${String(phoneSeq).padStart(4, '0')}`
       const made = await sql<{ id: number }>`INSERT INTO users (phone, name, create_time) VALUES (${phone}, '测试', '2026-01-01 00:00:00') RETURNING id`.execute(need(records))
-      return `${SESSION_COOKIE}=${createSession(need(db), made.rows[0]!.id)}`
+      return `${SESSION_COOKIE}=${await createSession(need(records), made.rows[0]!.id)}`
     },
   }
 }

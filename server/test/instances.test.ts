@@ -68,7 +68,7 @@ describe.skipIf(!hasPostgres)('two instances on one database', () => {
   it('a sign-out on one ends the session on the other at once, though the other held it in memory', async () => {
     const [a, b] = servers as [BuiltServer, BuiltServer]
     const { id } = a.ctx.db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }
-    const cookie = `${SESSION_COOKIE}=${createSession(a.ctx.db, id)}`
+    const cookie = `${SESSION_COOKIE}=${await createSession(a.ctx.records, id)}`
     expect((await session(b.app, cookie)).statusCode).toBe(200)
     expect((await a.app.inject({ method: 'POST', url: '/api/user/logout', headers: { cookie }, payload: {} })).statusCode).toBe(200)
     await vi.waitFor(async () => expect((await session(b.app, cookie)).statusCode).toBe(401), { timeout: 15_000, interval: 20 })
@@ -77,9 +77,9 @@ describe.skipIf(!hasPostgres)('two instances on one database', () => {
   it('a session ended on one ends what runs under it on the other', async () => {
     const [a, b] = servers as [BuiltServer, BuiltServer]
     const { id } = a.ctx.db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }
-    const cookie = `${SESSION_COOKIE}=${createSession(a.ctx.db, id)}`
+    const cookie = `${SESSION_COOKIE}=${await createSession(a.ctx.records, id)}`
     const ended: Array<{ userId: number; why: string }> = []
-    const off = onSessionEnd(b.ctx.db, (userId, _key, why) => ended.push({ userId, why }))
+    const off = onSessionEnd(b.ctx.records, (userId, _key, why) => ended.push({ userId, why }))
     try {
       expect((await a.app.inject({ method: 'POST', url: '/api/user/logout', headers: { cookie }, payload: {} })).statusCode).toBe(200)
       await vi.waitFor(() => expect(ended).toEqual([{ userId: id, why: 'signOut' }]), { timeout: 15_000, interval: 20 })
@@ -90,9 +90,9 @@ describe.skipIf(!hasPostgres)('two instances on one database', () => {
 
   describe('a chat answer stopped through the other instance', () => {
     const base = (s: BuiltServer) => `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`
-    const signIn = (s: BuiltServer) => {
+    const signIn = async (s: BuiltServer) => {
       const { id } = s.ctx.db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }
-      return `${SESSION_COOKIE}=${createSession(s.ctx.db, id)}`
+      return `${SESSION_COOKIE}=${await createSession(s.ctx.records, id)}`
     }
     const post = (s: BuiltServer, path: string, cookie: string, body: unknown) =>
       fetch(`${base(s)}/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', cookie }, body: JSON.stringify(body) })
@@ -107,7 +107,7 @@ describe.skipIf(!hasPostgres)('two instances on one database', () => {
 
     it('a stop sent to one ends the answer the other is streaming, and what was shown is stored', async () => {
       const [a, b] = servers as [BuiltServer, BuiltServer]
-      const cookie = signIn(a)
+      const cookie = await signIn(a)
       const requestId = 'across-held'
       // Held until a stop ends it; by the time the headers come, the answer is under way on the first.
       const res = await post(a, '/chat/conversation/deepseek', cookie, { requestId, messages: [{ type: 'text', content: '#wait' }] })
@@ -121,7 +121,7 @@ describe.skipIf(!hasPostgres)('two instances on one database', () => {
 
     it('a stop sent to one before its stream came anywhere still ends that stream when it opens on the other', async () => {
       const [a, b] = servers as [BuiltServer, BuiltServer]
-      const cookie = signIn(a)
+      const cookie = await signIn(a)
       const requestId = 'across-early'
       expect(await stop(b, cookie, requestId)).toMatchObject({ code: '0' })
       const res = await post(a, '/chat/conversation/deepseek', cookie, { requestId, messages: [{ type: 'text', content: '#wait' }] })
@@ -204,7 +204,7 @@ describe.skipIf(!hasPostgres)('two instances on one database', () => {
     ])('$name: the stream gets the whole report as stored, then ends', async ({ late }) => {
       const [a, b] = servers as [BuiltServer, BuiltServer]
       const { id: userId } = a.ctx.db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }
-      const cookie = `${SESSION_COOKIE}=${createSession(a.ctx.db, userId)}`
+      const cookie = `${SESSION_COOKIE}=${await createSession(a.ctx.records, userId)}`
       const added = await call(a, cookie, 'POST', '/meeting/add', { fileId: MEETING_EXAMPLES[0]!.id, type: '客户会议', title: '周会', meetingMinutes: '标准模板' })
       const meetingId = (added.data as { id: string }).id
       await call(a, cookie, 'POST', '/meeting/handle', { id: meetingId })

@@ -25,12 +25,12 @@ afterEach(() => void vi.useRealTimers())
 describe('signed-in users held in memory', () => {
   it('reads a session from the database once, then answers from memory', async () => {
     const cookie = await cachedUser()
-    expect(cachedSessionCount(server.db)).toBe(1)
+    expect(cachedSessionCount(server.records)).toBe(1)
     // Every read after the first comes from memory: the row read the first time stays.
     for (let i = 0; i < 3; i++) expect((await session(cookie)).statusCode).toBe(200)
-    expect(cachedSessionCount(server.db)).toBe(1)
+    expect(cachedSessionCount(server.records)).toBe(1)
     expect((await session(`${SESSION_COOKIE}=forged`)).statusCode).toBe(401)
-    expect(cachedSessionCount(server.db)).toBe(1)
+    expect(cachedSessionCount(server.records)).toBe(1)
   })
 
   // Each way a session can end: the next request of the cached session is refused at once.
@@ -40,7 +40,7 @@ describe('signed-in users held in memory', () => {
     ['deleting the account', (cookie) => post('/user/delete', cookie)],
     ['the sweep of an expired row', async (cookie) => {
       server.db.prepare('UPDATE sessions SET expires_at = ? WHERE id_hash = ?').run(Date.now() - 1000, hashOf(cookie))
-      await sweepFiles(server.db, server.bytes)
+      await sweepFiles(server, server.bytes)
     }],
     ['its row deleted by hand', (cookie) => server.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(hashOf(cookie))],
     ['its user deleted by hand', (cookie) => server.db.prepare('DELETE FROM users WHERE id = (SELECT user_id FROM sessions WHERE id_hash = ?)').run(hashOf(cookie))],

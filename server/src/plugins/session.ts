@@ -2,49 +2,33 @@ import crypto from 'node:crypto'
 import { CODE, UNAUTHORIZED_MSG } from '@tavolen/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+// The accounts' migration makes the sessions' table too; whatever signs people in has it registered first.
+import '../areas/account/store.js'
+import type { UserRow } from '../areas/account/store.js'
 import type { Bus } from '../cluster/bus.js'
 import type { Api } from '../context.js'
-import { preparedFor, registerMigrations, type Db } from './db.js'
+import type { Db } from './db.js'
+import { changed, type Records } from './records.js'
 import { fromAllowedCrossOrigin } from './cors.js'
 import { fail } from './envelope.js'
+
+export type { UserRow } from '../areas/account/store.js'
 
 export const SESSION_COOKIE = 'tavolen_sid'
 const SESSION_DAYS = 30
 
-registerMigrations([
-  {
-    id: 'core-001-users-sessions',
-    up: `
-      CREATE TABLE users (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        phone TEXT NOT NULL UNIQUE,
-        username TEXT UNIQUE,
-        name TEXT NOT NULL DEFAULT '',
-        email TEXT NOT NULL DEFAULT '',
-        password_hash TEXT,
-        register_channel TEXT NOT NULL DEFAULT '',
-        create_time TEXT NOT NULL
-      );
-      CREATE TABLE sessions (
-        id_hash TEXT PRIMARY KEY,
-        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX sessions_user ON sessions(user_id);
-    `,
-  },
-])
+// The table is made with the accounts (the account area's first migration).
+interface SessionsTable {
+  id_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+}
 
-export interface UserRow {
-  id: number
-  phone: string
-  username: string | null
-  name: string
-  email: string
-  password_hash: string | null
-  register_channel: string
-  create_time: string
+declare module './records.js' {
+  interface Tables {
+    sessions: SessionsTable
+  }
 }
 
 /** Every signed-in request hashes its session id: the one-call form, without a hash object made each time. */
@@ -52,17 +36,36 @@ function hashId(id: string): string {
   return crypto.hash('sha256', id, 'hex')
 }
 
-const sessionStore = preparedFor((db) => ({
-  insert: db.prepare('INSERT INTO sessions (id_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-  endAllOf: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
-  end: db.prepare('DELETE FROM sessions WHERE id_hash = ?'),
-  ownerOf: db.prepare('SELECT user_id FROM sessions WHERE id_hash = ?'),
-  dropExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-  userOf: db.prepare(
-    `SELECT u.*, s.expires_at AS session_expires_at FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.id_hash = ? AND s.expires_at > ?`,
-  ),
-}))
+/** The sessions' rows; each operation one statement. */
+function sessionRepository(records: Records) {
+  return {
+    async add(key: string, userId: number, now: number): Promise<void> {
+      await records.insertInto('sessions').values({ id_hash: key, user_id: userId, created_at: now, expires_at: now + SESSION_DAYS * 86400_000 }).execute()
+    },
+    async endAllOf(userId: number): Promise<void> {
+      await records.deleteFrom('sessions').where('user_id', '=', userId).execute()
+    },
+    /** Ends one session; answers whose it was (undefined when there was none). */
+    async end(key: string): Promise<number | undefined> {
+      const row = await records.deleteFrom('sessions').where('id_hash', '=', key).returning('user_id').executeTakeFirst()
+      return row?.user_id
+    },
+    async dropExpired(now: number): Promise<number> {
+      return changed(await records.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst())
+    },
+    /** The user of a live session, with the session's own end. */
+    userOf(key: string, now: number) {
+      return records
+        .selectFrom('sessions as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .selectAll('u')
+        .select('s.expires_at as session_expires_at')
+        .where('s.id_hash', '=', key)
+        .where('s.expires_at', '>', now)
+        .executeTakeFirst()
+    },
+  }
+}
 
 /** A cached session is read from the database again after this long, ms. */
 export const SESSION_CACHE_MS = 60_000
@@ -75,43 +78,112 @@ interface CachedSession {
   until: number
 }
 
+/** Why sessions end: a sign-out ends one, a new password or the account's deletion all of an account's. */
+export type SessionEnd = 'signOut' | 'newPassword' | 'accountDeleted'
+
+/** Told when sessions end: one (`sessionKey` given) or all of an account's (`sessionKey` null). */
+export type SessionEndListener = (userId: number, sessionKey: string | null, why: SessionEnd) => void
+
 /**
  * The users of live sessions, by session key, so a signed-in request does not
- * read the database for its session. The database stays the truth: temporary
- * triggers on this connection drop an entry as soon as its session row goes or
- * changes (sign-out, a new password, the account's deletion, the sweep) or its
- * user's row changes (a new name), and every entry is read again within
- * `SESSION_CACHE_MS` in case another connection changed it. A session that
- * expires is gone at its expiry, as in the database. With other instances on
- * the bus (`connectSessions`), what a trigger drops here is dropped there too.
+ * read the database for its session. The database stays the truth: what this
+ * server changes (a sign-out, a new password, the account's deletion, a new
+ * name) drops the entries it touches at once, and every entry is read again
+ * within `SESSION_CACHE_MS` in case another process changed it. On SQLite,
+ * temporary triggers on the connection see every change of a session or user
+ * row, by any area or by hand, and drop its entries as it happens. A session
+ * that expires is gone at its expiry, as in the database. With other
+ * instances on the bus (`connectSessions`), what is dropped here is dropped
+ * there too.
  */
-const sessionCache = preparedFor((db) => {
+function sessionState(records: Records) {
   const byKey = new Map<string, CachedSession>()
   const keysOfUser = new Map<number, Set<string>>()
-  function drop(key: string): void {
-    const entry = byKey.get(key)
-    if (!entry) return
-    byKey.delete(key)
-    const keys = keysOfUser.get(entry.user.id)
-    keys?.delete(key)
-    if (keys && !keys.size) keysOfUser.delete(entry.user.id)
+  /** Counts the drops: a read that saw one happen while it ran does not keep what it read. */
+  let drops = 0
+  const state = {
+    bus: undefined as Bus | undefined,
+    /** Whether the SQLite triggers drop entries as the rows change. */
+    watched: false,
+    endListeners: new Set<SessionEndListener>(),
+    drop(key: string): void {
+      drops++
+      const entry = byKey.get(key)
+      if (!entry) return
+      byKey.delete(key)
+      const keys = keysOfUser.get(entry.user.id)
+      keys?.delete(key)
+      if (keys && !keys.size) keysOfUser.delete(entry.user.id)
+    },
+    dropUser(userId: number): void {
+      drops++
+      const keys = keysOfUser.get(userId)
+      if (!keys) return
+      keysOfUser.delete(userId)
+      for (const key of keys) byKey.delete(key)
+    },
+    clear(): void {
+      drops++
+      byKey.clear()
+      keysOfUser.clear()
+    },
+    size: () => byKey.size,
+    /** The user of a live session: from memory when held (no promise then), else read and kept. */
+    userOf(key: string, now: number): UserRow | undefined | Promise<UserRow | undefined> {
+      const hit = byKey.get(key)
+      if (hit && hit.until > now) return hit.user
+      if (hit) state.drop(key)
+      return load(key, now)
+    },
   }
-  function dropUser(userId: number): void {
-    const keys = keysOfUser.get(userId)
-    if (!keys) return
-    keysOfUser.delete(userId)
-    for (const key of keys) byKey.delete(key)
+  async function load(key: string, now: number): Promise<UserRow | undefined> {
+    const seen = drops
+    const row = await sessionRepository(records).userOf(key, now)
+    if (!row) return undefined
+    const { session_expires_at: expiresAt, ...found } = row
+    const user: UserRow = Object.freeze(found)
+    if (drops !== seen) return user
+    if (byKey.size >= SESSION_CACHE_MAX) state.drop(byKey.keys().next().value!)
+    byKey.set(key, { user, until: Math.min(expiresAt, now + SESSION_CACHE_MS) })
+    let keys = keysOfUser.get(user.id)
+    if (!keys) keysOfUser.set(user.id, (keys = new Set()))
+    keys.add(key)
+    return user
   }
+  return state
+}
+
+type SessionState = ReturnType<typeof sessionState>
+const states = new WeakMap<Records, SessionState>()
+
+function stateOf(records: Records): SessionState {
+  let s = states.get(records)
+  if (!s) states.set(records, (s = sessionState(records)))
+  return s
+}
+
+/**
+ * The other instances are told once a change has committed (a trigger fires
+ * inside the change's transaction, which on SQLite ends within the turn), or
+ * they could read the old row again and keep it.
+ */
+function tellOthers(s: SessionState, change: { sessionKey?: string; userId?: number }): void {
+  const bus = s.bus
+  if (bus) process.nextTick(() => void bus.publish('session.changed', change))
+}
+
+/** Drops the entries of sessions and users whose rows change on this SQLite connection, as they change. */
+function watchSqlite(s: SessionState, db: Db): void {
   db.function('tavolen_session_changed', { deterministic: false }, (key: unknown) => {
     if (typeof key === 'string') {
-      drop(key)
-      tellOthers(db, { sessionKey: key })
+      s.drop(key)
+      tellOthers(s, { sessionKey: key })
     }
     return null
   })
   db.function('tavolen_user_changed', { deterministic: false }, (id: unknown) => {
-    dropUser(Number(id))
-    tellOthers(db, { userId: Number(id) })
+    s.dropUser(Number(id))
+    tellOthers(s, { userId: Number(id) })
     return null
   })
   db.exec(`
@@ -124,122 +196,103 @@ const sessionCache = preparedFor((db) => {
     CREATE TEMP TRIGGER IF NOT EXISTS session_cache_on_user_end AFTER DELETE ON main.users
       BEGIN SELECT tavolen_user_changed(OLD.id); END;
   `)
-  const userOf = sessionStore(db).userOf
-  return {
-    userOf(key: string, now: number): UserRow | undefined {
-      const hit = byKey.get(key)
-      if (hit && hit.until > now) return hit.user
-      if (hit) drop(key)
-      const row = userOf.get(key, now) as (UserRow & { session_expires_at?: number }) | undefined
-      if (!row) return undefined
-      const expiresAt = row.session_expires_at!
-      delete row.session_expires_at
-      // What a transaction reads may still be rolled back: only committed rows are kept.
-      if (db.inTransaction) return row
-      if (byKey.size >= SESSION_CACHE_MAX) drop(byKey.keys().next().value!)
-      const user = Object.freeze(row)
-      byKey.set(key, { user, until: Math.min(expiresAt, now + SESSION_CACHE_MS) })
-      let keys = keysOfUser.get(user.id)
-      if (!keys) keysOfUser.set(user.id, (keys = new Set()))
-      keys.add(key)
-      return user
-    },
-    size: () => byKey.size,
-    drop,
-    dropUser,
-    clear(): void {
-      byKey.clear()
-      keysOfUser.clear()
-    },
-  }
-})
-
-const buses = new WeakMap<Db, Bus>()
-
-/**
- * A trigger fires inside the change's transaction: the other instances are
- * told once it has committed (a SQLite transaction ends within the turn), or
- * they could read the old row again and keep it.
- */
-function tellOthers(db: Db, change: { sessionKey?: string; userId?: number }): void {
-  const bus = buses.get(db)
-  if (bus) process.nextTick(() => void bus.publish('session.changed', change))
+  s.watched = true
 }
 
 /**
  * Ties this instance's sessions to the others on the bus: a session dropped or
  * ended elsewhere is dropped from the cache here and ends what runs under it
- * here; after the bus was cut off, the whole cache is read again. Answers the
+ * here; after the bus was cut off, the whole cache is read again. `sqlite` is
+ * the connection the records are on, when they are in SQLite. Answers the
  * undoing.
  */
-export function connectSessions(db: Db, bus: Bus): () => void {
-  const cache = sessionCache(db)
-  buses.set(db, bus)
+export function connectSessions(records: Records, bus: Bus, sqlite?: Db): () => void {
+  const s = stateOf(records)
+  if (sqlite && !s.watched) watchSqlite(s, sqlite)
+  s.bus = bus
   const offs = [
     bus.subscribe('session.changed', (e, { local }) => {
       if (local) return
-      if (e.sessionKey) cache.drop(e.sessionKey)
-      if (e.userId !== undefined) cache.dropUser(e.userId)
+      if (e.sessionKey) s.drop(e.sessionKey)
+      if (e.userId !== undefined) s.dropUser(e.userId)
     }),
     bus.subscribe('session.ended', (e, { local }) => {
       if (local) return
-      if (e.sessionKey) cache.drop(e.sessionKey)
-      else cache.dropUser(e.userId)
-      callEndListeners(db, e.userId, e.sessionKey, e.why)
+      if (e.sessionKey) s.drop(e.sessionKey)
+      else s.dropUser(e.userId)
+      callEndListeners(s, e.userId, e.sessionKey, e.why)
     }),
-    bus.onResync(() => cache.clear()),
+    bus.onResync(() => s.clear()),
   ]
   return () => {
     for (const off of offs) off()
-    if (buses.get(db) === bus) buses.delete(db)
+    if (s.bus === bus) s.bus = undefined
   }
 }
 
 /** How many sessions are held in memory (for tests). */
-export const cachedSessionCount = (db: Db): number => sessionCache(db).size()
+export const cachedSessionCount = (records: Records): number => stateOf(records).size()
 
 /** Makes a session for the user; the returned id goes to the client, only its hash is stored. */
-export function createSession(db: Db, userId: number): string {
+export async function createSession(records: Records, userId: number): Promise<string> {
   const id = crypto.randomBytes(32).toString('base64url')
-  const now = Date.now()
-  sessionStore(db).insert.run(hashId(id), userId, now, now + SESSION_DAYS * 86400_000)
+  await sessionRepository(records).add(hashId(id), userId, Date.now())
   return id
 }
 
-/** Why sessions end: a sign-out ends one, a new password or the account's deletion all of an account's. */
-export type SessionEnd = 'signOut' | 'newPassword' | 'accountDeleted'
-
-/** Told when sessions end: one (`sessionKey` given) or all of an account's (`sessionKey` null). */
-export type SessionEndListener = (userId: number, sessionKey: string | null, why: SessionEnd) => void
-const endListeners = new WeakMap<Db, Set<SessionEndListener>>()
-
 /** Work tied to a session (a running answer) listens here to end with it; answers the unsubscribe. */
-export function onSessionEnd(db: Db, fn: SessionEndListener): () => void {
-  let set = endListeners.get(db)
-  if (!set) endListeners.set(db, (set = new Set()))
+export function onSessionEnd(records: Records, fn: SessionEndListener): () => void {
+  const set = stateOf(records).endListeners
   set.add(fn)
   return () => set.delete(fn)
 }
 
-function callEndListeners(db: Db, userId: number, key: string | null, why: SessionEnd): void {
-  for (const fn of [...(endListeners.get(db) ?? [])]) fn(userId, key, why)
+function callEndListeners(s: SessionState, userId: number, key: string | null, why: SessionEnd): void {
+  for (const fn of [...s.endListeners]) fn(userId, key, why)
 }
 
-function sessionsEnded(db: Db, userId: number, key: string | null, why: SessionEnd): void {
-  callEndListeners(db, userId, key, why)
-  const bus = buses.get(db)
+function sessionsEnded(records: Records, userId: number, key: string | null, why: SessionEnd): void {
+  const s = stateOf(records)
+  if (!s.watched) {
+    if (key) s.drop(key)
+    else s.dropUser(userId)
+  }
+  callEndListeners(s, userId, key, why)
+  const bus = s.bus
   if (bus) process.nextTick(() => void bus.publish('session.ended', { userId, sessionKey: key, why }))
 }
 
+/**
+ * Deletes every session of the account, as part of `on` (a transaction that
+ * also changes the account); once that has committed, `sessionsEndedOf` ends
+ * what runs under them.
+ */
+export function dropSessionsOf(on: Records, userId: number): Promise<void> {
+  return sessionRepository(on).endAllOf(userId)
+}
+
+/** Ends what runs under the account's sessions (their rows already deleted), here and on the other instances. */
+export function sessionsEndedOf(records: Records, userId: number, why: Exclude<SessionEnd, 'signOut'>): void {
+  sessionsEnded(records, userId, null, why)
+}
+
 /** Ends every session of the account (deletion, a new password) and whatever runs under them. */
-export function endSessionsOf(db: Db, userId: number, why: Exclude<SessionEnd, 'signOut'>): void {
-  sessionStore(db).endAllOf.run(userId)
-  sessionsEnded(db, userId, null, why)
+export async function endSessionsOf(records: Records, userId: number, why: Exclude<SessionEnd, 'signOut'>): Promise<void> {
+  await dropSessionsOf(records, userId)
+  sessionsEndedOf(records, userId, why)
+}
+
+/** Forgets what is held in memory of the account (its row changed), here and on the other instances. */
+export function userChanged(records: Records, userId: number): void {
+  const s = stateOf(records)
+  if (s.watched) return
+  s.dropUser(userId)
+  tellOthers(s, { userId })
 }
 
 /** Deletes sessions that have expired; answers how many. */
-export function sweepExpiredSessions(db: Db, now = Date.now()): number {
-  return sessionStore(db).dropExpired.run(now).changes
+export function sweepExpiredSessions(records: Records, now = Date.now()): Promise<number> {
+  return sessionRepository(records).dropExpired(now)
 }
 
 /** The keys already worked out for requests, so a request hashes its session id once. */
@@ -262,27 +315,27 @@ export function sessionIdOf(req: FastifyRequest): string | undefined {
   return undefined
 }
 
-export function userOfRequest(db: Db, req: FastifyRequest): UserRow | undefined {
+/** The user of the session a request carries: from memory when held (no promise then), else read. */
+export function userOfRequest(records: Records, req: FastifyRequest): UserRow | undefined | Promise<UserRow | undefined> {
   const sid = sessionIdOf(req)
   if (!sid) return undefined
   const key = hashId(sid)
   keyOfRequest.set(req, key)
-  return sessionCache(db).userOf(key, Date.now())
+  return stateOf(records).userOf(key, Date.now())
 }
 
 /** The user of the session cookie alone (a bearer header does not count). */
-export function cookieUserOf(db: Db, req: FastifyRequest): UserRow | undefined {
+export async function cookieUserOf(records: Records, req: FastifyRequest): Promise<UserRow | undefined> {
   const sid = req.cookies?.[SESSION_COOKIE]
   if (!sid) return undefined
-  return sessionCache(db).userOf(hashId(sid), Date.now())
+  return stateOf(records).userOf(hashId(sid), Date.now())
 }
 
-export function endSession(db: Db, req: FastifyRequest): void {
+export async function endSession(records: Records, req: FastifyRequest): Promise<void> {
   const key = sessionKeyOf(req)
   if (!key) return
-  const row = sessionStore(db).ownerOf.get(key) as { user_id: number } | undefined
-  sessionStore(db).end.run(key)
-  if (row) sessionsEnded(db, row.user_id, key, 'signOut')
+  const userId = await sessionRepository(records).end(key)
+  if (userId !== undefined) sessionsEnded(records, userId, key, 'signOut')
 }
 
 /**
@@ -324,31 +377,20 @@ export function useSession(app: FastifyInstance): void {
  * is answered 401 with the envelope (the app ends its session on it) before any
  * handler runs, so handlers simply read `request.user`.
  */
-export async function signedIn(api: Api, db: Db, routes: (scope: Api) => void | Promise<void>): Promise<void> {
+export async function signedIn(api: Api, records: Records, routes: (scope: Api) => void | Promise<void>): Promise<void> {
   await api.register(async (scope) => {
-    // Callback style, as the other hooks on every request: no promise and no extra turn per request.
+    // Callback style, as the other hooks on every request: a session held in
+    // memory is answered without a promise or an extra turn.
     scope.addHook('onRequest', (req, reply, done) => {
-      const user = userOfRequest(db, req)
-      if (!user) return void reply.code(401).send(fail(UNAUTHORIZED_MSG, CODE.unauthorized))
-      req.user = user
-      done()
+      const admit = (user: UserRow | undefined) => {
+        if (!user) return void reply.code(401).send(fail(UNAUTHORIZED_MSG, CODE.unauthorized))
+        req.user = user
+        done()
+      }
+      const found = userOfRequest(records, req)
+      if (found instanceof Promise) found.then(admit, done)
+      else admit(found)
     })
     await routes(scope.withTypeProvider<TypeBoxTypeProvider>())
   })
-}
-
-/** scrypt password hashing: "scrypt$salt$hash", both base64url. */
-export function hashPassword(password: string): string {
-  const salt = crypto.randomBytes(16)
-  const hash = crypto.scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 })
-  return `scrypt$${salt.toString('base64url')}$${hash.toString('base64url')}`
-}
-
-export function verifyPassword(password: string, stored: string | null): boolean {
-  if (!stored) return false
-  const [scheme, saltText, hashText] = stored.split('$')
-  if (scheme !== 'scrypt' || !saltText || !hashText) return false
-  const expected = Buffer.from(hashText, 'base64url')
-  const actual = crypto.scryptSync(password, Buffer.from(saltText, 'base64url'), expected.length, { N: 16384, r: 8, p: 1 })
-  return crypto.timingSafeEqual(expected, actual)
 }

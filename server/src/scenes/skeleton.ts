@@ -13,6 +13,7 @@ import type { Api, ServerContext } from '../context.js'
 import { fail, ok } from '../plugins/envelope.js'
 import { spendRight } from '../areas/rights/store.js'
 import { dropMadeFiles } from '../areas/files/made.js'
+import { inRecordsTx } from '../plugins/records.js'
 import { sceneRecord, type SceneProcessing } from './processing.js'
 
 /** A record id from a body or query: a positive integer, given as number or text. */
@@ -107,7 +108,7 @@ export function sceneRoutes<Row extends SceneRow, Rec, AddBody extends TObject>(
     const user = req.user
     const checked = opts.add.check(user.id, req.body as Static<AddBody>)
     if (!checked.ok) return fail(checked.msg)
-    const created = db.transaction(() => (spendRight(db, user.id, scene, config.startRights) ? checked.insert() : undefined))()
+    const created = await inRecordsTx(ctx.records, async (tx) => ((await spendRight(tx, user.id, scene, config.startRights)) ? checked.insert() : undefined))
     if (created === undefined) return fail(NO_RIGHTS_MSG)
     return ok({ id: String(created) }, '创建成功')
   })

@@ -2,8 +2,8 @@
 // failed sign-ins per account and per address.
 import crypto from 'node:crypto'
 import { clock } from '../../clock.js'
-import type { Db } from '../../plugins/db.js'
-import { accountStore } from './store.js'
+import type { Records } from '../../plugins/records.js'
+import { failureRepository, smsRepository } from './store.js'
 
 const MINUTE = 60_000
 export const HOUR = 60 * MINUTE
@@ -28,25 +28,38 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y)
 }
 
-export function accountGuards(db: Db) {
-  const q = accountStore(db)
+export function accountGuards(records: Records) {
+  const sms = smsRepository(records)
+  const failures = failureRepository(records)
   // The last code sent to each phone, kept in memory only for the test peek.
   const lastCodes = new Map<string, string>()
+  // Each check reads its counts and then writes what it found: checks that ran
+  // side by side would all read the counts from before any of them, and many
+  // guesses sent at once would pass as one. So they run one after another.
+  let line: Promise<unknown> = Promise.resolve()
+
+  /** Runs a check (its counts read, the guess judged, the outcome written) once the checks before it are done. */
+  function serially<T>(check: () => Promise<T>): Promise<T> {
+    const run = line.then(check, check)
+    line = run.catch(() => undefined)
+    return run
+  }
 
   /** True when any of the keys has used up its failed sign-ins. */
-  function blocked(keys: string[]): boolean {
+  async function blocked(keys: string[]): Promise<boolean> {
     const since = clock.now() - SIGN_IN_FAILURES.windowMs
-    q.pruneFailures.run(since)
-    return keys.some((k) => (q.failures.get(k, since) as { n: number }).n >= SIGN_IN_FAILURES.max)
+    await failures.prune(since)
+    const counts = await failures.counts(keys, since)
+    return keys.some((k) => (counts.get(k) ?? 0) >= SIGN_IN_FAILURES.max)
   }
 
-  function recordFailure(keys: string[]): void {
-    const now = clock.now()
-    for (const k of keys) q.recordFailure.run(k, now)
+  function recordFailure(keys: string[]): Promise<void> {
+    return failures.record(keys, clock.now())
   }
 
-  function spendSmsCode(phone: string): void {
-    q.dropCode.run(phone)
+  /** Spends the phone's code (on `on`, a transaction it is part of, when given). */
+  async function spendSmsCode(phone: string, on: Records = records): Promise<void> {
+    await smsRepository(on).dropCode(phone)
     lastCodes.delete(phone)
   }
 
@@ -54,24 +67,24 @@ export function accountGuards(db: Db) {
    * Checks the code sent to the phone; answers the refusal text, or undefined
    * when it is right. A right code stays valid until spendSmsCode.
    */
-  function checkSmsCode(phone: string, smsCode: string, address: string[]): string | undefined {
-    const row = q.codeOf.get(phone) as { code_hash: string; expires_at: number; tries: number } | undefined
+  async function checkSmsCode(phone: string, smsCode: string, address: string[]): Promise<string | undefined> {
+    const row = await sms.codeOf(phone)
     if (!row) return '请先获取短信验证码'
     if (clock.now() >= row.expires_at) {
-      spendSmsCode(phone)
+      await spendSmsCode(phone)
       return '验证码已过期，请重新获取'
     }
     if (!sameHash(row.code_hash, codeHash(phone, smsCode))) {
-      recordFailure(address)
+      await recordFailure(address)
       if (row.tries + 1 >= SMS.maxTries) {
-        spendSmsCode(phone)
+        await spendSmsCode(phone)
         return '验证码错误次数过多，请重新获取'
       }
-      q.wrongTry.run(phone)
+      await sms.wrongTry(phone)
       return '验证码错误'
     }
     return undefined
   }
 
-  return { lastCodes, blocked, recordFailure, spendSmsCode, checkSmsCode }
+  return { lastCodes, serially, blocked, recordFailure, spendSmsCode, checkSmsCode }
 }

@@ -1,26 +1,28 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import { charLength, EMAIL_PATTERN, FEEDBACK_TYPES, FIELD_TEXTS as T, LIMITS, PHONE_PATTERN, USERNAME_PATTERN } from '@tavolen/contract'
+import { charLength, CODE, EMAIL_PATTERN, FEEDBACK_TYPES, FIELD_TEXTS as T, LIMITS, PHONE_PATTERN, UNAUTHORIZED_MSG, USERNAME_PATTERN } from '@tavolen/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { clock } from '../../clock.js'
 import type { Api, ServerContext } from '../../context.js'
 import { nowText } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
+import { inRecordsTx } from '../../plugins/records.js'
 import {
   clearSessionCookie,
   createSession,
+  dropSessionsOf,
   endSession,
-  endSessionsOf,
-  hashPassword,
+  sessionsEndedOf,
   setSessionCookie,
   signedIn,
-  verifyPassword,
+  userChanged,
   type UserRow,
 } from '../../plugins/session.js'
 import { spendPassedCaptcha } from '../captcha/store.js'
 import { accountGuards, codeHash, HOUR, SMS } from './guards.js'
-import { accountStore, ensureDemoAccount, NO_ACCOUNT_HASH } from './store.js'
+import { hashPassword, NO_ACCOUNT_HASH, verifyPassword } from './passwords.js'
+import { accountRepository, ensureDemoAccount, failureRepository, smsRepository } from './store.js'
 
 // Routes of this area are mounted under /api.
 
@@ -79,21 +81,23 @@ const schemas = {
 const trimmed = (v: string | undefined) => (v ?? '').trim()
 
 export default async function account(app: Api, ctx: ServerContext): Promise<void> {
-  const { db, config } = ctx
-  const q = accountStore(db)
-  const guard = accountGuards(db)
-  ensureDemoAccount(db, config.demoPhone, config.demoPassword)
+  const { records, config } = ctx
+  const accounts = accountRepository(records)
+  const sms = smsRepository(records)
+  const failures = failureRepository(records)
+  const guard = accountGuards(records)
+  await ensureDemoAccount(records, config.demoPhone, config.demoPassword)
 
   // With address limits off, failures still count per account only.
   const addressKeys = (req: FastifyRequest): string[] => (config.addressLimits ? [`ip:${req.ip}`] : [])
 
-  function signIn(req: FastifyRequest, reply: FastifyReply, user: UserRow) {
-    setSessionCookie(req, reply, createSession(db, user.id))
+  async function signIn(req: FastifyRequest, reply: FastifyReply, user: UserRow) {
+    setSessionCookie(req, reply, await createSession(records, user.id))
     return ok({}, '登录成功')
   }
 
   app.post('/user/logout', { schema: schemas.none }, async (req, reply) => {
-    endSession(db, req)
+    await endSession(records, req)
     clearSessionCookie(reply)
     return ok(undefined, '已退出登录')
   })
@@ -105,24 +109,24 @@ export default async function account(app: Api, ctx: ServerContext): Promise<voi
     if (!PHONE_PATTERN.test(phone)) return fail(T.phoneInvalid)
     if (!captchaId) return fail('请先完成滑块验证')
 
-    const now = clock.now()
-    q.pruneSends.run(now - HOUR)
-    const ofPhone = q.sendsOfPhone.get(phone, now - HOUR) as { n: number; last: number | null }
-    const ofAddress = q.sendsOfAddress.get(req.ip, now - HOUR) as { n: number }
-    if (
-      (ofPhone.last !== null && now - ofPhone.last < SMS.perPhoneGapMs) ||
-      ofPhone.n >= SMS.perPhonePerHour ||
-      (config.addressLimits && ofAddress.n >= SMS.perAddressPerHour)
-    ) {
-      return fail('发送过于频繁，请稍后再试')
-    }
-    if (!(await spendPassedCaptcha(ctx.records, captchaId, now))) return fail('滑块验证已失效，请重新验证')
-
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-    db.transaction(() => {
-      q.recordSend.run(phone, req.ip, now)
-      q.putCode.run(phone, codeHash(phone, code), now + SMS.validMs)
-    })()
+    const refusal = await guard.serially(async () => {
+      const now = clock.now()
+      await sms.pruneSends(now - HOUR)
+      const ofPhone = await sms.sendsOfPhone(phone, now - HOUR)
+      const ofAddress = config.addressLimits ? await sms.sendsOfAddress(req.ip, now - HOUR) : 0
+      if (
+        (ofPhone.last !== null && now - ofPhone.last < SMS.perPhoneGapMs) ||
+        ofPhone.n >= SMS.perPhonePerHour ||
+        ofAddress >= SMS.perAddressPerHour
+      ) {
+        return '发送过于频繁，请稍后再试'
+      }
+      if (!(await spendPassedCaptcha(records, captchaId, now))) return '滑块验证已失效，请重新验证'
+      await inRecordsTx(records, (tx) => smsRepository(tx).recordSend(phone, req.ip, now, codeHash(phone, code), now + SMS.validMs))
+      return undefined
+    })
+    if (refusal) return fail(refusal)
     if (config.devEndpoints) guard.lastCodes.set(phone, code)
     // No SMS gateway here: the message goes to the outbox file, never to the log.
     deliverSms(config.smsOutbox, phone, code, (e) => app.log.warn({ err: e }, '短信发件箱写入失败'))
@@ -137,18 +141,17 @@ export default async function account(app: Api, ctx: ServerContext): Promise<voi
     if (!PHONE_PATTERN.test(phone)) return fail(T.phoneInvalid)
     if (!smsCode) return fail('请输入短信验证码')
     const address = addressKeys(req)
-    if (guard.blocked(address)) return fail('尝试次数过多，请稍后再试')
-
-    const wrong = guard.checkSmsCode(phone, smsCode, address)
-    if (wrong) return fail(wrong)
-    guard.spendSmsCode(phone)
+    const refusal = await guard.serially(async () => {
+      if (await guard.blocked(address)) return '尝试次数过多，请稍后再试'
+      const wrong = await guard.checkSmsCode(phone, smsCode, address)
+      if (wrong) return wrong
+      await guard.spendSmsCode(phone)
+      return undefined
+    })
+    if (refusal) return fail(refusal)
 
     // Signing in by code also opens an account for a new number.
-    let user = q.userByPhone.get(phone) as UserRow | undefined
-    if (!user) {
-      q.insertUser.run(phone, `用户${phone.slice(-4)}`, channel, nowText())
-      user = q.userByPhone.get(phone) as UserRow
-    }
+    const user = (await accounts.byPhone(phone)) ?? (await accounts.openByPhone(phone, `用户${phone.slice(-4)}`, channel))
     return signIn(req, reply, user)
   })
 
@@ -158,16 +161,19 @@ export default async function account(app: Api, ctx: ServerContext): Promise<voi
     if (!account) return fail('请输入手机号或用户名')
     if (!password) return fail('请输入密码')
 
-    const user = (PHONE_PATTERN.test(account) ? q.userByPhone.get(account) : q.userByUsername.get(account)) as UserRow | undefined
+    const user = await (PHONE_PATTERN.test(account) ? accounts.byPhone(account) : accounts.byUsername(account))
     const keys = [user ? `user:${user.id}` : `account:${account.toLowerCase()}`, ...addressKeys(req)]
-    if (guard.blocked(keys)) return fail('尝试次数过多，请稍后再试')
-
-    const good = verifyPassword(password, user?.password_hash ?? NO_ACCOUNT_HASH)
-    if (!user || !user.password_hash || !good) {
-      guard.recordFailure(keys)
-      return fail('账号或密码错误')
-    }
-    q.clearFailures.run(`user:${user.id}`)
+    const refusal = await guard.serially(async () => {
+      if (await guard.blocked(keys)) return '尝试次数过多，请稍后再试'
+      const good = verifyPassword(password, user?.password_hash ?? NO_ACCOUNT_HASH)
+      if (!user || !user.password_hash || !good) {
+        await guard.recordFailure(keys)
+        return '账号或密码错误'
+      }
+      await failures.clear(`user:${user.id}`)
+      return undefined
+    })
+    if (refusal || !user) return fail(refusal ?? '账号或密码错误')
     return signIn(req, reply, user)
   })
 
@@ -195,41 +201,40 @@ export default async function account(app: Api, ctx: ServerContext): Promise<voi
     if (pwError) return fail(pwError)
 
     const address = addressKeys(req)
-    if (guard.blocked(address)) return fail('尝试次数过多，请稍后再试')
-    const wrong = guard.checkSmsCode(phone, smsCode, address)
-    if (wrong) return fail(wrong)
+    const refusal = await guard.serially(async () => {
+      if (await guard.blocked(address)) return '尝试次数过多，请稍后再试'
+      return guard.checkSmsCode(phone, smsCode, address)
+    })
+    if (refusal) return fail(refusal)
     // Only someone holding a good code learns whether the user name is taken.
-    if (q.userByUsername.get(username)) return fail('该用户名已被使用')
+    if (await accounts.byUsername(username)) return fail('该用户名已被使用')
     // Only the owner of the number gets this far, so only they learn that it has an account.
-    if (q.userByPhone.get(phone)) return fail('该手机号已注册，请直接登录')
+    if (await accounts.byPhone(phone)) return fail('该手机号已注册，请直接登录')
 
-    const hash = hashPassword(password)
-    try {
-      db.transaction(() => {
-        q.registerUser.run(phone, username, name, email, hash, channel, nowText())
-        guard.spendSmsCode(phone)
-      })()
-    } catch (e) {
-      // Two registrations racing for the same number or user name: the unique keys decide.
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return fail('该手机号或用户名已被注册')
-      throw e
-    }
-    return ok(undefined, '注册成功')
+    const passwordHash = hashPassword(password)
+    // Two registrations racing for the same number or user name: the unique keys decide.
+    const made = await inRecordsTx(records, async (tx) => {
+      if (!(await accountRepository(tx).register({ phone, username, name, email, passwordHash, channel }))) return false
+      await guard.spendSmsCode(phone, tx)
+      return true
+    })
+    return made ? ok(undefined, '注册成功') : fail('该手机号或用户名已被注册')
   })
 
-  await signedIn(app, db, (me) => {
+  await signedIn(app, records, (me) => {
     me.get('/user/session', async (req) => ok(profileOf(req.user)))
 
     me.get('/user/profile', async (req) => ok({ ...profileOf(req.user), hasPassword: Boolean(req.user.password_hash) }))
 
     me.post('/user/delete', { schema: schemas.none }, async (req, reply) => {
       const user = req.user
-      db.transaction(() => {
-        endSessionsOf(db, user.id, 'accountDeleted')
-        q.dropCode.run(user.phone)
-        q.clearFailures.run(`user:${user.id}`)
-        q.deleteUser.run(user.id) // the user's own records go with it (foreign keys cascade)
-      })()
+      await inRecordsTx(records, async (tx) => {
+        await dropSessionsOf(tx, user.id)
+        await smsRepository(tx).dropCode(user.phone)
+        await failureRepository(tx).clear(`user:${user.id}`)
+        await accountRepository(tx).remove(user.id) // the user's own records go with it (foreign keys cascade)
+      })
+      sessionsEndedOf(records, user.id, 'accountDeleted')
       guard.lastCodes.delete(user.phone)
       clearSessionCookie(reply)
       return ok(undefined, '帐户已注销')
@@ -244,8 +249,9 @@ export default async function account(app: Api, ctx: ServerContext): Promise<voi
       if (!name) return fail(T.nameEmpty)
       const err = profileFieldError(name, email)
       if (err) return fail(err)
-      q.updateProfile.run(name, email, req.user.id)
-      const fresh = q.userById.get(req.user.id) as UserRow
+      const fresh = await accounts.updateProfile(req.user.id, name, email)
+      userChanged(records, req.user.id)
+      if (!fresh) return fail(UNAUTHORIZED_MSG, CODE.unauthorized)
       return ok({ ...profileOf(fresh), hasPassword: Boolean(fresh.password_hash) }, '修改成功')
     })
 
@@ -258,19 +264,26 @@ export default async function account(app: Api, ctx: ServerContext): Promise<voi
       if (user.password_hash) {
         // Guessing the old password from a held session counts like failed sign-ins.
         const keys = [`user:${user.id}`, ...addressKeys(req)]
-        if (guard.blocked(keys)) return fail('尝试次数过多，请稍后再试')
-        if (!oldPassword) return fail(T.oldPasswordEmpty)
-        if (!verifyPassword(oldPassword, user.password_hash)) {
-          guard.recordFailure(keys)
-          return fail('旧密码错误')
-        }
+        const stored = user.password_hash
+        const refusal = await guard.serially(async () => {
+          if (await guard.blocked(keys)) return '尝试次数过多，请稍后再试'
+          if (!oldPassword) return T.oldPasswordEmpty
+          if (!verifyPassword(oldPassword, stored)) {
+            await guard.recordFailure(keys)
+            return '旧密码错误'
+          }
+          return undefined
+        })
+        if (refusal) return fail(refusal)
       }
       const hash = hashPassword(newPassword)
-      db.transaction(() => {
-        q.setPassword.run(hash, user.id)
-        q.clearFailures.run(`user:${user.id}`)
-        endSessionsOf(db, user.id, 'newPassword') // every device signs in again with the new password
-      })()
+      await inRecordsTx(records, async (tx) => {
+        await accountRepository(tx).setPassword(user.id, hash)
+        await failureRepository(tx).clear(`user:${user.id}`)
+        await dropSessionsOf(tx, user.id)
+      })
+      // Every device signs in again with the new password.
+      sessionsEndedOf(records, user.id, 'newPassword')
       clearSessionCookie(reply)
       return ok(undefined, user.password_hash ? '密码修改成功' : '密码设置成功')
     })
@@ -285,7 +298,7 @@ export default async function account(app: Api, ctx: ServerContext): Promise<voi
       if (charLength(content) > LIMITS.feedbackContentMax) return fail(T.feedbackContentTooLong)
       if (charLength(contact) > LIMITS.feedbackContactMax) return fail(T.feedbackContactTooLong)
       if (scene.length > LIMITS.sceneMax) return fail('请求参数错误')
-      q.insertFeedback.run(req.user.id, type, content, contact, scene, nowText())
+      await accounts.addFeedback(req.user.id, { type, content, contact, scene })
       return ok(undefined, '提交成功')
     })
   })

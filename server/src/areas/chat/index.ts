@@ -136,12 +136,12 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
   ctx.onStop(endAll)
   ctx.onClose(endAll) // what came meanwhile, before the database closes
   // Signing out, a new password or the account's deletion ends its answers too.
-  ctx.onClose(onSessionEnd(db, (userId, key) => runs.stopAllOf(userId, key)))
+  ctx.onClose(onSessionEnd(ctx.records, (userId, key) => runs.stopAllOf(userId, key)))
   // A stop sent to another instance: the answer is ended here if it runs here,
   // and kept as a stop that came first otherwise (its stream may be on its way here).
   ctx.onClose(ctx.bus.subscribe('chat.stop', (e, { local }) => void (local || runs.stop(e.requestId, e.userId))))
 
-  await signedIn(api, db, (app) => {
+  await signedIn(api, ctx.records, (app) => {
     // Not compressed: the stream is written past the reply, and its refusals are
     // envelopes far below the compression threshold, so the compressor's hooks
     // would run for every answer started and never act.

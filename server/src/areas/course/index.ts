@@ -131,7 +131,7 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
     },
   })
 
-  await signedIn(api, db, (app) => {
+  await signedIn(api, ctx.records, (app) => {
     const { own } = sceneRoutes(app, ctx, {
       scene: SCENE.course,
       table: 'courses',

@@ -86,7 +86,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
   const { db, config, bytes } = ctx
   const q = filesStore(db)
   const secret = config.ossSecret || crypto.randomBytes(32).toString('hex')
-  ctx.onClose(sweepEvery(db, bytes, (e) => api.log.warn(e)))
+  ctx.onClose(sweepEvery(ctx, bytes, (e) => api.log.warn(e)))
 
   await api.register(async (scope) => {
     const form = scope.withTypeProvider<TypeBoxTypeProvider>()
@@ -143,7 +143,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
       return reply.code(200).send('')
     })
 
-    await signedIn(form, db, (me) => {
+    await signedIn(form, ctx.records, (me) => {
       // A chat document: multipart, part "file".
       me.post('/file/upload', { config: upload }, async (req, reply) => {
         const part = await firstFile(req, config.uploadMaxBytes)
@@ -247,7 +247,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
     return record ? ok(fileRecord(record)) : fail('文件尚未上传完成')
   }
 
-  await signedIn(api, db, (me) => {
+  await signedIn(api, ctx.records, (me) => {
     me.get('/oss/post-object-signature', { schema: schemas.signature }, async (req) => {
       const user = req.user
       const bucket = req.query.bucket ?? ''
@@ -342,7 +342,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
     const sample = shippedFile(req.query.id)
     if (sample) return sendShipped(req, reply, sample)
     const f = fileOf(db, req.query.id)
-    if (!f || !(f.public || f.user_id === cookieUserOf(db, req)?.id)) return reply.code(404).send(fail('文件不存在'))
+    if (!f || !(f.public || f.user_id === (await cookieUserOf(ctx.records, req))?.id)) return reply.code(404).send(fail('文件不存在'))
     return sendFile(bytes, req, reply, f)
   })
 }

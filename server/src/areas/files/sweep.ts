@@ -1,6 +1,7 @@
 // Clean-up of stored files no record refers to, of signatures that expired
 // unused, and of expired sessions.
 import type { Db } from '../../plugins/db.js'
+import type { Records } from '../../plugins/records.js'
 import type { ByteStore } from './bytes.js'
 import { sweepExpiredSessions } from '../../plugins/session.js'
 import { filesStore } from './store.js'
@@ -15,10 +16,10 @@ const SWEEP_GRACE_MS = 60 * 60_000
  * deleted, or their upload was refused or never registered) and signatures
  * that expired unused; sessions past their expiry go too.
  */
-export async function sweepFiles(db: Db, bytes: ByteStore, now = Date.now()): Promise<number> {
-  const q = filesStore(db)
+export async function sweepFiles(on: { db: Db; records: Records }, bytes: ByteStore, now = Date.now()): Promise<number> {
+  const q = filesStore(on.db)
   q.dropExpired.run(now - SWEEP_GRACE_MS)
-  sweepExpiredSessions(db, now)
+  await sweepExpiredSessions(on.records, now)
   // A file registered after this read is younger than the grace, and kept.
   const used = new Set<string>()
   for (const r of q.storedPaths.all() as { p: string }[]) used.add(r.p)
@@ -36,12 +37,12 @@ export async function sweepFiles(db: Db, bytes: ByteStore, now = Date.now()): Pr
 }
 
 /** Sweeps now and then (the first a little after the start, so that it does not hold it up); answers the stop. */
-export function sweepEvery(db: Db, bytes: ByteStore, onError: (e: unknown) => void): () => void {
+export function sweepEvery(on: { db: Db; records: Records }, bytes: ByteStore, onError: (e: unknown) => void): () => void {
   let running = false
   const sweep = () => {
     if (running) return
     running = true
-    sweepFiles(db, bytes)
+    sweepFiles(on, bytes)
       .catch(onError)
       .finally(() => (running = false))
   }

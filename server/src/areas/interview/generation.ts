@@ -193,7 +193,7 @@ export default async function generation(api: Api, ctx: ServerContext): Promise<
     },
   })
 
-  await signedIn(api, db, (app) => {
+  await signedIn(api, ctx.records, (app) => {
     app.post('/interview/llm-generation', { schema: schemas.generate }, async (req) => {
       const id = recordId(req.body.id)
       const kind = req.body.generateType as (typeof INTERVIEW_PARTS)[number]

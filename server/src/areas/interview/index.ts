@@ -242,7 +242,7 @@ export default async function interview(api: Api, ctx: ServerContext): Promise<v
     numbers: ['handleState'],
   })
 
-  await signedIn(api, db, (app) => {
+  await signedIn(api, ctx.records, (app) => {
     const { own } = sceneRoutes(app, ctx, {
       scene: SCENE.interview,
       table: 'interviews',

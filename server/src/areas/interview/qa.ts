@@ -76,7 +76,7 @@ export default async function interviewQa(api: Api, ctx: ServerContext): Promise
   })
   const history = answers.history
 
-  await signedIn(api, db, (app) => {
+  await signedIn(api, ctx.records, (app) => {
     // Only the owner's interview answers to its clip id.
     const byClip = (clipId: string | undefined, userId: number) => {
       const id = (clipId ?? '').trim()

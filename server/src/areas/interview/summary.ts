@@ -50,7 +50,7 @@ export async function interviewSummaries(api: Api, ctx: ServerContext): Promise<
   const q = interviewStore(db)
   const s = interviewSummaryStore(db)
 
-  await signedIn(api, db, (app) => {
+  await signedIn(api, ctx.records, (app) => {
     /** The caller's summary; one of someone else reads as unknown. */
     const own = (id: string | undefined, userId: number) => {
       const row = interviewSummaryOf(db, id)

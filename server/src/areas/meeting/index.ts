@@ -107,7 +107,7 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
 
   const reports = await reportRoutes(api, ctx)
 
-  await signedIn(api, db, (app) => {
+  await signedIn(api, ctx.records, (app) => {
     const { own } = sceneRoutes(app, ctx, {
       scene: SCENE.meeting,
       table: 'meetings',

@@ -76,13 +76,13 @@ export async function reportRoutes(api: Api, ctx: ServerContext): Promise<Meetin
   // Signing out drops the session's streams, a new password all of the account's;
   // the writing goes on and is stored. The account's deletion stops its writing too.
   ctx.onClose(
-    onSessionEnd(db, (userId, sessionKey, why) => {
+    onSessionEnd(ctx.records, (userId, sessionKey, why) => {
       endStreams(userId, (s) => sessionKey === null || s.sessionKey === sessionKey, true)
       if (why === 'accountDeleted') void runs.stopAllOf(userId)
     }),
   )
 
-  await signedIn(api, db, (app) => {
+  await signedIn(api, ctx.records, (app) => {
     const own = (meetingId: string | undefined, userId: number) => {
       const id = meetingIdOf(meetingId)
       return id ? (q.byId.get(id, userId) as MeetingRow | undefined) : undefined

@@ -6,9 +6,9 @@ import type { Api, ServerContext } from '../../context.js'
 import { publicOriginOf } from '../files/publicOrigin.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
-import { DISCOUNTS, isReturnUrl, orderAmount, orderStore, placeOrder, PRICES, readOrder } from './orders.js'
+import { DISCOUNTS, isReturnUrl, orderAmount, orderRepository, placeOrder, PRICES, readOrder } from './orders.js'
 import { PAY_PAGE_PATH } from './payPage.js'
-import { hasMembership, mayCreate, membershipEnd, rightsStore, setRights } from './store.js'
+import { mayCreate, runningMembershipEnd, setRights } from './store.js'
 
 // Routes of this area are mounted under /api; the payment page itself is in payPage.ts.
 
@@ -36,21 +36,20 @@ function payOrigin(req: FastifyRequest, config: ServerConfig): string {
 }
 
 export default async function rights(api: Api, ctx: ServerContext): Promise<void> {
-  const { db, config } = ctx
-  rightsStore(db)
+  const { records, config } = ctx
 
-  await signedIn(api, db, (app) => {
+  await signedIn(api, records, (app) => {
     app.get('/user-rights/perm-check', { schema: SceneQuery }, async (req) => {
       const { scene } = req.query
       if (!isScene(scene)) return fail(RECHARGE_MSG.badScene)
-      return ok(mayCreate(db, req.user.id, scene, config.startRights))
+      return ok(await mayCreate(records, req.user.id, scene, config.startRights))
     })
 
     // The end of a running membership: a membership bought now runs on from it.
     app.get('/user-rights/membership', { schema: SceneQuery }, async (req) => {
       const { scene } = req.query
       if (!isScene(scene)) return fail(RECHARGE_MSG.badScene)
-      const membership: Membership = { expiresAt: hasMembership(db, req.user.id, scene) ? (membershipEnd(db, req.user.id, scene) ?? null) : null }
+      const membership: Membership = { expiresAt: (await runningMembershipEnd(records, req.user.id, scene)) ?? null }
       return ok(membership)
     })
 
@@ -76,7 +75,7 @@ export default async function rights(api: Api, ctx: ServerContext): Promise<void
       }
       if (!returnUrl || !isReturnUrl(returnUrl)) return fail(RECHARGE_MSG.badReturn)
       const origin = payOrigin(req, config)
-      const no = placeOrder(db, req.user.id, scene, rechargeScheme, orderAmount(scene, rechargeScheme), returnUrl)
+      const no = await placeOrder(records, req.user.id, scene, rechargeScheme, orderAmount(scene, rechargeScheme), returnUrl)
       const payUrl = new URL(PAY_PAGE_PATH, origin)
       payUrl.searchParams.set('no', no)
       return ok({ payUrl: payUrl.href, mchOrderNo: no })
@@ -84,7 +83,7 @@ export default async function rights(api: Api, ctx: ServerContext): Promise<void
 
     app.get('/user-rights/order-state', { schema: OrderQuery }, async (req) => {
       const no = req.query.mchOrderNo ?? ''
-      const order = no ? readOrder(db, no, config.paySettleMs, config.startRights) : undefined
+      const order = no ? await readOrder(records, no, config.paySettleMs, config.startRights) : undefined
       if (!order || order.user_id !== req.user.id) return fail(RECHARGE_MSG.noOrder)
       const payUrl = new URL(PAY_PAGE_PATH, payOrigin(req, config))
       payUrl.searchParams.set('no', order.mch_order_no)
@@ -96,17 +95,17 @@ export default async function rights(api: Api, ctx: ServerContext): Promise<void
       app.post('/__dev/rights', { schema: DevRights }, async (req) => {
         const { scene, remaining } = req.body
         if (!isScene(scene) || remaining === undefined || !Number.isFinite(remaining)) return fail('请求参数错误')
-        setRights(db, req.user.id, scene, remaining)
+        await setRights(records, req.user.id, scene, remaining)
         return ok()
       })
 
       // The states only the provider's side reaches (refunds, closing): 5 to 9.
       app.post('/__dev/order-state', { schema: DevOrderState }, async (req) => {
         const { mchOrderNo, orderState } = req.body
-        const order = readOrder(db, mchOrderNo, config.paySettleMs, config.startRights)
+        const order = await readOrder(records, mchOrderNo, config.paySettleMs, config.startRights)
         if (!order || order.user_id !== req.user.id) return fail(RECHARGE_MSG.noOrder)
         if (!isOrderState(orderState) || orderState < ORDER_STATE.refunded) return fail('请求参数错误')
-        orderStore(db).setState.run(orderState, mchOrderNo)
+        await orderRepository(records).setState(mchOrderNo, orderState)
         return ok()
       })
     }

@@ -10,8 +10,10 @@ import {
   type SceneKey,
   type SchemeTable,
 } from '@tavolen/contract'
+import type { Generated, Selectable } from 'kysely'
 import { clock } from '../../clock.js'
-import { nowText, preparedFor, type Db } from '../../plugins/db.js'
+import { nowText } from '../../plugins/db.js'
+import { changed, inRecordsTx, type Records } from '../../plugins/records.js'
 import { grantScheme } from './store.js'
 
 /** Prices in fen by scene. */
@@ -50,37 +52,80 @@ export function isReturnUrl(text: string): boolean {
   return keys.length === 1 && keys[0] === 'scene' && isScene(url.searchParams.get('scene'))
 }
 
-export interface OrderRow {
+// The table is made with the memberships (store.ts).
+interface RechargeOrdersTable {
   mch_order_no: string
   user_id: number
   scene: SceneKey
   scheme: RechargeScheme
   amount: number
   return_url: string
-  order_state: number
+  order_state: Generated<number>
   paid_at: number | null
-  granted: number
+  granted: Generated<number>
+  create_time: string
 }
 
-const orderStore = preparedFor((db) => ({
-  insert: db.prepare(
-    `INSERT INTO recharge_orders (mch_order_no, user_id, scene, scheme, amount, return_url, order_state, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ${ORDER_STATE.unpaid}, ?)`,
-  ),
-  byNo: db.prepare('SELECT * FROM recharge_orders WHERE mch_order_no = ?'),
-  paying: db.prepare(
-    `UPDATE recharge_orders SET order_state = ${ORDER_STATE.paying}, paid_at = ? WHERE mch_order_no = ? AND order_state = ${ORDER_STATE.unpaid}`,
-  ),
-  end: db.prepare(`UPDATE recharge_orders SET order_state = ? WHERE mch_order_no = ? AND order_state = ${ORDER_STATE.unpaid}`),
-  // The only way to state 2, and only once: the grant rides on this change.
-  settle: db.prepare(
-    `UPDATE recharge_orders SET order_state = ${ORDER_STATE.paid}, granted = 1
-     WHERE mch_order_no = ? AND order_state = ${ORDER_STATE.paying} AND granted = 0`,
-  ),
-  setState: db.prepare('UPDATE recharge_orders SET order_state = ? WHERE mch_order_no = ?'),
-}))
+declare module '../../plugins/records.js' {
+  interface Tables {
+    recharge_orders: RechargeOrdersTable
+  }
+}
 
-export { orderStore }
+export type OrderRow = Selectable<RechargeOrdersTable>
+
+/** The orders and their states; each change of state happens once, from the one state it starts from. */
+export function orderRepository(records: Records) {
+  return {
+    async add(o: { no: string; userId: number; scene: SceneKey; scheme: RechargeScheme; amount: number; returnUrl: string }): Promise<void> {
+      await records
+        .insertInto('recharge_orders')
+        .values({
+          mch_order_no: o.no,
+          user_id: o.userId,
+          scene: o.scene,
+          scheme: o.scheme,
+          amount: o.amount,
+          return_url: o.returnUrl,
+          order_state: ORDER_STATE.unpaid,
+          create_time: nowText(),
+        })
+        .execute()
+    },
+    byNo(no: string): Promise<OrderRow | undefined> {
+      return records.selectFrom('recharge_orders').selectAll().where('mch_order_no', '=', no).executeTakeFirst()
+    },
+    /** An unpaid order is being paid; false when it was no longer unpaid. */
+    async paying(no: string, at: number): Promise<boolean> {
+      const r = await records
+        .updateTable('recharge_orders')
+        .set({ order_state: ORDER_STATE.paying, paid_at: at })
+        .where('mch_order_no', '=', no)
+        .where('order_state', '=', ORDER_STATE.unpaid)
+        .executeTakeFirst()
+      return changed(r) === 1
+    },
+    /** An unpaid order ends unpaid (failed, cancelled); false when it was no longer unpaid. */
+    async end(no: string, state: number): Promise<boolean> {
+      const r = await records.updateTable('recharge_orders').set({ order_state: state }).where('mch_order_no', '=', no).where('order_state', '=', ORDER_STATE.unpaid).executeTakeFirst()
+      return changed(r) === 1
+    },
+    /** The only way to the paid state, and only once: true for the one call that made it, whose grant rides on it. */
+    async settle(no: string): Promise<boolean> {
+      const r = await records
+        .updateTable('recharge_orders')
+        .set({ order_state: ORDER_STATE.paid, granted: 1 })
+        .where('mch_order_no', '=', no)
+        .where('order_state', '=', ORDER_STATE.paying)
+        .where('granted', '=', 0)
+        .executeTakeFirst()
+      return changed(r) === 1
+    },
+    async setState(no: string, state: number): Promise<void> {
+      await records.updateTable('recharge_orders').set({ order_state: state }).where('mch_order_no', '=', no).execute()
+    },
+  }
+}
 
 /** A new order number: 24 random letters and digits, nothing to count or guess. */
 export function newOrderNo(): string {
@@ -91,9 +136,9 @@ export function newOrderNo(): string {
   return out
 }
 
-export function placeOrder(db: Db, userId: number, scene: SceneKey, scheme: RechargeScheme, amount: number, returnUrl: string): string {
+export async function placeOrder(records: Records, userId: number, scene: SceneKey, scheme: RechargeScheme, amount: number, returnUrl: string): Promise<string> {
   const no = newOrderNo()
-  orderStore(db).insert.run(no, userId, scene, scheme, amount, returnUrl, nowText())
+  await orderRepository(records).add({ no, userId, scene, scheme, amount, returnUrl })
   return no
 }
 
@@ -101,15 +146,14 @@ export function placeOrder(db: Db, userId: number, scene: SceneKey, scheme: Rech
  * The order as it stands now: a payment that has had its settle time becomes
  * paid, and its rights are granted in the same transaction, exactly once.
  */
-export function readOrder(db: Db, no: string, settleMs: number, startRights: number): OrderRow | undefined {
-  const q = orderStore(db)
-  const row = q.byNo.get(no) as OrderRow | undefined
+export async function readOrder(records: Records, no: string, settleMs: number, startRights: number): Promise<OrderRow | undefined> {
+  const row = await orderRepository(records).byNo(no)
   if (!row) return undefined
   if (row.order_state === ORDER_STATE.paying && (row.paid_at ?? 0) + settleMs <= clock.now()) {
-    db.transaction(() => {
-      if (q.settle.run(no).changes === 1) grantScheme(db, row.user_id, row.scene, row.scheme, startRights)
-    })()
-    return q.byNo.get(no) as OrderRow
+    await inRecordsTx(records, async (tx) => {
+      if (await orderRepository(tx).settle(no)) await grantScheme(tx, row.user_id, row.scene, row.scheme, startRights)
+    })
+    return orderRepository(records).byNo(no)
   }
   return row
 }
@@ -117,8 +161,8 @@ export function readOrder(db: Db, no: string, settleMs: number, startRights: num
 export type PayAction = 'pay' | 'fail' | 'cancel'
 
 /** The payment side's answer for an unpaid order; false when the order is no longer unpaid. */
-export function payAction(db: Db, no: string, action: PayAction): boolean {
-  const q = orderStore(db)
-  if (action === 'pay') return q.paying.run(clock.now(), no).changes === 1
-  return q.end.run(action === 'fail' ? ORDER_STATE.failed : ORDER_STATE.cancelled, no).changes === 1
+export function payAction(records: Records, no: string, action: PayAction): Promise<boolean> {
+  const q = orderRepository(records)
+  if (action === 'pay') return q.paying(no, clock.now())
+  return q.end(no, action === 'fail' ? ORDER_STATE.failed : ORDER_STATE.cancelled)
 }

@@ -142,7 +142,7 @@ const ActionBody = {
 }
 
 export async function payPages(root: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { db, config } = ctx
+  const { records, config } = ctx
   const appOrigin = /^https?:\/\/[^/]+$/.test(config.publicOrigin) ? config.publicOrigin : ''
   const headers = (reply: FastifyReply, type: string) => payHeaders(reply, type, appOrigin)
   await root.register(async (scope) => {
@@ -152,7 +152,7 @@ export async function payPages(root: FastifyInstance, ctx: ServerContext): Promi
     app.get(PAY_STYLE_PATH, async (_req, reply) => headers(reply, 'text/css; charset=utf-8').send(STYLE))
 
     app.get(PAY_PAGE_PATH, { schema: OrderQuery }, async (req, reply) => {
-      const order = req.query.no ? readOrder(db, req.query.no, config.paySettleMs, config.startRights) : undefined
+      const order = req.query.no ? await readOrder(records, req.query.no, config.paySettleMs, config.startRights) : undefined
       if (!order) {
         return headers(reply.code(404), 'text/html; charset=utf-8').send(page('订单不存在', '<main><h1>订单不存在</h1></main>'))
       }
@@ -181,10 +181,10 @@ ${actions}
       useEnvelopeErrors(actions)
       actions.withTypeProvider<TypeBoxTypeProvider>().post(PAY_ACTION_PATH, { schema: ActionBody }, async (req, reply) => {
         const { mchOrderNo, action } = req.body
-        const order = readOrder(db, mchOrderNo, config.paySettleMs, config.startRights)
+        const order = await readOrder(records, mchOrderNo, config.paySettleMs, config.startRights)
         headers(reply, 'application/json; charset=utf-8')
         if (!order) return reply.code(404).send(fail(RECHARGE_MSG.noOrder))
-        return reply.send(payAction(db, mchOrderNo, action as PayAction) ? ok() : fail(ORDER_SETTLED_MSG))
+        return reply.send((await payAction(records, mchOrderNo, action as PayAction)) ? ok() : fail(ORDER_SETTLED_MSG))
       })
     })
   })
