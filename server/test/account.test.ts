@@ -90,6 +90,12 @@ describe('password sign-in', () => {
     expect((await passwordLogin('demo', 'tavolen123', newAddress())).json()).toMatchObject({ code: '0' })
   })
 
+  it('counts failures of guesses sent at once one by one', async () => {
+    const address = newAddress()
+    const answers = await Promise.all(Array.from({ length: 12 }, () => passwordLogin('parallel-guess', 'wrong', address).then((r) => (r.json() as Envelope).msg)))
+    expect(answers.sort()).toEqual([...Array(10).fill('账号或密码错误'), ...Array(2).fill('尝试次数过多，请稍后再试')].sort())
+  })
+
   it('locks an address after 10 failures across accounts', async () => {
     const address = newAddress()
     for (let i = 0; i < 10; i++) await passwordLogin(`guess${i}`, 'wrong', address)
@@ -268,6 +274,17 @@ describe('SMS sign-in', () => {
     time.advance(61_000)
     await sendCode(phone)
     expect((await smsLogin(phone, await lastCode(phone), address)).json()).toMatchObject({ code: '0' })
+  })
+
+  it('counts wrong codes sent at once one by one', async () => {
+    const phone = newPhone()
+    const address = newAddress()
+    await sendCode(phone)
+    const code = await lastCode(phone)
+    const wrong = code === '000000' ? '111111' : '000000'
+    const answers = await Promise.all(Array.from({ length: 8 }, () => smsLogin(phone, wrong, address).then((r) => (r.json() as Envelope).msg)))
+    expect(answers.sort()).toEqual([...Array(4).fill('验证码错误'), '验证码错误次数过多，请重新获取', ...Array(3).fill('请先获取短信验证码')].sort())
+    expect((await smsLogin(phone, code, address)).json()).toMatchObject({ code: '-1', msg: '请先获取短信验证码' })
   })
 
   it.each([
