@@ -11,7 +11,8 @@
 // - ids are made by the database and read back with `returning`;
 // - truth values are stored as 0 and 1, times as milliseconds or the "YYYY-MM-DD
 //   HH:mm:ss" text the app shows, so no date function of either is needed.
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
+import type { Statement } from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from 'kysely'
 import type { Db } from './db.js'
 import type { PgPool } from './pg.js'
 
@@ -26,9 +27,38 @@ export type RecordsTx = Transaction<Tables>
 
 export type RecordsDialect = 'sqlite' | 'postgres'
 
+/** How many statements the SQLite records keep prepared; past it, the one least recently used goes. */
+const PREPARED_KEPT = 500
+
+/**
+ * The database as the query layer sees it, each statement's text prepared once
+ * and kept: preparing costs more than running most of them. A kept statement
+ * still running (a read iterated row by row) is not handed out twice.
+ */
+function preparedOnce(db: Db): SqliteDatabase {
+  const kept = new Map<string, Statement>()
+  return {
+    prepare(text) {
+      let statement = kept.get(text)
+      if (statement?.busy) return db.prepare(text)
+      if (statement) kept.delete(text)
+      else {
+        statement = db.prepare(text)
+        if (kept.size >= PREPARED_KEPT) kept.delete(kept.keys().next().value!)
+      }
+      kept.set(text, statement)
+      return statement
+    },
+    get inTransaction() {
+      return db.inTransaction
+    },
+    close: () => db.close(),
+  }
+}
+
 /** The records in the SQLite database of the data folder (already migrated). */
 export function sqliteRecords(db: Db): Records {
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) })
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(db) }) })
 }
 
 /** The records in PostgreSQL, on the server's pool (already migrated). */
