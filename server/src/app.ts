@@ -95,7 +95,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   })
   const offBus = [busHearing(jobs, bus), connectSessions(records, bus, db)]
   const engines = createEngines(config, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) })
-  const stoppers: Array<() => void> = []
+  const stoppers: Array<() => void | Promise<void>> = []
   const ctx: ServerContext = { db, records, config, log: app.log, bytes, engines, jobs, bus, onStop: (fn) => stoppers.push(fn), onClose: (fn) => closers.push(fn) }
 
   // The event streams open, so that a stop does not wait for them: a stream can
@@ -115,7 +115,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   app.addHook('preClose', async () => {
     for (const fn of stoppers.splice(0)) {
       try {
-        fn()
+        await fn()
       } catch (e) {
         app.log.error(e)
       }

@@ -27,9 +27,10 @@ export interface ServerContext {
   /**
    * What must end as soon as the server begins to stop, before it waits for
    * its connections: the streams it writes (so their clients go to another
-   * instance). An event stream still open after these is dropped.
+   * instance). Each is awaited in turn; an event stream still open after them
+   * is dropped.
    */
-  onStop(fn: () => void): void
+  onStop(fn: () => void | Promise<void>): void
   /** What must end when the server closes (listeners, timers), once its connections have ended and its jobs stopped, before the database closes. */
   onClose(fn: () => void | Promise<void>): void
 }
