@@ -64,7 +64,7 @@ function answerWith(steps: (signal: AbortSignal) => AsyncIterable<AnswerStep>, o
     storeQuestion(done) {
       releaseQuestion = () => {
         if (options.storeFails) return done(new Error('conversation gone'))
-        const stored: StoredQuestion = { conversationId: 3, created: '{"id":3}', history: () => [] }
+        const stored: StoredQuestion = { conversationId: 3, created: '{"id":3}', history: async () => [] }
         done(null, stored)
       }
     },

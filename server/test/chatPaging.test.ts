@@ -15,15 +15,21 @@ const userIdOf = (cookie: string) =>
     .pluck()
     .get(crypto.createHash('sha256').update(cookie.split('=')[1]!).digest('hex')) as number
 
+const addConversation = async (userId: number, name: string, sceneId: string | null = null, scene: string | null = null) =>
+  (await server.records.insertInto('conversations').values({ user_id: userId, name, scene_id: sceneId, scene, create_time: SAME_SECOND }).returning('id').executeTakeFirstOrThrow()).id
+
+/** A message written as the scenes write theirs: its place left to the database. */
+const addMessage = async (conversationId: number, userId: number, role: string, content: string) =>
+  (await server.records.insertInto('messages').values({ conversation_id: conversationId, user_id: userId, role, content, create_time: SAME_SECOND }).returning('id').executeTakeFirstOrThrow()).id
+
 /** An account holding `count` plain conversations (all stamped in the same second) and some scene ones among them. */
 async function accountWith(count: number, sceneEvery = 3): Promise<{ cookie: string; plain: number[] }> {
   const cookie = await server.newUser()
   const user = userIdOf(cookie)
-  const add = server.db.prepare('INSERT INTO conversations (user_id, name, scene_id, scene, create_time) VALUES (?, ?, ?, ?, ?)')
   const plain: number[] = []
   for (let i = 0; i < count; i += 1) {
-    plain.push(Number(add.run(user, `对话${i}`, null, null, SAME_SECOND).lastInsertRowid))
-    if (i % sceneEvery === 0) add.run(user, `会议${i}`, `m-${i}`, SCENE.meeting, SAME_SECOND)
+    plain.push(await addConversation(user, `对话${i}`))
+    if (i % sceneEvery === 0) await addConversation(user, `会议${i}`, `m-${i}`, SCENE.meeting)
   }
   return { cookie, plain }
 }
@@ -78,8 +84,8 @@ describe('the conversation history, page by page', () => {
 async function conversationOf(count: number): Promise<{ cookie: string; conversation: number; ids: number[] }> {
   const { cookie, plain } = await accountWith(1)
   const user = userIdOf(cookie)
-  const add = server.db.prepare('INSERT INTO messages (conversation_id, user_id, role, content, create_time) VALUES (?, ?, ?, ?, ?)')
-  const ids = Array.from({ length: count }, (_, i) => Number(add.run(plain[0], user, i % 2 ? 'robot' : 'user', `[${i}]`, SAME_SECOND).lastInsertRowid))
+  const ids: number[] = []
+  for (let i = 0; i < count; i += 1) ids.push(await addMessage(plain[0]!, user, i % 2 ? 'robot' : 'user', `[${i}]`))
   return { cookie, conversation: plain[0]!, ids }
 }
 
@@ -124,19 +130,18 @@ describe('a conversation’s messages, page by page', () => {
       ALTER TABLE messages DROP COLUMN seq;
       CREATE INDEX messages_conversation ON messages(conversation_id, id);
       DELETE FROM schema_migrations WHERE id = 'chat-002-seek-paging';`)
-    const add = server.db.prepare('INSERT INTO messages (conversation_id, user_id, role, content, create_time) VALUES (?, ?, ?, ?, ?)')
-    const other = Number(server.db.prepare(`INSERT INTO conversations (user_id, name, create_time) VALUES (?, 'b', ?)`).run(user, SAME_SECOND).lastInsertRowid)
+    const other = await addConversation(user, 'b')
     const ids: number[] = []
     for (let i = 0; i < 12; i += 1) {
-      ids.push(Number(add.run(conversation, user, 'user', `[${i}]`, SAME_SECOND).lastInsertRowid))
-      add.run(other, user, 'user', `b${i}`, SAME_SECOND)
+      ids.push(await addMessage(conversation, user, 'user', `[${i}]`))
+      await addMessage(other, user, 'user', `b${i}`)
     }
     runMigrations(server.db)
     const p1 = await get<Msg[]>(`/conversation/messages?conversationId=${conversation}&page=1&pageSize=10`, cookie)
     const p2 = await get<Msg[]>(`/conversation/messages?conversationId=${conversation}&page=2&pageSize=10`, cookie)
     expect([...p1, ...p2].map((m) => m.id)).toEqual([...ids].reverse())
     // A message written afterwards takes the next place.
-    const next = Number(add.run(conversation, user, 'robot', 'new', SAME_SECOND).lastInsertRowid)
+    const next = await addMessage(conversation, user, 'robot', 'new')
     expect((await get<Msg[]>(`/conversation/messages?conversationId=${conversation}&page=1&pageSize=1`, cookie))[0]!.id).toBe(next)
   })
 })

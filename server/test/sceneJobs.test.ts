@@ -15,7 +15,7 @@ async function call<T = unknown>(cookie: string, method: 'GET' | 'POST', url: st
 
 const video = SAMPLE_VIDEOS.find((v) => v.mime.startsWith('video/'))!
 const stateOf = (id: string) => (server.db.prepare('SELECT handle_state FROM courses WHERE id = ?').get(Number(id)) as { handle_state: number } | undefined)?.handle_state
-const messages = () => server.db.prepare('SELECT role FROM messages ORDER BY id').all() as Array<{ role: string }>
+const messages = () => server.records.selectFrom('messages').select('role').orderBy('id').execute()
 const jobsOf = (record: string) => server.db.prepare('SELECT kind, state, lease_owner FROM jobs WHERE record = ? ORDER BY id').all(record)
 
 async function course(cookie: string, processed: boolean): Promise<string> {
@@ -51,7 +51,7 @@ describe('scene work as jobs across restarts and deletions', () => {
     expect((await pending).msg).toBe('视频不存在或已删除')
     time.advance(DELAY)
     await call(me, 'GET', '/course/my?page=1&pageSize=10')
-    expect(messages()).toEqual([])
+    expect(await messages()).toEqual([])
     expect(jobsOf(`course:${id}`)).toContainEqual(expect.objectContaining({ kind: 'course.answer', state: 'cancelled' }))
   })
 
@@ -64,7 +64,7 @@ describe('scene work as jobs across restarts and deletions', () => {
     expect((await pending).code).not.toBe('0')
     time.advance(DELAY)
     await call(me, 'GET', `/course/detail?id=${id}`)
-    expect(messages()).toEqual([{ role: 'user' }, { role: 'robot' }])
+    expect(await messages()).toEqual([{ role: 'user' }, { role: 'robot' }])
     expect(jobsOf(`course:${id}`)).toContainEqual({ kind: 'course.answer', state: 'done', lease_owner: null })
   })
 })

@@ -14,7 +14,7 @@ export interface StoredQuestion {
   /** The record of the conversation the question made, announced before the answer. */
   created?: string
   /** The conversation's messages before the question, the most recent first. */
-  history(): StoredMessage[]
+  history(): Promise<StoredMessage[]>
 }
 
 export interface AnswerParts {

@@ -16,7 +16,7 @@ export interface AnswerRequest {
   /** Its text pieces, joined. */
   question: string
   /** The conversation's messages before the question, the most recent first. */
-  history(): StoredMessage[]
+  history(): Promise<StoredMessage[]>
 }
 
 export interface AnswerEngine {
@@ -68,7 +68,7 @@ export function modelAnswers(language: LanguageEngine, s: AnswerSettings): Answe
         const { name, read } = await documentForModel(s.db, request.userId, { id: f.metadata!.id, name: f.content }, s.bytes, share, signal)
         documents.push(read.ok ? { name, text: read.text, cut: read.cut } : { name, note: read.note })
       }
-      const turns = [...earlierTurns(request.history(), s.historyChars), questionTurn(request.question, documents)]
+      const turns = [...earlierTurns(await request.history(), s.historyChars), questionTurn(request.question, documents)]
       yield* pieces(language, turns, signal)
     },
   }

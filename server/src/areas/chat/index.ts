@@ -1,7 +1,9 @@
 import { Type, type Static } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
 import { NumericId, PageNumber } from '../../schemas.js'
-import { nowText, writeBehind } from '../../plugins/db.js'
+import { nowText } from '../../plugins/db.js'
+import { inRecordsTx } from '../../plugins/records.js'
+import { writeBehind } from '../../plugins/writeBehind.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { onSessionEnd, sessionKeyOf, signedIn } from '../../plugins/session.js'
 import { startAnswer } from './answer.js'
@@ -9,9 +11,9 @@ import { builtInAnswers, modelAnswers } from './answers.js'
 import { ANSWER, REASONING } from './assistant.js'
 import { questionText, type Piece } from './pieces.js'
 import { answerRuns } from './runs.js'
-import { chatStore, type ConversationRow, type MessageRow } from './store.js'
+import { chatRepository, type ConversationItem, type ConversationRow, type MessageRow } from './store.js'
+import { answerStorage } from './storing.js'
 import { openStream } from './stream.js'
-import type { StoredMessage } from './turns.js'
 import { crossOriginHeaders } from '../../plugins/cors.js'
 
 // Routes of this area are mounted under /api.
@@ -93,7 +95,7 @@ function firstPiece(content: string): Piece {
 }
 
 /** The record the app sees; `sceneId`/`scene` only on a scene's question history. */
-function conversationOut(r: Pick<ConversationRow, 'id' | 'name' | 'create_time'> & Partial<ConversationRow>) {
+function conversationOut(r: ConversationItem & Partial<ConversationRow>) {
   const out: Record<string, unknown> = { id: r.id, name: r.name, createTime: r.create_time }
   if (r.scene_id) {
     out.sceneId = r.scene_id
@@ -102,36 +104,34 @@ function conversationOut(r: Pick<ConversationRow, 'id' | 'name' | 'create_time'>
   return out
 }
 
+/** A row id as asked for (a number or its digits); undefined when it cannot name a row. */
+function rowId(v: number | string | undefined): number | undefined {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
+  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : undefined
+}
+
 const positive = (v: string | undefined, fallback: number) => Math.max(1, Math.floor(Number(v) || fallback))
 
 export default async function chat(api: Api, ctx: ServerContext): Promise<void> {
-  const { db } = ctx
-  const q = chatStore(db)
+  const { db, records } = ctx
+  const q = chatRepository(records)
   const runs = answerRuns()
   const { config } = ctx
   const answers = config.llm
     ? modelAnswers(ctx.engines.language, { db, bytes: ctx.bytes, historyChars: config.llmHistoryChars, documentChars: config.llmDocumentChars })
     : builtInAnswers(ctx.engines.language, { db, bytes: ctx.bytes, delayMs: config.chatDelayMs })
   // The questions and answers of a burst of streams are stored in one commit.
-  const writes = writeBehind(db)
-  /** The question's conversation (the one named, the scene's own, or a new one) and the question in it. */
-  function storeQuestion(userId: number, named: ConversationRow | undefined, sceneId: string, scene: string, name: string, content: string) {
-    let conv = named ?? (sceneId ? (q.conversationByScene.get(userId, sceneId, scene) as ConversationRow | undefined) : undefined)
-    let created = false
-    if (!conv) {
-      const time = nowText()
-      const r = q.insertConversation.run(userId, name, sceneId || null, sceneId ? scene : null, time)
-      conv = { id: Number(r.lastInsertRowid), user_id: userId, name, scene_id: sceneId || null, scene: sceneId ? scene : null, create_time: time }
-      created = true
-    }
-    const messageId = Number(q.insertMessage.run(conv.id, userId, 'user', content, nowText()).lastInsertRowid)
-    return { conv, created, messageId }
-  }
+  const writes = writeBehind(records)
+  const storage = answerStorage(records, writes, {
+    historyMessages: HISTORY_MESSAGES,
+    announce: (c) => JSON.stringify(conversationOut(c)),
+    now: nowText,
+  })
   // A server that stops ends its answers at once, as stopped, with what each had
   // shown stored, rather than wait for them (their streams hold the stop up).
   const endAll = () => {
     runs.close()
-    writes.flush() // what the ended answers left to store: their streams end once it is
+    return writes.flush() // what the ended answers left to store: their streams end once it is
   }
   ctx.onStop(endAll)
   ctx.onClose(endAll) // what came meanwhile, before the database closes
@@ -162,7 +162,8 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
       const scene = sceneId ? body.scene || '' : ''
       let named: ConversationRow | undefined
       if (!sceneId && body.conversationId) {
-        named = q.conversationById.get(body.conversationId, user.id) as ConversationRow | undefined
+        const id = rowId(body.conversationId)
+        named = id === undefined ? undefined : await q.conversation(user.id, id)
         if (!named) return reply.send(fail('会话不存在'))
       }
 
@@ -178,27 +179,15 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
         engine: answers,
         question: { userId: user.id, pieces, question },
         open: (onClose) => openStream(reply.raw, onClose, { stallMs: ctx.config.streamStallMs, headers: crossOriginHeaders(reply) }),
-        storeQuestion: (done) =>
-          writes.add(
-            () => {
-              const name = (question.trim() || pieces[0]!.content).replace(/\s+/g, ' ').slice(0, NAME_CHARS) || '新对话'
-              return storeQuestion(user.id, named, sceneId, scene, name, JSON.stringify(pieces))
-            },
-            (error, r) =>
-              done(
-                error,
-                r && {
-                  conversationId: r.conv.id,
-                  created: r.created ? JSON.stringify(conversationOut(r.conv)) : undefined,
-                  history: () => q.messagesBefore.all(r.conv.id, r.messageId, HISTORY_MESSAGES) as StoredMessage[],
-                },
-              ),
-          ),
-        storeAnswer: (convId, content, done) =>
-          writes.add(
-            () => q.insertMessage.run(convId, user.id, 'robot', content, nowText()),
-            (error) => done(error),
-          ),
+        storeQuestion: storage.question({
+          userId: user.id,
+          named,
+          sceneId,
+          scene,
+          name: (question.trim() || pieces[0]!.content).replace(/\s+/g, ' ').slice(0, NAME_CHARS) || '新对话',
+          content: JSON.stringify(pieces),
+        }),
+        storeAnswer: storage.answer(user.id),
         warn: (e) => app.log.warn(e),
       })
     })
@@ -220,28 +209,18 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
     app.get('/conversation/list', { schema: schemas.list }, async (req) => {
       const size = Math.min(LIST_PAGE_MAX, positive(req.query.pageSize, LIST_PAGE_MAX))
       const before = req.query.before ? Number(req.query.before) : Number.MAX_SAFE_INTEGER
-      const rows = q.plainList.all(req.user.id, before, size) as Pick<ConversationRow, 'id' | 'name' | 'create_time'>[]
-      return ok(rows.map(conversationOut))
+      return ok((await q.plainPage(req.user.id, before, size)).map(conversationOut))
     })
 
     app.get('/conversation/messages', { schema: schemas.messages }, async (req) => {
       const { conversationId, sceneId } = req.query
       const page = positive(req.query.page, 1)
       const pageSize = Math.min(MESSAGE_PAGE_MAX, positive(req.query.pageSize, 10))
-      let conv: ConversationRow | undefined
-      if (conversationId) conv = q.conversationById.get(conversationId, req.user.id) as ConversationRow | undefined
-      else if (sceneId) conv = q.firstOfScene.get(req.user.id, sceneId) as ConversationRow | undefined
-      if (!conv) return ok([])
-      // Page N (newest first) ends at place count - (N-1)·size; a cursor ends just before its message.
-      let upTo: number
-      if (req.query.before) {
-        const place = q.placeOf.get(req.query.before, conv.id) as number | undefined
-        if (place === undefined) return ok([])
-        upTo = place - 1
-      } else {
-        upTo = (q.messageCount.get(conv.id) as number) - (page - 1) * pageSize
-      }
-      const rows = upTo > 0 ? (q.messagesUpTo.all(conv.id, upTo, pageSize) as MessageRow[]) : []
+      // One statement, whose cost is that of the page alone: each message carries its place in its conversation.
+      const id = rowId(conversationId)
+      const before = req.query.before ? Number(req.query.before) : undefined
+      const of = conversationId ? (id === undefined ? undefined : { conversationId: id }) : sceneId ? { sceneId } : undefined
+      const rows = of ? await q.messagesPage(req.user.id, of, before === undefined ? { page } : { before }, pageSize) : []
       const item = (r: MessageRow) => ({ id: r.id, role: r.role, content: r.content, createTime: r.create_time })
       if (!sceneId || conversationId) return ok(rows.map(item))
       // The scene screens read the first piece with its metadata; the chat keeps reading `content`.
@@ -255,9 +234,9 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
       app.post('/__dev/chat/seed', { schema: schemas.devSeed }, async (req) => {
         const { count, name } = req.body
         const user = req.user
-        const seed = db.transaction(() => {
-          const r = q.insertConversation.run(user.id, name || `长对话 ${count} 条`, null, null, nowText())
-          const convId = r.lastInsertRowid
+        const seeded = await inRecordsTx(records, async (tx) => {
+          const c = chatRepository(tx)
+          const conv = await c.addConversation({ userId: user.id, name: name || `长对话 ${count} 条`, sceneId: null, scene: null, createTime: nowText() })
           for (let i = 0; i < count; i++) {
             const n = Math.floor(i / 2) + 1
             const content: Piece[] =
@@ -267,19 +246,19 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
                     { type: 'reason', content: REASONING.join(''), metadata: { duration: 2000 } },
                     { type: 'text', content: `第 ${n} 个回答\n\n${ANSWER}` },
                   ]
-            q.insertMessage.run(convId, user.id, i % 2 === 0 ? 'user' : 'robot', JSON.stringify(content), nowText())
+            await c.addMessage({ conversationId: conv.id, userId: user.id, role: i % 2 === 0 ? 'user' : 'robot', content: JSON.stringify(content), createTime: nowText() })
           }
-          return q.conversationById.get(convId, user.id) as ConversationRow
+          return conv
         })
-        return ok(conversationOut(seed()))
+        return ok(conversationOut(seeded))
       })
     }
 
     app.post('/conversation/delete', { schema: schemas.remove }, async (req) => {
       const id = req.body.id
       if (!id) return fail('请求参数错误')
-      const r = q.deleteConversation.run(id, req.user.id)
-      if (!r.changes) return fail('会话不存在')
+      const row = rowId(id)
+      if (row === undefined || !(await q.deleteConversation(req.user.id, row))) return fail('会话不存在')
       return ok()
     })
   })
