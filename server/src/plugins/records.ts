@@ -12,7 +12,7 @@
 // - truth values are stored as 0 and 1, times as milliseconds or the "YYYY-MM-DD
 //   HH:mm:ss" text the app shows, so no date function of either is needed.
 import type { Statement } from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery, type QueryResult, type SqliteDatabase, type Transaction } from 'kysely'
 import type { Db } from './db.js'
 import type { PgPool } from './pg.js'
 
@@ -89,3 +89,35 @@ export function changed(result: { numUpdatedRows?: bigint; numDeletedRows?: bigi
 
 /** COUNT(*) as a number on both databases. */
 export const countAll = () => sql<number>`count(*)`
+
+/** A value of a statement made once: filled in at each run. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A statement built and compiled once for each kind of database, then run with
+ * new values: for the hot paths, where building and compiling a statement at
+ * every request would cost more than running it. `build` makes the statement
+ * from its values as the builder says it; the values it is first given stand
+ * in for those of every run, so it must pass them on as values only (never
+ * test, compute with or branch on them), and no value is ever undefined.
+ */
+export function statement<A extends unknown[], O>(build: (records: Records, ...values: A) => Compilable<O>): (records: Records, ...values: A) => Promise<QueryResult<O>> {
+  const made = new Map<RecordsDialect, { compiled: CompiledQuery<O>; from: Array<Slot | { value: unknown }> }>()
+  return (records, ...values) => {
+    const dialect = dialectOf(records)
+    let m = made.get(dialect)
+    if (!m) {
+      const slots = values.map((_, i) => new Slot(i)) as unknown as A
+      const compiled = build(records, ...slots).compile()
+      const from = compiled.parameters.map((p) => (p instanceof Slot ? p : { value: p }))
+      const lost = values.findIndex((_, i) => !from.some((p) => p instanceof Slot && p.index === i))
+      if (lost >= 0) throw new Error(`the statement takes its value ${lost} as something else than a value`)
+      m = { compiled, from }
+      made.set(dialect, m)
+    }
+    const parameters = m.from.map((p) => (p instanceof Slot ? values[p.index] : p.value))
+    return records.executeQuery<O>({ ...m.compiled, parameters })
+  }
+}
