@@ -1,6 +1,6 @@
 import type { Generated, Selectable } from 'kysely'
 import { registerMigrations } from '../../plugins/db.js'
-import { changed, type Records } from '../../plugins/records.js'
+import { statement, type Records } from '../../plugins/records.js'
 
 registerMigrations([
   {
@@ -158,67 +158,132 @@ export interface NewQuestion {
   createTime: string
 }
 
+// The statements, each built once for each kind of database (the chat's routes
+// are the server's busiest): every value is a value of the statement.
+const conversationById = statement((r: Records, userId: number, id: number) =>
+  r.selectFrom('conversations').selectAll().where('id', '=', id).where('user_id', '=', userId),
+)
+const conversationOfScene = statement((r: Records, userId: number, sceneId: string, scene: string) =>
+  r.selectFrom('conversations').selectAll().where('user_id', '=', userId).where('scene_id', '=', sceneId).where('scene', '=', scene).orderBy('id').limit(1),
+)
+const plainPage = statement((r: Records, userId: number, before: number, count: number) =>
+  r
+    .selectFrom('conversations')
+    .select(['id', 'name', 'create_time'])
+    .where('user_id', '=', userId)
+    .where('scene_id', 'is', null)
+    .where('id', '<', before)
+    .orderBy('id', 'desc')
+    .limit(count),
+)
+const insertConversation = statement((r: Records, userId: number, name: string, sceneId: string | null, scene: string | null, createTime: string) =>
+  r.insertInto('conversations').values({ user_id: userId, name, scene_id: sceneId, scene, create_time: createTime }).returning('id'),
+)
+const deleteConversation = statement((r: Records, userId: number, id: number) => r.deleteFrom('conversations').where('id', '=', id).where('user_id', '=', userId))
+/**
+ * A message at the next place of its conversation. Its values come in from a
+ * table of one row: SQLite writes a row whose VALUES read the table it goes
+ * into through a temporary table first, several times slower (the hot path of
+ * every answer). The casts give PostgreSQL the kinds of the values.
+ */
+const insertMessage = statement((r: Records, conversationId: number, userId: number, role: string, content: string, createTime: string) =>
+  r
+    .with('v', (w) =>
+      w.selectNoFrom((eb) => [
+        eb.cast<number>(eb.val(conversationId), 'bigint').as('conversation_id'),
+        eb.cast<number>(eb.val(userId), 'bigint').as('user_id'),
+        eb.cast<string>(eb.val(role), 'text').as('role'),
+        eb.cast<string>(eb.val(content), 'text').as('content'),
+        eb.cast<string>(eb.val(createTime), 'text').as('create_time'),
+      ]),
+    )
+    .insertInto('messages')
+    .columns(['conversation_id', 'user_id', 'role', 'content', 'create_time', 'seq'])
+    .expression((eb) =>
+      eb
+        .selectFrom('v')
+        .select((s) => [
+          'v.conversation_id',
+          'v.user_id',
+          'v.role',
+          'v.content',
+          'v.create_time',
+          s
+            .selectFrom('messages as m')
+            .select((m) => m(m.fn.coalesce(m.fn.max('m.seq'), m.lit(0)), '+', 1).as('next'))
+            .whereRef('m.conversation_id', '=', 'v.conversation_id')
+            .as('seq'),
+        ]),
+    )
+    .returning('id'),
+)
+const messagesBefore = statement((r: Records, conversationId: number, messageId: number, count: number) =>
+  r
+    .selectFrom('messages')
+    .select(['role', 'content'])
+    .where('conversation_id', '=', conversationId)
+    .where('seq', '<', (eb) => eb.selectFrom('messages').select('seq').where('id', '=', messageId))
+    .orderBy('seq', 'desc')
+    .limit(count),
+)
+
+/** The conversation a page is of: one of the user's by id, or a scene record's first. */
+const pageConversation = {
+  byId: (r: Records, userId: number, id: number) => r.selectFrom('conversations').select('id').where('id', '=', id).where('user_id', '=', userId),
+  ofScene: (r: Records, userId: number, sceneId: string) =>
+    r.selectFrom('conversations').select('id').where('user_id', '=', userId).where('scene_id', '=', sceneId).orderBy('id').limit(1),
+}
+type PageConversation = ReturnType<(typeof pageConversation)[keyof typeof pageConversation]>
+const pageRows = (r: Records, conversation: PageConversation) =>
+  r.selectFrom('messages').select(['id', 'role', 'content', 'create_time']).where('conversation_id', '=', conversation).orderBy('seq', 'desc')
+/** Page N, newest first, ends at the last place less `skip` (N-1 pages). */
+const pageByNumber = (r: Records, conversation: PageConversation, skip: number, size: number) =>
+  pageRows(r, conversation)
+    .where('seq', '<=', r.selectFrom('messages as m').where('m.conversation_id', '=', conversation).select((s) => s(s.fn.max('m.seq'), '-', skip).as('upTo')))
+    .limit(size)
+/** The page that ends just before a message of the conversation. */
+const pageBefore = (r: Records, conversation: PageConversation, before: number, size: number) =>
+  pageRows(r, conversation)
+    .where('seq', '<', r.selectFrom('messages as m').where('m.conversation_id', '=', conversation).where('m.id', '=', before).select('m.seq'))
+    .limit(size)
+const messagePages = {
+  byId: {
+    page: statement((r: Records, userId: number, id: number, skip: number, size: number) => pageByNumber(r, pageConversation.byId(r, userId, id), skip, size)),
+    before: statement((r: Records, userId: number, id: number, before: number, size: number) => pageBefore(r, pageConversation.byId(r, userId, id), before, size)),
+  },
+  ofScene: {
+    page: statement((r: Records, userId: number, sceneId: string, skip: number, size: number) => pageByNumber(r, pageConversation.ofScene(r, userId, sceneId), skip, size)),
+    before: statement((r: Records, userId: number, sceneId: string, before: number, size: number) =>
+      pageBefore(r, pageConversation.ofScene(r, userId, sceneId), before, size),
+    ),
+  },
+}
+
 /** The conversations and their messages. */
 export function chatRepository(records: Records) {
   const repo = {
-    conversation(userId: number, id: number): Promise<ConversationRow | undefined> {
-      return records.selectFrom('conversations').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+    async conversation(userId: number, id: number): Promise<ConversationRow | undefined> {
+      return (await conversationById(records, userId, id)).rows[0]
     },
     /** The scene record's own conversation for one kind of scene (the first made). */
-    ofScene(userId: number, sceneId: string, scene: string): Promise<ConversationRow | undefined> {
-      return records
-        .selectFrom('conversations')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .where('scene_id', '=', sceneId)
-        .where('scene', '=', scene)
-        .orderBy('id')
-        .limit(1)
-        .executeTakeFirst()
-    },
-    /** The first conversation of a scene record, whatever its kind. */
-    firstOfScene(userId: number, sceneId: string): Promise<ConversationRow | undefined> {
-      return records.selectFrom('conversations').selectAll().where('user_id', '=', userId).where('scene_id', '=', sceneId).orderBy('id').limit(1).executeTakeFirst()
+    async ofScene(userId: number, sceneId: string, scene: string): Promise<ConversationRow | undefined> {
+      return (await conversationOfScene(records, userId, sceneId, scene)).rows[0]
     },
     /** The plain history, newest first (by id, so equal times never reorder it): up to `count` made before the conversation `before`. */
-    plainPage(userId: number, before: number, count: number): Promise<ConversationItem[]> {
-      return records
-        .selectFrom('conversations')
-        .select(['id', 'name', 'create_time'])
-        .where('user_id', '=', userId)
-        .where('scene_id', 'is', null)
-        .where('id', '<', before)
-        .orderBy('id', 'desc')
-        .limit(count)
-        .execute()
+    async plainPage(userId: number, before: number, count: number): Promise<ConversationItem[]> {
+      return (await plainPage(records, userId, before, count)).rows
     },
     async addConversation(c: { userId: number; name: string; sceneId: string | null; scene: string | null; createTime: string }): Promise<ConversationRow> {
-      const row = { user_id: c.userId, name: c.name, scene_id: c.sceneId, scene: c.scene, create_time: c.createTime }
-      const { id } = await records.insertInto('conversations').values(row).returning('id').executeTakeFirstOrThrow()
-      return { id, ...row }
+      const { rows } = await insertConversation(records, c.userId, c.name, c.sceneId, c.scene, c.createTime)
+      return { id: rows[0]!.id, user_id: c.userId, name: c.name, scene_id: c.sceneId, scene: c.scene, create_time: c.createTime }
     },
     /** Deletes a conversation of the user, its messages with it; false when there was none such. */
     async deleteConversation(userId: number, id: number): Promise<boolean> {
-      return changed(await records.deleteFrom('conversations').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) === 1
+      return Number((await deleteConversation(records, userId, id)).numAffectedRows ?? 0n) === 1
     },
     /** Adds a message at the next place of its conversation; answers its id. */
     async addMessage(m: NewMessage): Promise<number> {
-      const { id } = await records
-        .insertInto('messages')
-        .values((eb) => ({
-          conversation_id: m.conversationId,
-          user_id: m.userId,
-          role: m.role,
-          content: m.content,
-          create_time: m.createTime,
-          seq: eb
-            .selectFrom('messages')
-            .select((s) => s(s.fn.coalesce(s.fn.max('seq'), s.lit(0)), '+', 1).as('next'))
-            .where('conversation_id', '=', m.conversationId),
-        }))
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return id
+      return (await insertMessage(records, m.conversationId, m.userId, m.role, m.content, m.createTime)).rows[0]!.id
     },
     /**
      * Stores a question: in its conversation (the one named, the scene's own,
@@ -243,36 +308,20 @@ export function chatRepository(records: Records) {
      * (counted from the newest), or the `size` messages before the message
      * `before`. Empty when there is no such conversation, page or message.
      */
-    messagesPage(userId: number, of: { conversationId: number } | { sceneId: string }, at: { page: number } | { before: number }, size: number): Promise<MessageRow[]> {
-      const conversation =
+    async messagesPage(userId: number, of: { conversationId: number } | { sceneId: string }, at: { page: number } | { before: number }, size: number): Promise<MessageRow[]> {
+      const r =
         'conversationId' in of
-          ? records.selectFrom('conversations').select('id').where('id', '=', of.conversationId).where('user_id', '=', userId)
-          : records.selectFrom('conversations').select('id').where('user_id', '=', userId).where('scene_id', '=', of.sceneId).orderBy('id').limit(1)
-      const inIt = records.selectFrom('messages as m').where('m.conversation_id', '=', conversation)
-      return records
-        .selectFrom('messages')
-        .select(['id', 'role', 'content', 'create_time'])
-        .where('conversation_id', '=', conversation)
-        .where((eb) =>
-          'before' in at
-            ? eb('seq', '<', inIt.select('m.seq').where('m.id', '=', at.before))
-            : // Page N ends at the last place less (N-1) pages.
-              eb('seq', '<=', inIt.select((s) => s(s.fn.max('m.seq'), '-', (at.page - 1) * size).as('upTo'))),
-        )
-        .orderBy('seq', 'desc')
-        .limit(size)
-        .execute()
+          ? 'before' in at
+            ? await messagePages.byId.before(records, userId, of.conversationId, at.before, size)
+            : await messagePages.byId.page(records, userId, of.conversationId, (at.page - 1) * size, size)
+          : 'before' in at
+            ? await messagePages.ofScene.before(records, userId, of.sceneId, at.before, size)
+            : await messagePages.ofScene.page(records, userId, of.sceneId, (at.page - 1) * size, size)
+      return r.rows
     },
     /** Up to `count` messages before one, the most recent first. */
-    messagesBefore(conversationId: number, messageId: number, count: number): Promise<Array<Pick<MessageRow, 'role' | 'content'>>> {
-      return records
-        .selectFrom('messages')
-        .select(['role', 'content'])
-        .where('conversation_id', '=', conversationId)
-        .where('seq', '<', (eb) => eb.selectFrom('messages').select('seq').where('id', '=', messageId))
-        .orderBy('seq', 'desc')
-        .limit(count)
-        .execute()
+    async messagesBefore(conversationId: number, messageId: number, count: number): Promise<Array<Pick<MessageRow, 'role' | 'content'>>> {
+      return (await messagesBefore(records, conversationId, messageId, count)).rows
     },
   }
   return repo
