@@ -129,8 +129,8 @@ describe('bad queries are refusals, never server errors', () => {
   it.each(bad)('%s', async (url) => {
     const cookie = await server.newUser()
     const userId = (server.db.prepare('SELECT max(id) AS id FROM users').get() as { id: number }).id
-    const conv = server.db.prepare(`INSERT INTO conversations (user_id, name, create_time) VALUES (?, '对话', '2026-01-01 00:00:00')`).run(userId)
-    const res = await server.app.inject({ method: 'GET', url: url.replace('§', String(conv.lastInsertRowid)), headers: { cookie } })
+    const conv = await server.records.insertInto('conversations').values({ user_id: userId, name: '对话', create_time: '2026-01-01 00:00:00' }).returning('id').executeTakeFirstOrThrow()
+    const res = await server.app.inject({ method: 'GET', url: url.replace('§', String(conv.id)), headers: { cookie } })
     expect(res.statusCode).toBe(200)
     const env = res.json() as Envelope
     expect(env.code).toBe('-1')
