@@ -60,6 +60,10 @@ onEachDatabase('writes behind the requests', (t) => {
     expect(done).toEqual([])
     await w.flush()
     expect(done).toEqual(['v0', 'v1', 'v2', 'v3', 'v4'])
+    // The look for a pause that the flush overtook comes and goes; what comes later is committed as ever.
+    await turn()
+    await new Promise<void>((r) => add('later', r))
+    expect(done.at(-1)).toBe('later')
   })
 
   it('never waits longer than its limit, however the writes keep coming', async () => {

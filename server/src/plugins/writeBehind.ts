@@ -104,7 +104,13 @@ export function writeBehind(records: Records, maxWaitMs = 50): WriteBehind {
 
   function commitAll(): Promise<void> {
     arrived = false
-    running ??= (async () => {
+    if (running) return running
+    if (!queue.length) {
+      // A look for a pause that a flush overtook: nothing waits.
+      busy = false
+      return Promise.resolve()
+    }
+    running = (async () => {
       try {
         while (queue.length) await commitWaiting()
       } finally {
