@@ -3,7 +3,7 @@
 import { addTestUser, onEachDatabase } from './support/records.js'
 import { SCENE } from '@tavolen/contract'
 import { sql } from 'kysely'
-import { expect, it } from 'vitest'
+import { expect, it, vi } from 'vitest'
 import { startAnswer } from '../src/areas/chat/answer.js'
 import type { AnswerEngine } from '../src/areas/chat/answers.js'
 import type { AnswerStep } from '../src/areas/chat/assistant.js'
@@ -84,6 +84,29 @@ onEachDatabase('the chat records, paged', (t) => {
       { role: 'user', content: '[2]' },
       { role: 'robot', content: '[1]' },
     ])
+  })
+
+  it.runIf(t.dialect === 'postgres')('place messages written at the same time into one conversation one after the other', async () => {
+    const { user, plain } = await conversations(t.records, 1)
+    const message = { conversationId: plain[0]!, userId: user, role: 'user' as const, content: '问', createTime: SAME_SECOND }
+    const first = await t.records.startTransaction().execute()
+    const second = await t.records.startTransaction().execute()
+    try {
+      await chatRepository(first).addMessage(message)
+      const waiting = chatRepository(second).addMessage(message)
+      // The second waits for the first to end, then takes the next place.
+      await vi.waitFor(async () => {
+        const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()`.execute(t.records)
+        expect(rows[0]!.n).toBe(1)
+      })
+      await first.commit().execute()
+      await waiting
+      await second.commit().execute()
+    } finally {
+      await first.rollback().execute().catch(() => {})
+      await second.rollback().execute().catch(() => {})
+    }
+    expect((await rowsOf(t.records, plain[0]!)).map((m) => m.seq)).toEqual([1, 2])
   })
 
   it('delete a conversation with its messages, only the owner’s, and all of an account that goes', async () => {
