@@ -143,6 +143,49 @@ describe('a growing text', () => {
     scope.stop()
   })
 
+  it('renders the finished blocks that came in a task of its own just before the frame that draws them: the frame renders only the growing end', async () => {
+    const { lazy, useMarkdownChunks } = await fresh()
+    const r = await lazy.loadMarkdown()
+    vi.useFakeTimers()
+    // Frames are marked: what is rendered while one runs is the draw's own work (passes of the cleaner, a frame each).
+    const frame = { on: false }
+    const inFrame: number[] = []
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) =>
+      setTimeout(() => {
+        frame.on = true
+        inFrame.push(0)
+        try {
+          cb(0)
+        } finally {
+          frame.on = false
+        }
+      }, 0),
+    )
+    const { default: purify } = await import('dompurify')
+    const original = purify.sanitize.bind(purify)
+    vi.spyOn(purify, 'sanitize').mockImplementation(((html: string) => {
+      if (frame.on) inFrame[inFrame.length - 1]! += 1
+      return original(html)
+    }) as typeof purify.sanitize)
+    const scope = effectScope()
+    const m = scope.run(() => useMarkdownChunks('chat', ''))!
+    let text = ''
+    for (let i = 0; i < 40; i++) {
+      text += `第 ${i} 段\n\n`
+      m.drawGrowing(() => `${text}还在写`)
+      vi.advanceTimersByTime(30)
+      await nextTick()
+    }
+    vi.advanceTimersByTime(1000)
+    await nextTick()
+    expect(m.chunks.value.map((c) => c.html).join('')).toBe(r.renderMarkdown(`${text}还在写`))
+    expect(inFrame.length).toBeGreaterThan(3)
+    // One pass a frame: the growing end, never the blocks that came before it.
+    expect(Math.max(...inFrame)).toBe(1)
+    scope.stop()
+    vi.unstubAllGlobals()
+  })
+
   it('waits for what a new part needs, keeping what is drawn, and never draws it half-typeset', async () => {
     const { lazy, useMarkdownChunks } = await fresh()
     await lazy.loadMarkdown()
@@ -217,7 +260,7 @@ describe('a long finished text (an answer reopened)', () => {
     [`### 第 ${i} 节`, `这一节讲第 ${i} 个要点，**重点**在于理解。`, `- 要点 ${i}.1\n- 要点 ${i}.2`, i % 10 ? `公式 $x_${i}$` : '```js\nconst a = 1\n```'].join('\n\n'),
   ).join('\n\n')
 
-  it('is rendered ahead a few blocks a task, yielding to the page between them, then drawn from those blocks exactly as a one-shot render', async () => {
+  it('is rendered ahead a few blocks a task, yielding to the page between them, then drawn whole from those blocks, exactly as a one-shot render', async () => {
     const { lazy, useMarkdownChunks } = await fresh()
     expect(long.length).toBeGreaterThan(lazy.LONG_TEXT_CHARS)
     const r = await lazy.loadMarkdown()
@@ -246,10 +289,9 @@ describe('a long finished text (an answer reopened)', () => {
     sanitised.mockClear()
     const scope = effectScope()
     const m = scope.run(() => useMarkdownChunks('chat', long))!
-    // Only its last block is rendered at the draw.
+    // Only its last block is rendered at the draw, and it is drawn whole.
     expect(sanitised.mock.calls.length).toBeLessThanOrEqual(1)
-    expect(m.chunks.value.length).toBeGreaterThan(100)
-    expect(m.chunks.value.map((c) => c.html).join('')).toBe(whole)
+    expect(m.chunks.value).toEqual([{ key: 'all', html: whole }])
     scope.stop()
   })
 

@@ -118,13 +118,13 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string, options: 
       // A grown text: its kept blocks are final, only the rest is rendered.
       show(src, incremental.render(src))
     } else if (src.length >= LONG_TEXT_CHARS) {
-      // A long text is drawn from its blocks, which were rendered ahead (or are rendered now) and kept.
-      incremental = md.createIncrementalRenderer(
+      // A long text is drawn whole from its blocks, rendered ahead (or now) and kept: the HTML one render of it gives.
+      const blocks = md.createIncrementalRenderer(
         (s) => md.renderMarkdown(s, mode),
         undefined,
         (srcs) => md.renderBlocksKept(srcs, mode),
       )
-      show(src, incremental.render(src))
+      show(src, [{ key: 'all', html: blocks.render(src).map((c) => c.html).join('') }])
     } else {
       show(src, [{ key: 'all', html: md.renderKept(src, mode) }])
     }
@@ -159,9 +159,25 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string, options: 
     scheduleDraw()
   }
 
+  /**
+   * Renders, in a task of its own just before a draw, the finished blocks that
+   * came since the last rendering ahead, so that the draw's frame has only the
+   * growing end left to render. Answers the time it took.
+   */
+  function renderBeforeDraw(): number {
+    const start = now()
+    const md = markdownRenderer()
+    if (!wanted.growing || waiting || !md || !incremental) return 0
+    const src = wanted.source()
+    // A block that needs something not loaded yet is left to the draw, which waits for it.
+    if (!needs(md, src)) incremental.prepare(src, { until: start + AHEAD_BUDGET_MS, now })
+    return now() - start
+  }
+
   /** The growing text is drawn at a frame at least the gap after the last draw, unless a draw is already due. */
   function scheduleDraw(): void {
     if (cancelFrame || waiting || disposed) return
+    let ahead = 0
     const draw = () => {
       cancelFrame = null
       if (!wanted.growing) return
@@ -170,15 +186,16 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string, options: 
       paint()
       // A task queued in a frame runs once the frame is drawn: the cost includes the page's layout and paint.
       clearTimeout(costTimer)
-      costTimer = setTimeout(() => (lastDrawCost = now() - start), 0)
-    }
-    const wait = lastGrowDraw + growGap() - now()
-    if (wait <= 0) {
-      cancelFrame = requestFrame(draw)
-      return
+      costTimer = setTimeout(() => (lastDrawCost = ahead + now() - start), 0)
     }
     let cancelInner: (() => void) | null = null
-    const timer = setTimeout(() => (cancelInner = requestFrame(draw)), wait)
+    const timer = setTimeout(
+      () => {
+        ahead = renderBeforeDraw()
+        cancelInner = requestFrame(draw)
+      },
+      Math.max(0, lastGrowDraw + growGap() - now()),
+    )
     cancelFrame = () => {
       clearTimeout(timer)
       cancelInner?.()

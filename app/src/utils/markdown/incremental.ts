@@ -63,10 +63,14 @@ export function partsOf(chunks: readonly Chunk[], previous: readonly ChunkPart[]
 /** The blocks rendered together first by each call that renders ahead. */
 const AHEAD_FIRST = 8
 
-/** How many blocks fit in the budget's time left, at the pace the last `n` took since `start` (one at the least). */
+/**
+ * How many blocks fit in the budget's time left, at the pace the last `n` took
+ * since `start`: one at the least, and at most twice `n` (a clock that counts
+ * whole milliseconds finds fast blocks taking no time at all).
+ */
 function blocksLeft(budget: RenderBudget, start: number, n: number): number {
   const each = Math.max((budget.now() - start) / n, 0.01)
-  return Math.max(1, Math.floor((budget.until - budget.now()) / each))
+  return Math.max(1, Math.min(2 * n, Math.floor((budget.until - budget.now()) / each)))
 }
 
 /** The finished blocks a group holds before it is sealed, at the least. */
@@ -202,15 +206,16 @@ export function createIncrementalRenderer(
      * Renders ahead, in order and within the budget, the finished blocks of
      * `src` that come after the kept ones, so that drawing it has only its
      * growing end left to render; answers whether any are left. A kept block
-     * that changed is left to `render`, which draws it anew.
+     * that changed is left to `render`, which draws it anew. `first` blocks are
+     * rendered together first, whatever the budget.
      */
-    prepare(src: string, budget: RenderBudget): boolean {
+    prepare(src: string, budget: RenderBudget, first = AHEAD_FIRST): boolean {
       const { blocks } = scanner.update(src)
       const kept = Math.min(cache.length, blocks.length)
       for (let i = 0; i < kept; i++) if (cache[i]!.src !== blocks[i]) return false
       // A few blocks first (together they cost less than one at a time); then as many as the
       // time left allows at the pace the last ones took.
-      let take = AHEAD_FIRST
+      let take = first
       while (cache.length < blocks.length) {
         const start = budget.now()
         if (start > budget.until) return true

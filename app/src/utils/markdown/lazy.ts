@@ -59,7 +59,8 @@ export async function prepareBlocks(md: MarkdownModule, src: string, mode: Markd
   for (;;) {
     await nextTask()
     if (stale()) return false
-    if (!ahead.prepare(src, { until: now() + AHEAD_BUDGET_MS, now })) return true
+    // One block first: the first ones of a page may be slow (a formula or a code language's first use).
+    if (!ahead.prepare(src, { until: now() + AHEAD_BUDGET_MS, now }, 1)) return true
   }
 }
 

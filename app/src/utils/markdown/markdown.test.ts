@@ -229,6 +229,25 @@ describe('incremental rendering', () => {
       expect(batches).toEqual([7])
     })
 
+    it('keeps to its budget with a clock that counts whole milliseconds: each batch at most twice the one before', () => {
+      const text = Array.from({ length: 300 }, (_, i) => `第 ${i} 段`).join('\n\n') + '\n\n正在'
+      let rendered = 0
+      const batches: number[] = []
+      // Each block takes 0.3 ms; the clock shows whole milliseconds only, so the first block takes "no time".
+      const now = () => Math.floor(rendered * 0.3)
+      const r = createIncrementalRenderer(
+        (s) => renderMarkdown(s),
+        undefined,
+        (srcs) => (batches.push(srcs.length), (rendered += srcs.length), srcs.map((x) => renderMarkdown(x))),
+      )
+      const start = now()
+      expect(r.prepare(text, { until: start + 12, now }, 1)).toBe(true)
+      expect(batches[0]).toBe(1)
+      batches.forEach((n, i) => i && expect(n).toBeLessThanOrEqual(2 * batches[i - 1]!))
+      // 12 ms of blocks at 0.3 ms each, the last batch begun in time at most doubling it.
+      expect(rendered).toBeLessThanOrEqual(2 * (12 / 0.3) + 1)
+    })
+
     it('leaves a kept block that changed to the draw, which renders it anew', () => {
       const r = createIncrementalRenderer((s) => renderMarkdown(s))
       const budget = { until: Infinity, now: () => 0 }
