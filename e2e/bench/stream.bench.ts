@@ -15,6 +15,8 @@ import { answerEnded, ask, chat, openDrawer } from '../support/chat'
 interface Figures {
   taskMs: number
   longestTaskMs: number
+  /** With BENCH_DEBUG=trace: the renderer main thread's self time by step (style, layout, paint, script…), ms. */
+  steps?: Map<string, number>
 }
 
 /** Rounds of streaming and reopening; each printed figure is the median over them. */
@@ -43,6 +45,7 @@ async function measure(page: Page, cdp: CDPSession, work: () => Promise<void>): 
   const tracing = process.env.BENCH_DEBUG === 'trace'
   const browser = page.context().browser()
   if (tracing) await browser?.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] })
+  let steps: Map<string, number> | undefined
   const before = await taskTime()
   await work()
   const after = await taskTime()
@@ -68,7 +71,7 @@ async function measure(page: Page, cdp: CDPSession, work: () => Promise<void>): 
       stack.push({ e, child: 0 })
     }
     close(Infinity)
-    console.log([...self].sort((x, y) => y[1] - x[1]).slice(0, 25).map(([k, v]) => `${(v / 1000).toFixed(0).padStart(7)} ms ${k}`).join('\n'))
+    steps = new Map([...self].map(([k, v]) => [k, v / 1000]))
   }
   if (profiling) {
     // Where the script time went: self time by function, the largest first.
@@ -85,7 +88,7 @@ async function measure(page: Page, cdp: CDPSession, work: () => Promise<void>): 
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
-  return { taskMs: (after - before) * 1000, longestTaskMs: longest }
+  return { taskMs: (after - before) * 1000, longestTaskMs: longest, steps }
 }
 
 test('streaming the long answer beside one render of it', async ({ page }) => {
@@ -171,7 +174,9 @@ test('streaming the long answer beside one render of it', async ({ page }) => {
   const single = mid((r) => r.single)
   const same = rounds.every((r) => r.same)
 
-  const row = (name: string, f: Figures) => `${name.padEnd(36)} ${f.taskMs.toFixed(0).padStart(10)} ${f.longestTaskMs.toFixed(0).padStart(12)}`
+  // The long-task figure counts tasks over 50 ms only: 0 means none.
+  const longest = (ms: number) => (ms > 0 ? ms.toFixed(0) : 'none > 50')
+  const row = (name: string, f: Figures) => `${name.padEnd(36)} ${f.taskMs.toFixed(0).padStart(10)} ${longest(f.longestTaskMs).padStart(12)}`
   console.log(`\nLong answer (${chars} characters), Chromium, 390×844, 4× CPU throttling, ${ROUNDS} rounds (each figure the median)`)
   console.log(`${'drawing'.padEnd(36)} ${'tasks ms'.padStart(10)} ${'longest ms'.padStart(12)}`)
   rounds.forEach((r, i) => {
@@ -184,11 +189,21 @@ test('streaming the long answer beside one render of it', async ({ page }) => {
   console.log(row('one render in one task (baseline page)', single))
   const times = (a: number, b: number) => `${(a / Math.max(1, b)).toFixed(2)}×`
   console.log(
-    `stream / one render: ${times(streamed.taskMs, once.taskMs)} task time of the reopened conversation, ${times(streamed.taskMs, single.taskMs)} of the baseline page's one render (goal ≤ 3×); longest streaming task ${streamed.longestTaskMs.toFixed(0)} ms (goal ≤ 50 ms)`,
+    `stream / one render: ${times(streamed.taskMs, once.taskMs)} task time of the reopened conversation, ${times(streamed.taskMs, single.taskMs)} of the baseline page's one render (goal ≤ 3×); longest streaming task ${longest(streamed.longestTaskMs)} ms (goal: none over 50 ms)`,
   )
   console.log(
-    `reopened: longest task ${once.longestTaskMs.toFixed(0)} ms (goal ≤ 50 ms), ${times(once.longestTaskMs, single.longestTaskMs)} the one task of the baseline page's render; task time ${times(once.taskMs, single.taskMs)} of it`,
+    `reopened: longest task ${longest(once.longestTaskMs)} ms (goal: none over 50 ms), ${times(once.longestTaskMs, single.longestTaskMs)} the one task of the baseline page's render; task time ${times(once.taskMs, single.taskMs)} of it`,
   )
   console.log(`streamed answer's HTML identical to the reopened one: ${same ? 'yes' : 'no'}\n`)
+  // Step by step, side by side (BENCH_DEBUG=trace): where each of the three spends the main thread, the first round's.
+  const first = rounds[0]!
+  if (first.streamed.steps && first.once.steps && first.single.steps) {
+    const names = [...first.streamed.steps].sort((x, y) => y[1] - x[1]).slice(0, 16).map(([k]) => k)
+    const cell = (m: Map<string, number>, k: string) => (m.get(k) ?? 0).toFixed(0).padStart(10)
+    console.log(`${'step (self time, ms)'.padEnd(36)} ${'streamed'.padStart(10)} ${'reopened'.padStart(10)} ${'one render'.padStart(10)} ${'str/one'.padStart(8)}`)
+    for (const k of names)
+      console.log(`${k.slice(0, 36).padEnd(36)} ${cell(first.streamed.steps, k)} ${cell(first.once.steps, k)} ${cell(first.single.steps, k)} ${times(first.streamed.steps.get(k) ?? 0, first.single.steps.get(k) ?? 0).padStart(8)}`)
+    console.log('')
+  }
   expect(chars).toBeGreaterThan(10_000)
 })
