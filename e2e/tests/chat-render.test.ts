@@ -103,8 +103,8 @@ test('a long answer streamed in is laid out exactly as the same answer reopened,
   const drawer = await openDrawer(page)
   await drawer.locator('.history-list__item', { hasText: '#long' }).click()
   await expect(c.lastAnswer).toHaveText(((await streamed.textContent()) ?? '').trim())
-  // A reopened long text is drawn in groups too, from blocks rendered ahead: drawn whole, none
-  // held out of view, it is the layout the streamed answer must have.
+  // A reopened long text is drawn whole from blocks rendered ahead; with none of it held out of
+  // view, it is the layout the streamed answer must have.
   await c.lastAnswer.locator('.text-msg').evaluate((msg) => msg.querySelectorAll('.markdown-group').forEach((g) => g.classList.remove('markdown-lazy')))
   const reopened = await layout(c.lastAnswer)
 
