@@ -98,13 +98,17 @@ test('a long answer streamed in is laid out exactly as the same answer reopened,
   await streamed.locator('.text-msg').evaluate((msg) => msg.querySelectorAll('.markdown-group').forEach((g) => g.classList.add('markdown-lazy')))
   await c.scrollArea.evaluate((el) => el.scrollTo({ top: 0 }))
   const held = await layout(streamed)
+  // Read now: once the conversation is reopened, the last answer is the reopened one.
+  const text = ((await streamed.textContent()) ?? '').trim()
 
   await c.top.getByRole('button', { name: '新对话' }).click()
   const drawer = await openDrawer(page)
   await drawer.locator('.history-list__item', { hasText: '#long' }).click()
-  await expect(c.lastAnswer).toHaveText(((await streamed.textContent()) ?? '').trim())
-  // A reopened long text is drawn whole from blocks rendered ahead; with none of it held out of
-  // view, it is the layout the streamed answer must have.
+  // A reopened long text is drawn from blocks rendered ahead, a part a frame, to its end.
+  await expect(c.lastAnswer).toHaveText(text)
+  // The view is put at the end of what the conversation drew, as when any conversation is reopened.
+  await expect.poll(() => c.scrollArea.evaluate((el) => Math.round(el.scrollHeight - el.clientHeight - el.scrollTop))).toBeLessThanOrEqual(1)
+  // With none of it held out of view, it is the layout the streamed answer must have.
   await c.lastAnswer.locator('.text-msg').evaluate((msg) => msg.querySelectorAll('.markdown-group').forEach((g) => g.classList.remove('markdown-lazy')))
   const reopened = await layout(c.lastAnswer)
 

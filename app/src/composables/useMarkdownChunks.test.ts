@@ -11,8 +11,8 @@ const dom = (html: string) => {
 async function fresh() {
   vi.resetModules()
   const lazy = await import('@/utils/markdown/lazy')
-  const { useMarkdownChunks } = await import('./useMarkdownChunks')
-  return { lazy, useMarkdownChunks }
+  const { afterTextsDrawn, FIRST_TURN_GROUPS, useMarkdownChunks } = await import('./useMarkdownChunks')
+  return { lazy, afterTextsDrawn, FIRST_TURN_GROUPS, useMarkdownChunks }
 }
 
 afterEach(() => vi.useRealTimers())
@@ -260,8 +260,8 @@ describe('a long finished text (an answer reopened)', () => {
     [`### 第 ${i} 节`, `这一节讲第 ${i} 个要点，**重点**在于理解。`, `- 要点 ${i}.1\n- 要点 ${i}.2`, i % 10 ? `公式 $x_${i}$` : '```js\nconst a = 1\n```'].join('\n\n'),
   ).join('\n\n')
 
-  it('is rendered ahead a few blocks a task, yielding to the page between them, then drawn whole from those blocks, exactly as a one-shot render', async () => {
-    const { lazy, useMarkdownChunks } = await fresh()
+  it('is rendered ahead a few blocks a task, yielding to the page between them, then drawn from those blocks a group more each frame, ending exactly as a one-shot render', async () => {
+    const { lazy, afterTextsDrawn, FIRST_TURN_GROUPS, useMarkdownChunks } = await fresh()
     expect(long.length).toBeGreaterThan(lazy.LONG_TEXT_CHARS)
     const r = await lazy.loadMarkdown()
     await r.prepareMarkdown(long)
@@ -287,12 +287,67 @@ describe('a long finished text (an answer reopened)', () => {
     expect(Math.max(...blocksPerPass)).toBeLessThan(10)
 
     sanitised.mockClear()
+    const frames: Array<() => void> = []
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(() => cb(0)))
+    vi.stubGlobal('cancelAnimationFrame', () => undefined)
+    const placed = vi.fn()
     const scope = effectScope()
     const m = scope.run(() => useMarkdownChunks('chat', long))!
-    // Only its last block is rendered at the draw, and it is drawn whole.
+    // Only its last block is rendered at the draw.
     expect(sanitised.mock.calls.length).toBeLessThanOrEqual(1)
-    expect(m.chunks.value).toEqual([{ key: 'all', html: whole }])
+    const drawnHtml = () => m.chunks.value.map((c) => c.html).join('')
+    const groups = () => m.parts.value.filter((p) => p.group)
+    // Its first block and first groups come at once, one group more each frame after, in order: what is drawn is
+    // always the start of the whole.
+    expect(groups().length).toBe(FIRST_TURN_GROUPS)
+    afterTextsDrawn(placed)
+    let drawn = drawnHtml()
+    while (frames.length) {
+      expect(whole.startsWith(drawn)).toBe(true)
+      expect(placed).not.toHaveBeenCalled()
+      const n = groups().length
+      frames.shift()!()
+      expect(groups().length).toBe(n + 1)
+      expect(drawnHtml().length).toBeGreaterThan(drawn.length)
+      drawn = drawnHtml()
+    }
+    expect(drawn).toBe(whole)
+    expect(groups().length).toBeGreaterThan(5)
+    // What waited for it runs once it is drawn whole, and in the document.
+    expect(placed).not.toHaveBeenCalled()
+    await nextTick()
+    expect(placed).toHaveBeenCalledTimes(1)
+    // Drawn again as it stands (its answer ended), it is left as it is.
+    const before = m.chunks.value
+    m.drawWhole(long)
+    expect(m.chunks.value).toBe(before)
     scope.stop()
+    vi.unstubAllGlobals()
+  })
+
+  it('stops drawing its groups once it goes or is replaced', async () => {
+    const { lazy, afterTextsDrawn, useMarkdownChunks } = await fresh()
+    const r = await lazy.loadMarkdown()
+    await r.prepareMarkdown(long)
+    const frames = new Map<number, () => void>()
+    let id = 0
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => (frames.set(++id, () => cb(0)), id))
+    vi.stubGlobal('cancelAnimationFrame', (n: number) => frames.delete(n))
+    const scope = effectScope()
+    const m = scope.run(() => useMarkdownChunks('chat', long))!
+    expect(frames.size).toBe(1)
+    const placed = vi.fn()
+    afterTextsDrawn(placed)
+    m.drawWhole('短的回答')
+    expect(frames.size).toBe(0)
+    // Nothing is left being drawn: what waited runs.
+    expect(placed).toHaveBeenCalledTimes(1)
+    expect(m.chunks.value.map((c) => c.html).join('')).toBe(r.renderMarkdown('短的回答'))
+    m.drawWhole(long)
+    expect(frames.size).toBe(1)
+    scope.stop()
+    expect(frames.size).toBe(0)
+    vi.unstubAllGlobals()
   })
 
   it('stops rendering ahead once it is no longer wanted', async () => {

@@ -13,7 +13,7 @@
 // The renderer and what a text needs of it (TeX, code languages) load on
 // first use. A text without Markdown is drawn at once without it; any other
 // text keeps what was drawn of it, or shows as it stands, until they are in.
-import { computed, getCurrentScope, onScopeDispose, shallowRef } from 'vue'
+import { computed, getCurrentScope, nextTick, onScopeDispose, shallowRef } from 'vue'
 import { requestFrame } from '@/platform'
 import type { Chunk, MarkdownMode } from '@/utils/markdown'
 import { partsOf, type ChunkPart } from '@/utils/markdown/incremental'
@@ -38,6 +38,37 @@ export const GROW_DRAW_MAX_MS = 800
 /** Finished blocks are rendered ahead this long after the text grew, together with those that came meanwhile, ms. */
 export const AHEAD_DELAY_MS = 300
 
+/** The groups of a long finished text drawn in the frame that brings it; one more each frame after it. */
+export const FIRST_TURN_GROUPS = 1
+
+interface Turns {
+  src: string
+  cancel: (() => void) | null
+}
+/** The long texts whose groups are being drawn, a frame each; and what waits for them all to be drawn. */
+const drawingInTurns = new Set<Turns>()
+let whenDrawn: Array<() => void> = []
+function endTurns(t: Turns): void {
+  if (!drawingInTurns.delete(t) || drawingInTurns.size) return
+  const waiting = whenDrawn
+  whenDrawn = []
+  for (const fn of waiting) fn()
+}
+
+/**
+ * Runs `fn` once every long text being drawn a group a frame is drawn whole
+ * (at once, if none is): a view that places itself by the size of what it
+ * shows waits for it. Gives its cancel.
+ */
+export function afterTextsDrawn(fn: () => void): () => void {
+  if (!drawingInTurns.size) {
+    fn()
+    return () => undefined
+  }
+  whenDrawn.push(fn)
+  return () => (whenDrawn = whenDrawn.filter((f) => f !== fn))
+}
+
 export interface MarkdownChunksOptions {
   /** The clock draws are timed by, ms. */
   now?: () => number
@@ -61,6 +92,14 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string, options: 
   let lastDrawCost = 0
   let costTimer: ReturnType<typeof setTimeout> | undefined
   let cancelAhead: (() => void) | null = null
+  /** The finished long text drawn group by group (see `drawInTurns`), and the cancel of its next turn. */
+  let turns: Turns | null = null
+  function stopTurns(): void {
+    if (!turns) return
+    turns.cancel?.()
+    endTurns(turns)
+    turns = null
+  }
 
   function show(src: string, next: Chunk[]): void {
     drawn = src
@@ -78,6 +117,7 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string, options: 
   function paint(): void {
     const src = wanted.source()
     const md = markdownRenderer()
+    if (turns && (wanted.growing || src !== turns.src)) stopTurns()
     // A text without Markdown is drawn as the renderer would draw it, without it.
     if (!incremental && (!md || !wanted.growing)) {
       const plain = plainParagraph(src)
@@ -118,16 +158,48 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string, options: 
       // A grown text: its kept blocks are final, only the rest is rendered.
       show(src, incremental.render(src))
     } else if (src.length >= LONG_TEXT_CHARS) {
-      // A long text is drawn whole from its blocks, rendered ahead (or now) and kept: the HTML one render of it gives.
+      // A long text is drawn from its blocks, rendered ahead (or now) and kept, its groups a frame each.
+      if (turns) return
       const blocks = md.createIncrementalRenderer(
         (s) => md.renderMarkdown(s, mode),
         undefined,
         (srcs) => md.renderBlocksKept(srcs, mode),
       )
-      show(src, [{ key: 'all', html: blocks.render(src).map((c) => c.html).join('') }])
+      drawInTurns(src, blocks.render(src))
     } else {
       show(src, [{ key: 'all', html: md.renderKept(src, mode) }])
     }
+  }
+
+  /**
+   * Draws a finished long text a group at a time, in order, one more each
+   * frame: laying out the whole text in the frame that brings it would be one
+   * long task. Its first block and first group (16 blocks or more, a phone's
+   * screen at the least) come at once; each group is drawn whole, its blocks'
+   * HTML in one piece. What comes below what is drawn moves nothing above it.
+   */
+  function drawInTurns(src: string, all: Chunk[]): void {
+    const pieces: Chunk[] = []
+    for (const c of all) {
+      const last = pieces[pieces.length - 1]
+      if (c.group && last?.group?.key === c.group.key) last.html += c.html
+      // None is held out of view: on a page that has laid out little of them, boxes held so cost each frame more than they save.
+      else pieces.push(c.group ? { key: c.group.key, html: c.html, group: { key: c.group.key, lazy: false } } : c)
+    }
+    const before = pieces.findIndex((c) => c.group)
+    const turn: Turns = { src, cancel: null }
+    turns = turn
+    drawingInTurns.add(turn)
+    let shown = before < 0 ? pieces.length : before + FIRST_TURN_GROUPS
+    const step = () => {
+      turn.cancel = null
+      show(src, shown >= pieces.length ? pieces : pieces.slice(0, shown))
+      shown += 1
+      if (shown <= pieces.length) turn.cancel = requestFrame(step)
+      // Once the view has drawn it into the document.
+      else void nextTick(() => endTurns(turn))
+    }
+    step()
   }
 
   /**
@@ -217,6 +289,7 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string, options: 
   if (getCurrentScope())
     onScopeDispose(() => {
       disposed = true
+      stopTurns()
       cancelFrame?.()
       cancelAhead?.()
       clearTimeout(costTimer)
