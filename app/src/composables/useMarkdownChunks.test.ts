@@ -11,8 +11,8 @@ const dom = (html: string) => {
 async function fresh() {
   vi.resetModules()
   const lazy = await import('@/utils/markdown/lazy')
-  const { afterTextsDrawn, FIRST_TURN_GROUPS, useMarkdownChunks } = await import('./useMarkdownChunks')
-  return { lazy, afterTextsDrawn, FIRST_TURN_GROUPS, useMarkdownChunks }
+  const { afterTextsDrawn, drawTextsInTurns, FIRST_TURN_GROUPS, useMarkdownChunks } = await import('./useMarkdownChunks')
+  return { lazy, afterTextsDrawn, drawTextsInTurns, FIRST_TURN_GROUPS, useMarkdownChunks }
 }
 
 afterEach(() => vi.useRealTimers())
@@ -260,8 +260,8 @@ describe('a long finished text (an answer reopened)', () => {
     [`### 第 ${i} 节`, `这一节讲第 ${i} 个要点，**重点**在于理解。`, `- 要点 ${i}.1\n- 要点 ${i}.2`, i % 10 ? `公式 $x_${i}$` : '```js\nconst a = 1\n```'].join('\n\n'),
   ).join('\n\n')
 
-  it('is rendered ahead a few blocks a task, yielding to the page between them, then drawn from those blocks a group more each frame, ending exactly as a one-shot render', async () => {
-    const { lazy, afterTextsDrawn, FIRST_TURN_GROUPS, useMarkdownChunks } = await fresh()
+  it('is rendered ahead a few blocks a task, yielding to the page between them, then drawn from those blocks exactly as a one-shot render: at once, or in a page being shown a group more each frame', async () => {
+    const { lazy, afterTextsDrawn, drawTextsInTurns, FIRST_TURN_GROUPS, useMarkdownChunks } = await fresh()
     expect(long.length).toBeGreaterThan(lazy.LONG_TEXT_CHARS)
     const r = await lazy.loadMarkdown()
     await r.prepareMarkdown(long)
@@ -292,7 +292,15 @@ describe('a long finished text (an answer reopened)', () => {
     vi.stubGlobal('cancelAnimationFrame', () => undefined)
     const placed = vi.fn()
     const scope = effectScope()
+    // Drawn whole at once outside a page being shown (a text that comes back into a placed view).
+    const once = scope.run(() => useMarkdownChunks('chat', long))!
+    expect(once.chunks.value).toEqual([{ key: 'all', html: whole }])
+    expect(frames).toEqual([])
+    sanitised.mockClear()
+    // In a page being shown:
+    const shown = drawTextsInTurns()
     const m = scope.run(() => useMarkdownChunks('chat', long))!
+    shown()
     // Only its last block is rendered at the draw.
     expect(sanitised.mock.calls.length).toBeLessThanOrEqual(1)
     const drawnHtml = () => m.chunks.value.map((c) => c.html).join('')
@@ -326,7 +334,7 @@ describe('a long finished text (an answer reopened)', () => {
   })
 
   it('stops drawing its groups once it goes or is replaced', async () => {
-    const { lazy, afterTextsDrawn, useMarkdownChunks } = await fresh()
+    const { lazy, afterTextsDrawn, drawTextsInTurns, useMarkdownChunks } = await fresh()
     const r = await lazy.loadMarkdown()
     await r.prepareMarkdown(long)
     const frames = new Map<number, () => void>()
@@ -334,7 +342,9 @@ describe('a long finished text (an answer reopened)', () => {
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => (frames.set(++id, () => cb(0)), id))
     vi.stubGlobal('cancelAnimationFrame', (n: number) => frames.delete(n))
     const scope = effectScope()
+    const shown = drawTextsInTurns()
     const m = scope.run(() => useMarkdownChunks('chat', long))!
+    shown()
     expect(frames.size).toBe(1)
     const placed = vi.fn()
     afterTextsDrawn(placed)

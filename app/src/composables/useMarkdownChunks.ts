@@ -55,6 +55,25 @@ function endTurns(t: Turns): void {
   for (const fn of waiting) fn()
 }
 
+/** Views of long texts made while this is above 0 draw them a group a frame (see `drawTextsInTurns`). */
+let turnsWanted = 0
+
+/**
+ * Long finished texts whose views are made from now until the returned
+ * function is called (a page of messages being shown, which places the view
+ * by its size once drawn: see `afterTextsDrawn`) are drawn a group a frame.
+ * Any other is drawn whole at once: a text that comes back into a view already
+ * placed would show its end only frames later.
+ */
+export function drawTextsInTurns(): () => void {
+  turnsWanted += 1
+  let ended = false
+  return () => {
+    if (!ended) turnsWanted -= 1
+    ended = true
+  }
+}
+
 /**
  * Runs `fn` once every long text being drawn a group a frame is drawn whole
  * (at once, if none is): a view that places itself by the size of what it
@@ -94,6 +113,8 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string, options: 
   let cancelAhead: (() => void) | null = null
   /** The finished long text drawn group by group (see `drawInTurns`), and the cancel of its next turn. */
   let turns: Turns | null = null
+  /** Made while a page of texts is being shown (see `drawTextsInTurns`). */
+  const inTurns = turnsWanted > 0
   function stopTurns(): void {
     if (!turns) return
     turns.cancel?.()
@@ -158,14 +179,17 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string, options: 
       // A grown text: its kept blocks are final, only the rest is rendered.
       show(src, incremental.render(src))
     } else if (src.length >= LONG_TEXT_CHARS) {
-      // A long text is drawn from its blocks, rendered ahead (or now) and kept, its groups a frame each.
+      // A long text is drawn from its blocks, rendered ahead (or now) and kept; in a page being shown, its groups a frame each.
       if (turns) return
       const blocks = md.createIncrementalRenderer(
         (s) => md.renderMarkdown(s, mode),
         undefined,
         (srcs) => md.renderBlocksKept(srcs, mode),
       )
-      drawInTurns(src, blocks.render(src))
+      const all = blocks.render(src)
+      if (inTurns) drawInTurns(src, all)
+      // Drawn whole: the HTML one render of it gives.
+      else show(src, [{ key: 'all', html: all.map((c) => c.html).join('') }])
     } else {
       show(src, [{ key: 'all', html: md.renderKept(src, mode) }])
     }
