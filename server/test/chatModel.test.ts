@@ -133,9 +133,13 @@ describe('a conversation with a language model', () => {
 describe('a question about a course', () => {
   it("is answered by the model from the course's transcript, resting on utterances the transcript has", async () => {
     const user = (server.db.prepare("SELECT user_id FROM sessions ORDER BY rowid DESC LIMIT 1").get() as { user_id: number }).user_id
-    const file = server.db
-      .prepare("INSERT INTO files (user_id, name, size, ext, mime, stored_path, create_time) VALUES (?, '安全培训.mp4', 1, 'mp4', 'video/mp4', 'none.mp4', '2026-01-01 00:00:00')")
-      .run(user).lastInsertRowid
+    const file = (
+      await server.records
+        .insertInto('files')
+        .values({ user_id: user, name: '安全培训.mp4', size: 1, ext: 'mp4', mime: 'video/mp4', stored_path: 'none.mp4', create_time: '2026-01-01 00:00:00' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
     const added = await call<{ id: string }>('POST', '/course/add', { fileId: String(file) })
     const id = added.data!.id
     const speakerDataList = [

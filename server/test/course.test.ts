@@ -22,18 +22,20 @@ const userIdOf = (cookie: string) => {
 }
 
 /** A stored file of the user, as an upload would leave it. */
-function ownFile(userId: number, name: string, ext: string, mime: string, body = Buffer.from('stored bytes')): number {
+async function ownFile(userId: number, name: string, ext: string, mime: string, body = Buffer.from('stored bytes')): Promise<number> {
   const rel = `t-${Math.random().toString(36).slice(2)}.${ext}`
   fs.mkdirSync(path.join(server.dataDir, 'files'), { recursive: true })
   fs.writeFileSync(path.join(server.dataDir, 'files', rel), body)
-  const r = server.db
-    .prepare("INSERT INTO files (user_id, name, size, ext, mime, stored_path, create_time) VALUES (?, ?, ?, ?, ?, ?, '2026-01-01 00:00:00')")
-    .run(userId, name, body.length, ext, mime, rel)
-  return Number(r.lastInsertRowid)
+  const r = await server.records
+    .insertInto('files')
+    .values({ user_id: userId, name, size: body.length, ext, mime, stored_path: rel, create_time: '2026-01-01 00:00:00' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return r.id
 }
 
 async function processedCourse(cookie: string, name = '安全培训.mp4'): Promise<string> {
-  const fileId = ownFile(userIdOf(cookie), name, 'mp4', 'video/mp4')
+  const fileId = await ownFile(userIdOf(cookie), name, 'mp4', 'video/mp4')
   const added = await call<{ id: string }>(cookie, 'POST', '/course/add', { fileId: String(fileId) })
   expect(added.code).toBe('0')
   const id = added.data!.id
@@ -50,13 +52,13 @@ describe('course records', () => {
   it('creates from the user’s own video only, titled by the file, spending a right', async () => {
     const me = await server.newUser()
     const uid = userIdOf(me)
-    const doc = ownFile(uid, 'notes.pdf', 'pdf', 'application/pdf')
+    const doc = await ownFile(uid, 'notes.pdf', 'pdf', 'application/pdf')
     expect((await call(me, 'POST', '/course/add', { fileId: String(doc) })).msg).toBe('视频文件不存在，请重新上传')
     const other = await server.newUser()
-    const foreign = ownFile(userIdOf(other), 'x.mp4', 'mp4', 'video/mp4')
+    const foreign = await ownFile(userIdOf(other), 'x.mp4', 'mp4', 'video/mp4')
     expect((await call(me, 'POST', '/course/add', { fileId: String(foreign) })).code).not.toBe('0')
 
-    const mov = ownFile(uid, 'Lesson.MOV', 'mov', 'video/quicktime')
+    const mov = await ownFile(uid, 'Lesson.MOV', 'mov', 'video/quicktime')
     const r = await call<{ id: string }>(me, 'POST', '/course/add', { fileId: String(mov) })
     expect(r.code).toBe('0')
     const list = await call<CourseRecord[]>(me, 'GET', '/course/my?page=1&pageSize=10')
@@ -176,7 +178,7 @@ describe('file access', () => {
   it('public-download serves the cookie user’s own file, never another’s, and not by a bearer header alone', async () => {
     const me = await server.newUser()
     const other = await server.newUser()
-    const fid = ownFile(userIdOf(me), 'a.mp4', 'mp4', 'video/mp4')
+    const fid = await ownFile(userIdOf(me), 'a.mp4', 'mp4', 'video/mp4')
     expect((await get(`/file/public-download?id=${fid}`, me)).statusCode).toBe(200)
     expect((await get(`/file/public-download?id=${fid}`, other)).statusCode).toBe(404)
     expect((await get(`/file/public-download?id=${fid}`)).statusCode).toBe(404)

@@ -4,7 +4,7 @@ import type { LightMyRequestResponse } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { DEV_ASR_TEXT, setFilePublic, sweepFiles } from '../src/areas/files/index.js'
 import { documentForModel } from '../src/areas/files/documents.js'
-import { sqliteRecords } from '../src/plugins/records.js'
+import { countAll } from '../src/plugins/records.js'
 import { manualClock, multipartBody, passCaptcha, useServer, type Envelope, type Part } from './harness.js'
 import { TEST_BUCKET, useBucket } from './support/bucket.js'
 
@@ -197,10 +197,7 @@ describe.each(['disk', 'bucket'] as const)('stored files on the %s', (kind) => {
       }
       // Nothing refused reached the disk beyond the stored objects.
       const stored = fs.readdirSync(`${server.dataDir}/files`).length
-      const rows = (await import('better-sqlite3')).default
-      const db = new rows(`${server.dataDir}/tavolen.sqlite`, { readonly: true })
-      const n = (db.prepare("SELECT COUNT(*) AS n FROM oss_objects WHERE stored_path IS NOT NULL").get() as { n: number }).n
-      db.close()
+      const { n } = await server.records.selectFrom('oss_objects').select(countAll().as('n')).where('stored_path', 'is not', null).executeTakeFirstOrThrow()
       expect(stored).toBe(n)
     })
 
@@ -300,10 +297,7 @@ describe.each(['disk', 'bucket'] as const)('stored files on the %s', (kind) => {
       const rec = await storedObject(bob, Buffer.alloc(10, 3))
       const url = `/api/file/public-download?id=${rec.id}`
       expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(404)
-      const Database = (await import('better-sqlite3')).default
-      const db = new Database(`${server.dataDir}/tavolen.sqlite`)
-      setFilePublic(db, rec.id)
-      db.close()
+      await setFilePublic(server.records, rec.id)
       const res = await server.app.inject({ method: 'GET', url })
       expect(res.statusCode).toBe(200)
       expect(res.rawPayload.length).toBe(10)
@@ -330,13 +324,13 @@ describe.each(['disk', 'bucket'] as const)('stored files on the %s', (kind) => {
       // What a language model is given of it comes back out of the store.
       const aliceId = (server.db.prepare('SELECT id FROM users WHERE phone = ?').get('13912340001') as { id: number }).id
       const { id } = (okRes.json() as Envelope<{ id: number }>).data!
-      expect(await documentForModel(server.db, aliceId, { id, name: '' }, server.bytes, 100)).toEqual({ name: '笔记 1.txt', read: { ok: true, text: '第一行\n第二行', cut: false } })
+      expect(await documentForModel(server.records, aliceId, { id, name: '' }, server.bytes, 100)).toEqual({ name: '笔记 1.txt', read: { ok: true, text: '第一行\n第二行', cut: false } })
     })
 
     it('lends a tool a local file with the stored bytes, and removes a copy after', async () => {
       const body = Buffer.from(Array.from({ length: 60_000 }, (_, i) => i % 253))
       const { id } = await storedObject(alice, body)
-      const name = (server.db.prepare('SELECT stored_path AS p FROM files WHERE id = ?').get(id) as { p: string }).p
+      const { stored_path: name } = await server.records.selectFrom('files').select('stored_path').where('id', '=', id).executeTakeFirstOrThrow()
       let seen = ''
       expect(await server.bytes.withLocalFile(name, async (file) => ((seen = file), fs.readFileSync(file).equals(body)))).toBe(true)
       // A bucket's object is copied to a temporary file; the data folder lends its own.
@@ -362,18 +356,13 @@ describe.each(['disk', 'bucket'] as const)('stored files on the %s', (kind) => {
       const carol = await signInNew('13912340003', '10.1.0.3')
       const kept = await storedObject(alice, Buffer.alloc(20, 4))
       const gone = await storedObject(carol, Buffer.alloc(20, 5))
-      const Database = (await import('better-sqlite3')).default
-      const db = new Database(`${server.dataDir}/tavolen.sqlite`)
-      db.pragma('foreign_keys = ON')
-      const pathOf = (id: number) => (db.prepare('SELECT stored_path AS p FROM files WHERE id = ?').get(id) as { p: string } | undefined)?.p
-      const carolFile = pathOf(gone.id)!
-      const aliceFile = pathOf(kept.id)!
+      const pathOf = async (id: number) => (await server.records.selectFrom('files').select('stored_path').where('id', '=', id).executeTakeFirst())?.stored_path
+      const carolFile = (await pathOf(gone.id))!
+      const aliceFile = (await pathOf(kept.id))!
       expect((await server.app.inject({ method: 'POST', url: '/api/user/delete', headers: { cookie: carol } })).json()).toMatchObject({ code: '0' })
-      expect(pathOf(gone.id)).toBeUndefined()
-      const on = { db, records: sqliteRecords(db) }
-      expect(await sweepFiles(on, server.bytes, Date.now())).toBe(0) // too fresh: it might still be on its way into a record
-      await sweepFiles(on, server.bytes, Date.now() + 2 * 3600_000)
-      db.close()
+      expect(await pathOf(gone.id)).toBeUndefined()
+      expect(await sweepFiles(server, Date.now())).toBe(0) // too fresh: it might still be on its way into a record
+      await sweepFiles(server, Date.now() + 2 * 3600_000)
       expect(await server.bytes.stat(carolFile)).toBeUndefined()
       expect(await server.bytes.stat(aliceFile)).toBeDefined()
     })

@@ -100,7 +100,7 @@ describe('caching of API answers', () => {
     const signedOut = await server.app.inject({ method: 'GET', url: '/api/user/profile' })
     expect(signedOut.headers['cache-control']).toBe('no-store')
 
-    setFilePublic(server.db, id, true)
+    await setFilePublic(server.records, id, true)
     const shared = await server.app.inject({ method: 'GET', url: `/api/file/public-download?id=${id}` })
     expect(shared.statusCode).toBe(200)
     expect(shared.headers['cache-control']).not.toBe('no-store')

@@ -20,16 +20,18 @@ const userIdOf = (cookie: string) => {
 }
 
 /** A stored file of the user, as an upload would leave it; answers its id. */
-function ownFile(cookie: string, name: string, mime: string): string {
+async function ownFile(cookie: string, name: string, mime: string): Promise<string> {
   const ext = name.split('.').pop()!.toLowerCase()
   const body = Buffer.from('stored bytes')
   const rel = `t-${Math.random().toString(36).slice(2)}.${ext}`
   fs.mkdirSync(path.join(server.dataDir, 'files'), { recursive: true })
   fs.writeFileSync(path.join(server.dataDir, 'files', rel), body)
-  const r = server.db
-    .prepare("INSERT INTO files (user_id, name, size, ext, mime, stored_path, create_time) VALUES (?, ?, ?, ?, ?, ?, '2026-01-01 00:00:00')")
-    .run(userIdOf(cookie), name, body.length, ext, mime, rel)
-  return String(r.lastInsertRowid)
+  const r = await server.records
+    .insertInto('files')
+    .values({ user_id: userIdOf(cookie), name, size: body.length, ext, mime, stored_path: rel, create_time: '2026-01-01 00:00:00' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return String(r.id)
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 70))
@@ -47,16 +49,16 @@ describe('interview creation', () => {
   it('checks the fields for each type and file kind', async () => {
     const me = await server.newUser()
     const other = await server.newUser()
-    const audio = ownFile(me, '连线.wav', 'audio/wav')
-    const video = ownFile(me, '专访.mp4', 'video/mp4')
-    const avatar = ownFile(me, 'me.png', 'image/png')
-    const picture = ownFile(me, 'scene.JPG', 'image/jpeg')
-    const doc = ownFile(me, 'notes.pdf', 'application/pdf')
-    const foreignPic = ownFile(other, 'x.png', 'image/png')
+    const audio = await ownFile(me, '连线.wav', 'audio/wav')
+    const video = await ownFile(me, '专访.mp4', 'video/mp4')
+    const avatar = await ownFile(me, 'me.png', 'image/png')
+    const picture = await ownFile(me, 'scene.JPG', 'image/jpeg')
+    const doc = await ownFile(me, 'notes.pdf', 'application/pdf')
+    const foreignPic = await ownFile(other, 'x.png', 'image/png')
     const subtitled = { fileId: audio, type: '非现场采访', title: 't', videoModality: SUBTITLE_PLAYBACK, subtitleHeadImageUrl: avatar, subtitleName: '张三', subtitleDuties: '经理' }
     const cases: Array<[string, Record<string, string>, string]> = [
       ['a file that is no interview file', { fileId: doc, type: '个人采访', title: 't' }, '采访文件不存在，请重新上传'],
-      ['another user’s file', { fileId: ownFile(other, 'y.mp4', 'video/mp4'), type: '个人采访', title: 't' }, '采访文件不存在，请重新上传'],
+      ['another user’s file', { fileId: await ownFile(other, 'y.mp4', 'video/mp4'), type: '个人采访', title: 't' }, '采访文件不存在，请重新上传'],
       ['an unknown type', { fileId: video, type: '访谈', title: 't' }, '请选择采访类型'],
       ['a blank title', { fileId: video, type: '个人采访', title: '  ' }, '请填写采访名称'],
       ['a scene picture with audio', { fileId: audio, type: '个人采访', title: 't', imageFileId: picture }, '只有视频采访可以替换场景'],
@@ -66,7 +68,7 @@ describe('interview creation', () => {
       ['subtitle playback of another type', { ...subtitled, type: '街头采访' }, '只有非现场采访的音频可以字幕回放'],
       ['an unknown modality', { ...subtitled, videoModality: 'dance' }, '不支持的视频形式'],
       ['no avatar', { ...subtitled, subtitleHeadImageUrl: '' }, '请上传头像'],
-      ['a gif avatar', { ...subtitled, subtitleHeadImageUrl: ownFile(me, 'a.gif', 'image/gif') }, '请上传头像'],
+      ['a gif avatar', { ...subtitled, subtitleHeadImageUrl: await ownFile(me, 'a.gif', 'image/gif') }, '请上传头像'],
       ['an avatar of another user', { ...subtitled, subtitleHeadImageUrl: foreignPic }, '请上传头像'],
       ['no position', { ...subtitled, subtitleDuties: ' ' }, '请填写受访人名称/职务'],
       ['one language only', { ...subtitled, transTgtLanguage: '英语' }, '不支持的转译语言'],
@@ -94,7 +96,7 @@ describe('interview creation', () => {
 
   it('spends a right per interview and refuses once they are used up', async () => {
     const me = await server.newUser()
-    const video = ownFile(me, 'a.mp4', 'video/mp4')
+    const video = await ownFile(me, 'a.mp4', 'video/mp4')
     expect((await call(me, 'POST', '/interview/add', { fileId: video, type: '个人采访', title: 'a' })).code).toBe('0')
     await call(me, 'POST', '/__dev/rights', { scene: SCENE.interview, remaining: 0 })
     expect((await call(me, 'POST', '/interview/add', { fileId: video, type: '个人采访', title: 'a' })).msg).toBe(NO_RIGHTS_MSG)
@@ -120,7 +122,7 @@ describe('interview creation', () => {
 describe('interview processing', () => {
   it('writes the transcript, ten speakers for group types, and a clip id of its own form; the other parts stay absent', async () => {
     const me = await server.newUser()
-    const video = ownFile(me, '圆桌.mp4', 'video/mp4')
+    const video = await ownFile(me, '圆桌.mp4', 'video/mp4')
     const d = await processed(me, { fileId: video, type: '圆桌对话', title: '圆桌' })
     expect(d.handleState).toBe(HANDLE_STATE.done)
     const mapping = JSON.parse(d.speakerNameMapping!) as Record<string, string>
@@ -140,10 +142,10 @@ describe('interview processing', () => {
 
   it('a file named with "fail" ends failed; the list pages newest first', async () => {
     const me = await server.newUser()
-    const bad = await processed(me, { fileId: ownFile(me, 'FAIL-take.mp3', 'audio/mp3'), type: '街头采访', title: 'bad' })
+    const bad = await processed(me, { fileId: await ownFile(me, 'FAIL-take.mp3', 'audio/mp3'), type: '街头采访', title: 'bad' })
     expect(bad.handleState).toBe(HANDLE_STATE.failed)
     expect(bad.wholeSpeak).toBeUndefined()
-    const good = await call<{ id: string }>(me, 'POST', '/interview/add', { fileId: ownFile(me, 'b.m4a', 'audio/m4a'), type: '个人采访', title: 'good' })
+    const good = await call<{ id: string }>(me, 'POST', '/interview/add', { fileId: await ownFile(me, 'b.m4a', 'audio/m4a'), type: '个人采访', title: 'good' })
     const page = (await call<InterviewRecord[]>(me, 'GET', '/interview/my?page=1&pageSize=1')).data!
     expect(page.map((r) => r.id)).toEqual([good.data!.id])
     expect((await call<InterviewRecord[]>(me, 'GET', '/interview/my?page=2&pageSize=1')).data![0]!.title).toBe('bad')
@@ -155,7 +157,7 @@ describe('interview records', () => {
   it('edits the title, the overview and the speakers; deletes; another user reaches none of it', async () => {
     const me = await server.newUser()
     const other = await server.newUser()
-    const d = await processed(me, { fileId: ownFile(me, 'c.mp4', 'video/mp4'), type: '个人采访', title: 'c' })
+    const d = await processed(me, { fileId: await ownFile(me, 'c.mp4', 'video/mp4'), type: '个人采访', title: 'c' })
     const edits: Array<[Record<string, string>, string, Partial<InterviewRecord>]> = [
       [{ title: ' 新名称 ' }, '保存成功', { title: '新名称' }],
       [{ title: '' }, '请填写采访名称', {}],
@@ -180,7 +182,7 @@ describe('interview records', () => {
 
   it('takes the speakers in the form the meeting edit takes, and refuses what it refuses', async () => {
     const me = await server.newUser()
-    const d = await processed(me, { fileId: ownFile(me, 's.mp4', 'video/mp4'), type: '个人采访', title: 's' })
+    const d = await processed(me, { fileId: await ownFile(me, 's.mp4', 'video/mp4'), type: '个人采访', title: 's' })
     const meeting = (await call<{ id: string }>(me, 'POST', '/meeting/add', { fileId: MEETING_EXAMPLES[0]!.id, type: '客户会议', title: '会', meetingMinutes: '' })).data!.id
     const kept = '{"spk1":"记者"}'
     const values: Array<[string, string, boolean]> = [
@@ -208,7 +210,7 @@ describe('interview records', () => {
 
   it('a test can reshape a record through the dev endpoint', async () => {
     const me = await server.newUser()
-    const d = await processed(me, { fileId: ownFile(me, 'd.mp4', 'video/mp4'), type: '个人采访', title: 'd' })
+    const d = await processed(me, { fileId: await ownFile(me, 'd.mp4', 'video/mp4'), type: '个人采访', title: 'd' })
     const r = await call(me, 'POST', '/__dev/scene-record', { scene: SCENE.interview, id: d.id, fields: { goldenSentence: '[]', videoClipId: '' } })
     expect(r.code, r.msg).toBe('0')
     expect((await call<InterviewRecord>(me, 'GET', `/interview/detail?id=${d.id}`)).data).toMatchObject({ goldenSentence: '[]', metadata: { videoClipId: '' } })

@@ -17,16 +17,18 @@ async function call<T = unknown>(cookie: string, url: string, payload?: unknown,
 
 const detail = async (cookie: string, id: string) => (await call<InterviewRecord>(cookie, `/interview/detail?id=${id}`, undefined, 'GET')).data!
 
-function ownPicture(cookie: string): string {
+async function ownPicture(cookie: string): Promise<string> {
   const hash = crypto.createHash('sha256').update(cookie.split('=')[1]!).digest('hex')
   const userId = (server.db.prepare('SELECT user_id FROM sessions WHERE id_hash = ?').get(hash) as { user_id: number }).user_id
   const rel = `t-${Math.random().toString(36).slice(2)}.png`
   fs.mkdirSync(path.join(server.dataDir, 'files'), { recursive: true })
   fs.writeFileSync(path.join(server.dataDir, 'files', rel), Buffer.from('png'))
-  const r = server.db
-    .prepare("INSERT INTO files (user_id, name, size, ext, mime, stored_path, create_time) VALUES (?, 'p.png', 3, 'png', 'image/png', ?, '2026-01-01 00:00:00')")
-    .run(userId, rel)
-  return String(r.lastInsertRowid)
+  const r = await server.records
+    .insertInto('files')
+    .values({ user_id: userId, name: 'p.png', size: 3, ext: 'png', mime: 'image/png', stored_path: rel, create_time: '2026-01-01 00:00:00' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return String(r.id)
 }
 
 type Kind = 'plain' | 'subtitle' | 'picture'
@@ -35,9 +37,9 @@ type Kind = 'plain' | 'subtitle' | 'picture'
 async function interview(cookie: string, title: string, kind: Kind = 'plain'): Promise<string> {
   const fields: Record<string, string> =
     kind === 'subtitle'
-      ? { fileId: 'interview-example-audio', type: '非现场采访', title, videoModality: SUBTITLE_PLAYBACK, subtitleHeadImageUrl: ownPicture(cookie), subtitleName: '张三', subtitleDuties: '经理' }
+      ? { fileId: 'interview-example-audio', type: '非现场采访', title, videoModality: SUBTITLE_PLAYBACK, subtitleHeadImageUrl: await ownPicture(cookie), subtitleName: '张三', subtitleDuties: '经理' }
       : kind === 'picture'
-        ? { fileId: 'interview-example-video', type: '多人采访', title, imageFileId: ownPicture(cookie) }
+        ? { fileId: 'interview-example-video', type: '多人采访', title, imageFileId: await ownPicture(cookie) }
         : { fileId: 'interview-example-video', type: '多人采访', title }
   const added = await call<{ id: string }>(cookie, '/interview/add', fields)
   expect(added.code, added.msg).toBe('0')

@@ -89,10 +89,12 @@ describe('a three-hour transcript', () => {
     const rel = `long-${Date.now()}.mp4`
     fs.mkdirSync(path.join(server.dataDir, 'files'), { recursive: true })
     fs.writeFileSync(path.join(server.dataDir, 'files', rel), 'stored bytes')
-    const file = server.db
-      .prepare("INSERT INTO files (user_id, name, size, ext, mime, stored_path, create_time) VALUES (?, '三小时培训.mp4', 12, 'mp4', 'video/mp4', ?, '2026-01-01 00:00:00')")
-      .run(userId, rel)
-    const added = await call<{ id: string }>(me, 'POST', '/course/add', { fileId: String(file.lastInsertRowid) })
+    const file = await server.records
+      .insertInto('files')
+      .values({ user_id: userId, name: '三小时培训.mp4', size: 12, ext: 'mp4', mime: 'video/mp4', stored_path: rel, create_time: '2026-01-01 00:00:00' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const added = await call<{ id: string }>(me, 'POST', '/course/add', { fileId: String(file.id) })
     const id = added.data!.id
     const clock = (s: number) => `${String(Math.floor(s / 3600)).padStart(2, '0')}:${String(Math.floor(s / 60) % 60).padStart(2, '0')}:${String(s % 60).padStart(2, '0')},000`
     const segments: CourseSegment[] = transcript.map((u, i) => ({ start: clock(i), end: clock(i + 1), text: u.text }))

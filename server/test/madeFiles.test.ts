@@ -43,14 +43,15 @@ afterAll(() => {
 })
 
 type FileRow = { id: number; stored_path: string; cover_path: string | null; made_for: string | null }
-const filesOf = (userId: number) => server.db.prepare('SELECT id, stored_path, cover_path, made_for FROM files WHERE user_id = ?').all(userId) as FileRow[]
+const filesOf = (userId: number): Promise<FileRow[]> =>
+  server.records.selectFrom('files').select(['id', 'stored_path', 'cover_path', 'made_for']).where('user_id', '=', userId).orderBy('id').execute()
 const storedNames = async () => {
   const names = new Set<string>()
   for await (const o of server.bytes.list()) names.add(o.name)
   return names
 }
 const namesOf = (rows: FileRow[]) => rows.flatMap((r) => (r.cover_path ? [r.stored_path, r.cover_path] : [r.stored_path]))
-const userOf = (fileId: string) => (server.db.prepare('SELECT user_id FROM files WHERE id = ?').get(fileId) as { user_id: number }).user_id
+const userOf = async (fileId: string) => (await server.records.selectFrom('files').select('user_id').where('id', '=', Number(fileId)).executeTakeFirstOrThrow()).user_id
 
 async function newCourse(me: string): Promise<{ id: string; fileId: string }> {
   const fileId = await upload(me, path.join(media, 'lesson.mp4'), 'lesson.mp4')
@@ -65,8 +66,8 @@ describe('made files go with their record', () => {
     const me = await server.newUser()
     const { id, fileId } = await newCourse(me)
     await vi.waitFor(() => expect(fs.existsSync(path.join(gate, 'waiting'))).toBe(true), { timeout: 15_000, interval: 20 })
-    const userId = userOf(fileId)
-    const madeBefore = filesOf(userId).filter((r) => r.made_for === `${SCENE.course}:${id}`)
+    const userId = await userOf(fileId)
+    const madeBefore = (await filesOf(userId)).filter((r) => r.made_for === `${SCENE.course}:${id}`)
     expect(madeBefore).not.toEqual([])
     expect((await call(me, 'POST', '/course/delete', { id })).code).toBe('0')
     fs.writeFileSync(path.join(gate, 'open'), '')
@@ -75,7 +76,7 @@ describe('made files go with their record', () => {
       { timeout: 15_000, interval: 20 },
     )
     // The owner's files are the upload alone, and the store holds no made bytes.
-    expect(filesOf(userId).map((r) => String(r.id))).toEqual([fileId])
+    expect((await filesOf(userId)).map((r) => String(r.id))).toEqual([fileId])
     const stored = await storedNames()
     for (const name of namesOf(madeBefore)) expect(stored.has(name)).toBe(false)
   })
@@ -85,14 +86,14 @@ describe('made files go with their record', () => {
     const { id, fileId } = await newCourse(me)
     const d = await processed<CourseRecord>(me, SCENE.course, id)
     expect(d.handleState).toBe(HANDLE_STATE.done)
-    const userId = userOf(fileId)
-    const made = filesOf(userId).filter((r) => r.made_for === `${SCENE.course}:${id}`)
+    const userId = await userOf(fileId)
+    const made = (await filesOf(userId)).filter((r) => r.made_for === `${SCENE.course}:${id}`)
     expect(made.map((r) => String(r.id)).sort()).toEqual(d.prebuiltList!.map((c) => c.fileId).sort())
     const before = await storedNames()
     for (const name of namesOf(made)) expect(before.has(name)).toBe(true)
 
     expect((await call(me, 'POST', '/course/delete', { id })).code).toBe('0')
-    expect(filesOf(userId).map((r) => String(r.id))).toEqual([fileId])
+    expect((await filesOf(userId)).map((r) => String(r.id))).toEqual([fileId])
     const after = await storedNames()
     for (const name of namesOf(made)) expect(after.has(name)).toBe(false)
     const clip = await server.app.inject({ method: 'GET', url: `/api/file/download?id=${made[0]!.id}`, headers: { cookie: me } })
@@ -102,14 +103,14 @@ describe('made files go with their record', () => {
   it('a made file whose record is gone by the time it would be kept: no row, no bytes', async () => {
     const me = await server.newUser()
     const fileId = await upload(me, path.join(media, 'lesson.mp4'), 'lesson.mp4')
-    const userId = userOf(fileId)
+    const userId = await userOf(fileId)
     const before = await storedNames()
     const owner = { userId, record: `${SCENE.course}:999999`, alive: () => false }
     const file = path.join(media, 'lesson.mp4')
-    await expect(keepMadeFile(server.db, server.bytes, owner, { path: file, name: 'clip-1.mp4', mime: 'video/mp4', cover: file })).rejects.toSatisfy(
+    await expect(keepMadeFile(server.records, server.bytes, owner, { path: file, name: 'clip-1.mp4', mime: 'video/mp4', cover: file })).rejects.toSatisfy(
       (e) => e instanceof EngineError && e.kind === 'aborted',
     )
-    expect(filesOf(userId).map((r) => String(r.id))).toEqual([fileId])
+    expect((await filesOf(userId)).map((r) => String(r.id))).toEqual([fileId])
     expect(await storedNames()).toEqual(before)
   })
 })

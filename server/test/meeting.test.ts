@@ -141,14 +141,18 @@ describe('processing', () => {
   it('ends a file named with "fail" in -1, and goes on after a restart', async () => {
     const me = await newUser()
     const userId = (server.db.prepare('SELECT user_id FROM sessions ORDER BY created_at DESC LIMIT 1').get() as { user_id: number }).user_id
-    const upload = (name: string) =>
+    const upload = async (name: string) =>
       String(
-        server.db
-          .prepare(`INSERT INTO files (user_id, name, size, ext, stored_path, create_time) VALUES (?, ?, 2048, 'mp3', 'x', '2026-01-01 00:00:00')`)
-          .run(userId, name).lastInsertRowid,
+        (
+          await server.records
+            .insertInto('files')
+            .values({ user_id: userId, name, size: 2048, ext: 'mp3', stored_path: 'x', create_time: '2026-01-01 00:00:00' })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
       )
-    const ok = ((await add(me, { fileId: upload('team.mp3') })).data as { id: string }).id
-    const bad = ((await add(me, { fileId: upload('team-FAIL-test.mp3') })).data as { id: string }).id
+    const ok = ((await add(me, { fileId: await upload('team.mp3') })).data as { id: string }).id
+    const bad = ((await add(me, { fileId: await upload('team-FAIL-test.mp3') })).data as { id: string }).id
     expect(((await call(me, 'GET', `/meeting/detail?id=${bad}`)).data as { fileSize: number }).fileSize).toBe(2048)
     await call(me, 'POST', '/meeting/handle', { id: ok })
     await call(me, 'POST', '/meeting/handle', { id: bad })

@@ -182,7 +182,8 @@ describe('the service going wrong while a record is processed', () => {
     })
     const id = await newMeeting(me, '删除中的会议')
     await atService
-    const filesBefore = server.db.prepare('SELECT COUNT(*) AS n FROM files').get()
+    const fileIds = () => server.records.selectFrom('files').select('id').orderBy('id').execute()
+    const filesBefore = await fileIds()
     expect((await call(me, 'POST', '/meeting/delete', { id })).code).toBe('0')
     release()
     await vi.waitFor(() => expect(server.db.prepare('SELECT state FROM jobs WHERE record = ?').all(`meeting:${id}`)).toEqual([{ state: 'cancelled' }]))
@@ -190,7 +191,7 @@ describe('the service going wrong while a record is processed', () => {
     const chats = svc.requests.filter((r) => r.endpoint === 'chat' && JSON.stringify(r.body).includes('删除中的会议'))
     expect(chats).toEqual([])
     expect(server.db.prepare('SELECT id FROM meetings WHERE id = ?').all(Number(id))).toEqual([])
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM files').get()).toEqual(filesBefore)
+    expect(await fileIds()).toEqual(filesBefore)
   })
 })
 

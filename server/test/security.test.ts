@@ -201,7 +201,7 @@ describe('the sweep', () => {
     const expired = await server.newUser()
     const hash = (cookie: string) => crypto.createHash('sha256').update(cookie.split('=')[1]!).digest('hex')
     server.db.prepare('UPDATE sessions SET expires_at = ? WHERE id_hash = ?').run(Date.now() - 1000, hash(expired))
-    await sweepFiles(server, server.bytes)
+    await sweepFiles(server)
     const left = (cookie: string) => server.db.prepare('SELECT 1 FROM sessions WHERE id_hash = ?').get(hash(cookie))
     expect(left(expired)).toBeUndefined()
     expect(left(live)).toBeDefined()

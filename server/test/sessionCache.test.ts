@@ -40,7 +40,7 @@ describe('signed-in users held in memory', () => {
     ['deleting the account', (cookie) => post('/user/delete', cookie)],
     ['the sweep of an expired row', async (cookie) => {
       server.db.prepare('UPDATE sessions SET expires_at = ? WHERE id_hash = ?').run(Date.now() - 1000, hashOf(cookie))
-      await sweepFiles(server, server.bytes)
+      await sweepFiles(server)
     }],
     ['its row deleted by hand', (cookie) => server.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(hashOf(cookie))],
     ['its user deleted by hand', (cookie) => server.db.prepare('DELETE FROM users WHERE id = (SELECT user_id FROM sessions WHERE id_hash = ?)').run(hashOf(cookie))],

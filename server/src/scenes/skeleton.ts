@@ -48,7 +48,7 @@ export interface SceneRouteOptions<Row extends SceneRow, Rec, AddBody extends TO
   add: {
     body: AddBody
     /** Checks a creation request; the insert answers the new record's id. */
-    check(userId: number, body: Static<AddBody>): SceneAdd
+    check(userId: number, body: Static<AddBody>): SceneAdd | Promise<SceneAdd>
   }
   /** What else goes with a deleted record, right after its row. */
   dropWith?(userId: number, row: Row): void
@@ -106,7 +106,7 @@ export function sceneRoutes<Row extends SceneRow, Rec, AddBody extends TObject>(
 
   api.post(`/${scene}/add`, { schema: schemas.add }, async (req) => {
     const user = req.user
-    const checked = opts.add.check(user.id, req.body as Static<AddBody>)
+    const checked = await opts.add.check(user.id, req.body as Static<AddBody>)
     if (!checked.ok) return fail(checked.msg)
     const created = await inRecordsTx(ctx.records, async (tx) => ((await spendRight(tx, user.id, scene, config.startRights)) ? checked.insert() : undefined))
     if (created === undefined) return fail(NO_RIGHTS_MSG)
@@ -126,7 +126,7 @@ export function sceneRoutes<Row extends SceneRow, Rec, AddBody extends TObject>(
     await processing.forget(row.id)
     await opts.stopWith?.(req.user.id, row)
     // The files made for it (clips, covers, videos) go too; a step still making one keeps nothing.
-    await dropMadeFiles(db, ctx.bytes, sceneRecord(scene, row.id))
+    await dropMadeFiles(ctx.records, ctx.bytes, sceneRecord(scene, row.id))
     return ok(undefined, '删除成功')
   })
 

@@ -2,7 +2,7 @@
 // the conversation's earlier turns and the attached documents' text, or the
 // built-in assistant with its trigger words and its paced sample answer.
 import type { LanguageEngine } from '../../engines/types.js'
-import type { Db } from '../../plugins/db.js'
+import type { Records } from '../../plugins/records.js'
 import type { ByteStore } from '../files/bytes.js'
 import { describeFile, documentForModel } from '../files/documents.js'
 import { builtInAnswer, chunks, type AnswerStep } from './assistant.js'
@@ -27,7 +27,7 @@ export interface AnswerEngine {
 }
 
 export interface AnswerSettings {
-  db: Db
+  records: Records
   bytes: ByteStore
   /** Earlier turns sent with a question, characters. */
   historyChars: number
@@ -65,7 +65,7 @@ export function modelAnswers(language: LanguageEngine, s: AnswerSettings): Answe
       const share = files.length ? Math.floor(s.documentChars / files.length) : 0
       const documents: DocumentPart[] = []
       for (const f of files) {
-        const { name, read } = await documentForModel(s.db, request.userId, { id: f.metadata!.id, name: f.content }, s.bytes, share, signal)
+        const { name, read } = await documentForModel(s.records, request.userId, { id: f.metadata!.id, name: f.content }, s.bytes, share, signal)
         documents.push(read.ok ? { name, text: read.text, cut: read.cut } : { name, note: read.note })
       }
       const turns = [...earlierTurns(await request.history(), s.historyChars), questionTurn(request.question, documents)]
@@ -79,7 +79,7 @@ export function modelAnswers(language: LanguageEngine, s: AnswerSettings): Answe
  * model's sample; an answer about documents opens with what it sees in them.
  * Pieces go out one every `delayMs` (or the trigger's own pace).
  */
-export function builtInAnswers(language: LanguageEngine, s: Pick<AnswerSettings, 'db' | 'bytes'> & { delayMs: number }): AnswerEngine {
+export function builtInAnswers(language: LanguageEngine, s: Pick<AnswerSettings, 'records' | 'bytes'> & { delayMs: number }): AnswerEngine {
   return {
     refusal(question) {
       const a = builtInAnswer(question)
@@ -89,7 +89,7 @@ export function builtInAnswers(language: LanguageEngine, s: Pick<AnswerSettings,
       const triggered = builtInAnswer(request.question)
       if (triggered?.kind === 'json') return
       const notes = await Promise.all(
-        attached(request.pieces).map(async (p) => (await describeFile(s.db, request.userId, p.metadata!.id, s.bytes)) ?? `没有找到文档《${p.content}》，请重新上传。`),
+        attached(request.pieces).map(async (p) => (await describeFile(s.records, request.userId, p.metadata!.id, s.bytes)) ?? `没有找到文档《${p.content}》，请重新上传。`),
       )
       const note = notes.length ? chunks(notes.join('\n\n') + '\n\n').map((content): AnswerStep => ({ kind: 'piece', piece: { type: 'text', content } })) : []
       const steps: AsyncIterable<AnswerStep> | AnswerStep[] = triggered ? triggered.steps : pieces(language, [{ role: 'user', content: request.question }], signal)

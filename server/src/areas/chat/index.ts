@@ -118,8 +118,8 @@ export default async function chat(api: Api, ctx: ServerContext): Promise<void> 
   const runs = answerRuns()
   const { config } = ctx
   const answers = config.llm
-    ? modelAnswers(ctx.engines.language, { db, bytes: ctx.bytes, historyChars: config.llmHistoryChars, documentChars: config.llmDocumentChars })
-    : builtInAnswers(ctx.engines.language, { db, bytes: ctx.bytes, delayMs: config.chatDelayMs })
+    ? modelAnswers(ctx.engines.language, { records: ctx.records, bytes: ctx.bytes, historyChars: config.llmHistoryChars, documentChars: config.llmDocumentChars })
+    : builtInAnswers(ctx.engines.language, { records: ctx.records, bytes: ctx.bytes, delayMs: config.chatDelayMs })
   // The questions and answers of a burst of streams are stored in one commit.
   const writes = writeBehind(records)
   const storage = answerStorage(records, writes, {

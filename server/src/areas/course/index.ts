@@ -1,7 +1,8 @@
 import { COURSE_FILE_TYPES, COURSE_TITLE_MAX, HANDLE_STATE as STATE, SCENE, SCENE_GONE_MSG, type CourseClip, type CourseRecord, type CourseSegment } from '@tavolen/contract'
 import { Type } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
-import { nowText, type Db } from '../../plugins/db.js'
+import { nowText } from '../../plugins/db.js'
+import type { Records } from '../../plugins/records.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { shippedFile } from '../../scenes/media.js'
@@ -59,10 +60,10 @@ function detailOf(r: CourseRow) {
 const VIDEO_EXTS = Object.keys(COURSE_FILE_TYPES).map((e) => e.slice(1))
 
 /** The user's own video, or a shipped sample clip. */
-function courseFile(db: Db, userId: number, fileId: string) {
+async function courseFile(records: Records, userId: number, fileId: string) {
   const sample = shippedFile(fileId)
   if (sample) return sample.mime.startsWith('video/') ? { id: sample.id, name: sample.name, size: sample.size } : undefined
-  const f = ownFile(db, userId, fileId)
+  const f = await ownFile(records, userId, fileId)
   if (!f || !VIDEO_EXTS.includes(f.ext.toLowerCase())) return undefined
   return { id: String(f.id), name: f.name, size: f.size }
 }
@@ -140,9 +141,9 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
       detail: detailOf,
       add: {
         body: Type.Object({ fileId: Text }),
-        check(userId, body) {
+        async check(userId, body) {
           const fileId = (body.fileId ?? '').trim()
-          const file = fileId ? courseFile(db, userId, fileId) : undefined
+          const file = fileId ? await courseFile(ctx.records, userId, fileId) : undefined
           if (!file) return { ok: false, msg: '视频文件不存在，请重新上传' }
           const title = file.name.slice(0, COURSE_TITLE_MAX)
           return { ok: true, insert: () => Number(q.insert.run(userId, title, file.id, file.name, file.size, nowText()).lastInsertRowid) }

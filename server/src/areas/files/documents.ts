@@ -1,6 +1,6 @@
 // What the assistant and a language model see of a chat document.
 import fs from 'node:fs'
-import type { Db } from '../../plugins/db.js'
+import type { Records } from '../../plugins/records.js'
 import type { ByteStore } from './bytes.js'
 import { cutAt, extractInWorker, tidy, type DocumentRead, type ExtractLimits } from './documentText.js'
 import { ownFile } from './store.js'
@@ -8,8 +8,8 @@ import { ownFile } from './store.js'
 export type { DocumentRead } from './documentText.js'
 
 /** What the assistant says it sees in an attached document: its name and first lines, or its size and type. */
-export async function describeFile(db: Db, userId: number, id: unknown, bytes: ByteStore): Promise<string | undefined> {
-  const f = ownFile(db, userId, id)
+export async function describeFile(records: Records, userId: number, id: unknown, bytes: ByteStore): Promise<string | undefined> {
+  const f = await ownFile(records, userId, id)
   if (!f) return undefined
   if (f.ext === 'txt') {
     let head: string
@@ -87,14 +87,14 @@ export async function readDocument(file: string, ext: string, maxChars: number, 
 
 /** An attached document of the user's for a language model: its name and text, or a note. */
 export async function documentForModel(
-  db: Db,
+  records: Records,
   userId: number,
   piece: { id: unknown; name: string },
   bytes: ByteStore,
   maxChars: number,
   signal?: AbortSignal,
 ): Promise<{ name: string; read: DocumentRead }> {
-  const f = ownFile(db, userId, piece.id)
+  const f = await ownFile(records, userId, piece.id)
   if (!f) return { name: piece.name, read: { ok: false, note: '没有找到这个文档（可能已被删除），请重新上传。' } }
   let read: DocumentRead
   try {

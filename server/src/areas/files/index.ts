@@ -20,7 +20,7 @@ import { publicOriginOf } from './publicOrigin.js'
 import { shippedFile } from '../../scenes/media.js'
 import { cookieUserOf, signedIn } from '../../plugins/session.js'
 import { sendCover, sendFile, sendShipped } from './serving.js'
-import { fileOf, fileRecord, filesStore, ownFile, type ObjectRow } from './store.js'
+import { fileRecord, filesRepository } from './store.js'
 import type { Signature } from '@tavolen/contract'
 import { sweepEvery } from './sweep.js'
 
@@ -41,7 +41,7 @@ import { sweepEvery } from './sweep.js'
 export { cleanName, extOf } from './uploadParts.js'
 export { describeFile } from './documents.js'
 export { signPolicy } from './postPolicy.js'
-export { fileOf, fileRecord, ownFile, setFilePublic, type FileRow } from './store.js'
+export { fileOf, fileRecord, filesRepository, ownFile, setFilePublic, type FileRow } from './store.js'
 export { keepMadeFile, type MadeFileToKeep } from './made.js'
 export { sweepFiles } from './sweep.js'
 
@@ -83,10 +83,10 @@ async function keepPart(part: MultipartFile, file: string, maxBytes: number): Pr
 }
 
 export default async function files(api: Api, ctx: ServerContext): Promise<void> {
-  const { db, config, bytes } = ctx
-  const q = filesStore(db)
+  const { config, bytes } = ctx
+  const q = filesRepository(ctx.records)
   const secret = config.ossSecret || crypto.randomBytes(32).toString('hex')
-  ctx.onClose(sweepEvery(ctx, bytes, (e) => api.log.warn(e)))
+  ctx.onClose(sweepEvery(ctx, (e) => api.log.warn(e)))
 
   await api.register(async (scope) => {
     const form = scope.withTypeProvider<TypeBoxTypeProvider>()
@@ -122,7 +122,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
       const range = conditionOf(policy, 'content-length-range')
       const min = Number(range?.[1] ?? 0)
       const max = Math.min(Number(range?.[2] ?? config.ossMaxBytes), config.ossMaxBytes)
-      const obj = q.objectInBucket.get(key, bucket) as ObjectRow | undefined
+      const obj = await q.objectInBucket(key, bucket)
       if (!obj || obj.state !== 'issued') return refuse(403, 'AccessDenied', 'signature already used')
       let stored: { name: string; size: number }
       try {
@@ -136,7 +136,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
         return storeRefusal(reply, 400, 'EntityTooSmall', 'file is smaller than the policy allows')
       }
       // One signature, one upload: the key is taken only if nobody stored it meanwhile.
-      if (q.storeObject.run(stored.size, stored.name, key).changes !== 1) {
+      if (!(await q.storeObject(key, stored.size, stored.name))) {
         await bytes.remove(stored.name)
         return storeRefusal(reply, 403, 'AccessDenied', 'signature already used')
       }
@@ -168,15 +168,14 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
           await bytes.remove(stored.name)
           return fail('文件为空，请重新选择')
         }
-        let id: number
+        let id: number | undefined
         try {
-          id = Number(q.insertUpload.run(req.user.id, name, stored.size, ext, mimeFor(ext), stored.name, nowText()).lastInsertRowid)
-        } catch (e) {
-          await bytes.remove(stored.name)
-          // The account was deleted while its upload was on its way.
-          if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return reply.code(401).send(fail(UNAUTHORIZED_MSG, CODE.unauthorized))
-          throw e
+          id = await q.add({ userId: req.user.id, name, size: stored.size, ext, mime: mimeFor(ext), storedPath: stored.name })
+        } finally {
+          if (id === undefined) await bytes.remove(stored.name)
         }
+        // The account was deleted while its upload was on its way.
+        if (id === undefined) return reply.code(401).send(fail(UNAUTHORIZED_MSG, CODE.unauthorized))
         return ok({ id, name, size: stored.size, ext })
       })
 
@@ -230,20 +229,8 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
   })
 
   /** A stored object as the user's file record: once, however often its completion is sent. */
-  function register(userId: number, key: string, bucket: string, contentType: string | undefined) {
-    const record = db.transaction(() => {
-      const obj = q.objectOfUser.get(key, bucket, userId) as ObjectRow | undefined
-      if (!obj || obj.state === 'issued' || !obj.stored_path) return undefined
-      if (obj.state === 'registered' && obj.file_id) {
-        const existing = fileOf(db, obj.file_id)
-        if (existing) return existing
-      }
-      const ext = extOf(obj.name)
-      const r = q.insertFromObject.run(userId, obj.name, obj.size ?? 0, ext, mimeFor(ext, contentType), obj.stored_path, key, nowText())
-      const id = Number(r.lastInsertRowid)
-      q.registerObject.run(id, key)
-      return fileOf(db, id)!
-    })()
+  async function register(userId: number, key: string, bucket: string, contentType: string | undefined) {
+    const record = await q.register(userId, key, bucket, contentType)
     return record ? ok(fileRecord(record)) : fail('文件尚未上传完成')
   }
 
@@ -262,7 +249,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
       const name = `uploads/${bucket}/${key}`
       const direct = await bytes.directUpload(name, config.ossMaxBytes, config.ossPolicySeconds)
       if (direct) {
-        q.issueStoredObject.run(name, bucket, user.id, fileName, expiresAt, config.ossMaxBytes, name)
+        await q.issueObject({ key: name, bucket, userId: user.id, name: fileName, expiresAt, maxBytes: config.ossMaxBytes, storedPath: name })
         const signature: Signature = {
           host: direct.url,
           key: name,
@@ -278,7 +265,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
         conditions: [{ bucket }, ['eq', '$key', key], ['content-length-range', 1, config.ossMaxBytes]],
       }
       const policy = Buffer.from(JSON.stringify(policyDoc)).toString('base64')
-      q.issueObject.run(key, bucket, user.id, fileName, expiresAt, config.ossMaxBytes)
+      await q.issueObject({ key, bucket, userId: user.id, name: fileName, expiresAt, maxBytes: config.ossMaxBytes })
       return ok({
         host: `${publicOriginOf(config, req)}/api${STORE_PREFIX}/${bucket}`,
         key,
@@ -295,7 +282,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
         const name = bytes.nameOfUploadUrl(req.body.url ?? '')
         const m = name ? /^uploads\/([^/]+)\/.+$/.exec(name) : null
         if (!name || !m) return fail('文件地址无效')
-        const obj = q.objectOfUser.get(name, m[1]!, user.id) as ObjectRow | undefined
+        const obj = await q.objectOfUser(name, m[1]!, user.id)
         if (!obj || !obj.stored_path) return fail('文件尚未上传完成')
         if (obj.state === 'issued') {
           const at = await bytes.stat(obj.stored_path)
@@ -305,7 +292,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
             await bytes.remove(obj.stored_path)
             return fail(`文件大小不能超过${Math.round(obj.max_bytes / 1024 / 1024)}MB`)
           }
-          q.storeObject.run(at.size, obj.stored_path, name)
+          await q.storeObject(name, at.size, obj.stored_path)
         }
         return register(user.id, name, m[1]!, req.body.contentType)
       }
@@ -323,7 +310,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
       } catch {
         return fail('文件地址无效')
       }
-      const obj = q.objectOfUser.get(key, m[1], user.id) as ObjectRow | undefined
+      const obj = await q.objectOfUser(key, m[1]!, user.id)
       if (!obj || obj.state === 'issued' || !obj.stored_path) return fail('文件尚未上传完成')
       return register(user.id, key, m[1]!, req.body.contentType)
     })
@@ -331,7 +318,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
     me.get('/file/download', { schema: schemas.download }, async (req, reply) => {
       const sample = shippedFile(req.query.id)
       if (sample) return sendShipped(req, reply, sample, req.query.type === 'cover')
-      const f = ownFile(db, req.user.id, req.query.id)
+      const f = await q.ownedBy(req.user.id, req.query.id)
       if (!f) return reply.code(404).send(fail('文件不存在'))
       if (req.query.type === 'cover') return sendCover(bytes, req, reply, f)
       return sendFile(bytes, req, reply, f)
@@ -341,7 +328,7 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
   api.get('/file/public-download', { schema: schemas.publicDownload, config: { publicCache: true } }, async (req, reply) => {
     const sample = shippedFile(req.query.id)
     if (sample) return sendShipped(req, reply, sample)
-    const f = fileOf(db, req.query.id)
+    const f = await q.byId(req.query.id)
     if (!f || !(f.public || f.user_id === (await cookieUserOf(ctx.records, req))?.id)) return reply.code(404).send(fail('文件不存在'))
     return sendFile(bytes, req, reply, f)
   })

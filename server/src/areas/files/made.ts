@@ -4,10 +4,10 @@
 // was made for and goes with it: deleting the record removes its made files, rows
 // and bytes, and a file made after the record was deleted is never kept.
 import fs from 'node:fs'
-import { nowText, type Db } from '../../plugins/db.js'
 import { EngineError } from '../../engines/types.js'
+import type { Records } from '../../plugins/records.js'
 import type { ByteStore } from './bytes.js'
-import { dropMadeFilesFor, insertMadeFile } from './store.js'
+import { filesRepository } from './store.js'
 import { extOf } from './uploadParts.js'
 
 export interface MadeFileToKeep {
@@ -24,8 +24,8 @@ export interface MadeFileToKeep {
 export interface MadeFor {
   userId: number
   record: string
-  /** Read (synchronously) right before the file's row is added. */
-  alive(): boolean
+  /** Read right after the file's row is added. */
+  alive(): boolean | Promise<boolean>
 }
 
 /** No made file is larger than what a person may upload. */
@@ -36,7 +36,7 @@ const MADE_MAX_BYTES = Number.MAX_SAFE_INTEGER
  * when it fails, is given up, or its record is gone by the time its row would be added
  * (an EngineError "aborted" then).
  */
-export async function keepMadeFile(db: Db, bytes: ByteStore, owner: MadeFor, made: MadeFileToKeep, signal?: AbortSignal): Promise<string> {
+export async function keepMadeFile(records: Records, bytes: ByteStore, owner: MadeFor, made: MadeFileToKeep, signal?: AbortSignal): Promise<string> {
   const written: string[] = []
   try {
     signal?.throwIfAborted()
@@ -45,9 +45,8 @@ export async function keepMadeFile(db: Db, bytes: ByteStore, owner: MadeFor, mad
     const cover = made.cover ? await bytes.write(fs.createReadStream(made.cover), MADE_MAX_BYTES) : undefined
     if (cover) written.push(cover.name)
     signal?.throwIfAborted()
-    // The check and the row go together: a deletion that starts after this finds the row and removes it.
-    if (!owner.alive()) throw new EngineError('aborted', `made file: ${owner.record} was deleted`)
-    const id = insertMadeFile(db, {
+    const q = filesRepository(records)
+    const id = await q.add({
       userId: owner.userId,
       madeFor: owner.record,
       name: made.name,
@@ -56,9 +55,11 @@ export async function keepMadeFile(db: Db, bytes: ByteStore, owner: MadeFor, mad
       mime: made.mime,
       storedPath: main.name,
       coverPath: cover?.name ?? null,
-      createTime: nowText(),
     })
-    return String(id)
+    // The row first, then the check: a deletion that removes the record after the check finds the row and removes it.
+    if (id !== undefined && (await owner.alive())) return String(id)
+    if (id !== undefined) await q.remove(id)
+    throw new EngineError('aborted', `made file: ${owner.record} was deleted`)
   } catch (e) {
     for (const name of written) await bytes.remove(name).catch(() => undefined)
     throw e
@@ -69,6 +70,6 @@ export async function keepMadeFile(db: Db, bytes: ByteStore, owner: MadeFor, mad
  * Removes the files made for a deleted record: their rows at once, then their bytes
  * (a byte that cannot be removed now is left to the sweep, as no row names it).
  */
-export async function dropMadeFiles(db: Db, bytes: ByteStore, record: string): Promise<void> {
-  for (const name of dropMadeFilesFor(db, record)) await bytes.remove(name).catch(() => undefined)
+export async function dropMadeFiles(records: Records, bytes: ByteStore, record: string): Promise<void> {
+  for (const name of await filesRepository(records).dropMadeFor(record)) await bytes.remove(name).catch(() => undefined)
 }

@@ -1,10 +1,11 @@
 // Clean-up of stored files no record refers to, of signatures that expired
 // unused, and of expired sessions.
-import type { Db } from '../../plugins/db.js'
-import type { Records } from '../../plugins/records.js'
-import type { ByteStore } from './bytes.js'
+import type { ServerContext } from '../../context.js'
 import { sweepExpiredSessions } from '../../plugins/session.js'
-import { filesStore } from './store.js'
+import { filesRepository } from './store.js'
+
+/** What a sweep works on: the records and the stored bytes. */
+export type Sweepable = Pick<ServerContext, 'records' | 'bytes'>
 
 const FIRST_SWEEP_MS = 60_000
 const SWEEP_EVERY_MS = 60 * 60_000
@@ -16,13 +17,12 @@ const SWEEP_GRACE_MS = 60 * 60_000
  * deleted, or their upload was refused or never registered) and signatures
  * that expired unused; sessions past their expiry go too.
  */
-export async function sweepFiles(on: { db: Db; records: Records }, bytes: ByteStore, now = Date.now()): Promise<number> {
-  const q = filesStore(on.db)
-  q.dropExpired.run(now - SWEEP_GRACE_MS)
-  await sweepExpiredSessions(on.records, now)
+export async function sweepFiles({ records, bytes }: Sweepable, now = Date.now()): Promise<number> {
+  const q = filesRepository(records)
+  await q.dropExpiredObjects(now - SWEEP_GRACE_MS)
+  await sweepExpiredSessions(records, now)
   // A file registered after this read is younger than the grace, and kept.
-  const used = new Set<string>()
-  for (const r of q.storedPaths.all() as { p: string }[]) used.add(r.p)
+  const used = await q.storedNames()
   let removed = 0
   for await (const o of bytes.list()) {
     if (used.has(o.name) || now - o.modifiedMs < SWEEP_GRACE_MS) continue
@@ -37,12 +37,12 @@ export async function sweepFiles(on: { db: Db; records: Records }, bytes: ByteSt
 }
 
 /** Sweeps now and then (the first a little after the start, so that it does not hold it up); answers the stop. */
-export function sweepEvery(on: { db: Db; records: Records }, bytes: ByteStore, onError: (e: unknown) => void): () => void {
+export function sweepEvery(s: Sweepable, onError: (e: unknown) => void): () => void {
   let running = false
   const sweep = () => {
     if (running) return
     running = true
-    sweepFiles(on, bytes)
+    sweepFiles(s)
       .catch(onError)
       .finally(() => (running = false))
   }

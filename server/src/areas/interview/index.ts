@@ -14,7 +14,8 @@ import {
 } from '@tavolen/contract'
 import { Type, type Static } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
-import { nowText, type Db } from '../../plugins/db.js'
+import { nowText } from '../../plugins/db.js'
+import type { Records } from '../../plugins/records.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { registerDevRecordShape } from '../../scenes/devRecord.js'
@@ -82,10 +83,10 @@ interface SceneFile {
 }
 
 /** The user's own interview file (by extension), or an example. */
-function interviewFile(db: Db, userId: number, fileId: string): SceneFile | undefined {
+async function interviewFile(records: Records, userId: number, fileId: string): Promise<SceneFile | undefined> {
   const example = interviewExample(fileId)
   if (example) return { id: example.id, name: example.name, size: example.size, mime: example.mime }
-  const f = ownFile(db, userId, fileId)
+  const f = await ownFile(records, userId, fileId)
   const mime = f ? INTERVIEW_FILE_TYPES[`.${f.ext.toLowerCase()}`] : undefined
   if (!f || !mime) return undefined
   // The registered type decides between audio and video when it names one; else the extension does.
@@ -94,8 +95,8 @@ function interviewFile(db: Db, userId: number, fileId: string): SceneFile | unde
 }
 
 /** A picture file of the user's own (a scene picture, an avatar). */
-function ownPicture(db: Db, userId: number, fileId: string, types = PICTURE_FILE_TYPES): string | undefined {
-  const f = ownFile(db, userId, fileId)
+async function ownPicture(records: Records, userId: number, fileId: string, types = PICTURE_FILE_TYPES): Promise<string | undefined> {
+  const f = await ownFile(records, userId, fileId)
   return f && types[`.${f.ext.toLowerCase()}`] ? String(f.id) : undefined
 }
 
@@ -132,9 +133,9 @@ const GONE = SCENE_GONE_MSG[SCENE.interview]
 type Checked = { ok: true; row: Omit<NewInterview, 'user_id' | 'create_time'> } | { ok: false; msg: string }
 
 /** The creation fields, checked for the interview's type and file kind. */
-function checkAdd(db: Db, userId: number, b: Static<typeof schemas.add.body>): Checked {
+async function checkAdd(records: Records, userId: number, b: Static<typeof schemas.add.body>): Promise<Checked> {
   const no = (msg: string): Checked => ({ ok: false, msg })
-  const file = interviewFile(db, userId, (b.fileId ?? '').trim())
+  const file = await interviewFile(records, userId, (b.fileId ?? '').trim())
   if (!file) return no('采访文件不存在，请重新上传')
   const type = (b.type ?? '').trim()
   if (!(INTERVIEW_TYPES as readonly string[]).includes(type)) return no('请选择采访类型')
@@ -147,7 +148,7 @@ function checkAdd(db: Db, userId: number, b: Static<typeof schemas.add.body>): C
   let bgImage: string | null = null
   if (b.imageFileId) {
     if (fileType !== 'video') return no('只有视频采访可以替换场景')
-    bgImage = ownPicture(db, userId, b.imageFileId) ?? null
+    bgImage = (await ownPicture(records, userId, b.imageFileId)) ?? null
     if (!bgImage) return no('场景图片不存在，请重新上传')
   }
 
@@ -161,7 +162,7 @@ function checkAdd(db: Db, userId: number, b: Static<typeof schemas.add.body>): C
   let src: string | null = null
   let tgt: string | null = null
   if (subtitled) {
-    head = ownPicture(db, userId, b.subtitleHeadImageUrl ?? '', AVATAR_FILE_TYPES) ?? null
+    head = (await ownPicture(records, userId, b.subtitleHeadImageUrl ?? '', AVATAR_FILE_TYPES)) ?? null
     if (!head) return no('请上传头像')
     name = (b.subtitleName ?? '').trim()
     duties = (b.subtitleDuties ?? '').trim()
@@ -252,8 +253,8 @@ export default async function interview(api: Api, ctx: ServerContext): Promise<v
       idText: Text,
       add: {
         body: schemas.add.body,
-        check(userId, body) {
-          const checked = checkAdd(db, userId, body)
+        async check(userId, body) {
+          const checked = await checkAdd(ctx.records, userId, body)
           if (!checked.ok) return checked
           return { ok: true, insert: () => Number(q.insert.run({ ...checked.row, user_id: userId, create_time: nowText() }).lastInsertRowid) }
         },

@@ -7,6 +7,7 @@ import { HANDLE_STATE, SUMMARY_CONTENT_MAX, SUMMARY_GONE_MSG, TRANSCRIPT_UTTERAN
 import { Type } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
 import { nowText, type Db } from '../../plugins/db.js'
+import type { Records } from '../../plugins/records.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { TRANSCRIPT_BODY_LIMIT } from '../../schemas.js'
@@ -28,9 +29,9 @@ export function interviewSummaryOf(db: Db, id: string | undefined): InterviewSum
 }
 
 /** A share's file may be read without a session; the shipped clips always may. */
-function sharePublicly(db: Db, fileId: string): void {
-  const f = fileOf(db, fileId)
-  if (f && !f.public) setFilePublic(db, f.id)
+async function sharePublicly(records: Records, fileId: string): Promise<void> {
+  const f = await fileOf(records, fileId)
+  if (f && !f.public) await setFilePublic(records, f.id)
 }
 
 function summaryOf(s: InterviewSummaryRow): InterviewSummaryRecord {
@@ -69,10 +70,9 @@ export async function interviewSummaries(api: Api, ctx: ServerContext): Promise<
       if (indexes && !/^\d{1,9}(,\d{1,9})*$/.test(indexes)) return fail('请求参数错误')
       const fileId = row.file_type === 'video' ? SHARE_CLIP_ID : null
       const summaryId = newShareId()
-      db.transaction(() => {
-        s.insert.run({ id: summaryId, user_id: req.user.id, interview_id: row.id, content, indexes, file_id: fileId, create_time: nowText() })
-        if (fileId) sharePublicly(db, fileId)
-      })()
+      // Its file can be read before the summary that shows it is out.
+      if (fileId) await sharePublicly(ctx.records, fileId)
+      s.insert.run({ id: summaryId, user_id: req.user.id, interview_id: row.id, content, indexes, file_id: fileId, create_time: nowText() })
       return ok({ id: summaryId }, '创建成功')
     })
 

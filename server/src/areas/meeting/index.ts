@@ -2,7 +2,8 @@ import { HANDLE_STATE as STATE, LIMITS, MEETING_TYPES, SCENE, SCENE_GONE_MSG, SU
 import { Type } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
 import { PageNumber, TRANSCRIPT_BODY_LIMIT } from '../../schemas.js'
-import { nowText, type Db } from '../../plugins/db.js'
+import { nowText } from '../../plugins/db.js'
+import type { Records } from '../../plugins/records.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { registerDevRecordShape } from '../../scenes/devRecord.js'
@@ -47,13 +48,13 @@ function detailOf(r: MeetingRow) {
   } satisfies MeetingRecord
 }
 
-export type FileLookup = (db: Db, userId: number, fileId: string) => SceneFile | undefined
+export type FileLookup = (records: Records, userId: number, fileId: string) => Promise<SceneFile | undefined>
 
 /** A file of the user's own uploads, or one of the examples. */
-export const lookupMeetingFile: FileLookup = (db, userId, fileId) => {
+export const lookupMeetingFile: FileLookup = async (records, userId, fileId) => {
   const example = exampleById(fileId)
   if (example) return { id: example.id, name: example.name, size: example.size }
-  const f = ownFile(db, userId, fileId)
+  const f = await ownFile(records, userId, fileId)
   return f ? { id: String(f.id), name: f.name, size: f.size } : undefined
 }
 
@@ -117,7 +118,7 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
       pageText: PageNumber,
       add: {
         body: Type.Object({ title: Text, type: Text, fileId: Text, meetingMinutes: Text }),
-        check(userId, body) {
+        async check(userId, body) {
           const title = (body.title ?? '').trim()
           const type = (body.type ?? '').trim()
           const fileId = (body.fileId ?? '').trim()
@@ -126,7 +127,7 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
           if (title.length > LIMITS.meetingTitleMax) return { ok: false, msg: '会议名称不能超过100个字' }
           if (!(MEETING_TYPES as readonly string[]).includes(type)) return { ok: false, msg: '会议类型无效' }
           if (template.length > 50) return { ok: false, msg: '请求参数错误' }
-          const file = fileId ? lookupMeetingFile(db, userId, fileId) : undefined
+          const file = fileId ? await lookupMeetingFile(ctx.records, userId, fileId) : undefined
           if (!file) return { ok: false, msg: '会议文件不存在，请重新上传' }
           return { ok: true, insert: () => Number(q.insert.run(userId, title, type, template, file.id, file.name, file.size, nowText()).lastInsertRowid) }
         },

@@ -33,7 +33,7 @@ export interface SceneWork {
   withFiles<T>(owner: MadeFor, fileId: string | null | undefined, signal: AbortSignal, fn: (file: string | undefined, made: MakesFiles) => Promise<T>): Promise<T>
 }
 
-export function sceneWork(ctx: Pick<ServerContext, 'db' | 'bytes' | 'engines' | 'config' | 'log'>): SceneWork {
+export function sceneWork(ctx: Pick<ServerContext, 'records' | 'bytes' | 'engines' | 'config' | 'log'>): SceneWork {
   const { engines } = ctx
   const real = engines.speech.name !== 'built-in' || engines.language.name !== 'built-in'
   return {
@@ -43,8 +43,8 @@ export function sceneWork(ctx: Pick<ServerContext, 'db' | 'bytes' | 'engines' | 
     async withFiles(owner, fileId, signal, fn) {
       const workDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tavolen-work-'))
       try {
-        const made: MakesFiles = { workDir, keep: (f, s) => keepMadeFile(ctx.db, ctx.bytes, owner, f, s) }
-        const own = fileId ? ownFile(ctx.db, owner.userId, fileId) : undefined
+        const made: MakesFiles = { workDir, keep: (f, s) => keepMadeFile(ctx.records, ctx.bytes, owner, f, s) }
+        const own = fileId ? await ownFile(ctx.records, owner.userId, fileId) : undefined
         if (!own) return await fn(undefined, made)
         return await ctx.bytes.withLocalFile(own.stored_path, (file) => fn(file, made), signal)
       } finally {
