@@ -310,8 +310,6 @@ export default async function files(api: Api, ctx: ServerContext): Promise<void>
       } catch {
         return fail('文件地址无效')
       }
-      const obj = await q.objectOfUser(key, m[1]!, user.id)
-      if (!obj || obj.state === 'issued' || !obj.stored_path) return fail('文件尚未上传完成')
       return register(user.id, key, m[1]!, req.body.contentType)
     })
 
