@@ -80,16 +80,18 @@ describe('the built-in course processing with ffmpeg', () => {
 })
 
 /** A picture of the user's own (an avatar for subtitle playback), stored as the server stores files. */
-function ownPicture(cookie: string): string {
+async function ownPicture(cookie: string): Promise<string> {
   const hash = crypto.createHash('sha256').update(cookie.split('=')[1]!).digest('hex')
   const userId = (server.db.prepare('SELECT user_id FROM sessions WHERE id_hash = ?').get(hash) as { user_id: number }).user_id
   const rel = `t-${crypto.randomUUID()}.png`
   fs.mkdirSync(path.join(server.dataDir, 'files'), { recursive: true })
   fs.writeFileSync(path.join(server.dataDir, 'files', rel), Buffer.from('png'))
-  const r = server.db
-    .prepare("INSERT INTO files (user_id, name, size, ext, mime, stored_path, create_time) VALUES (?, 'p.png', 3, 'png', 'image/png', ?, '2026-01-01 00:00:00')")
-    .run(userId, rel)
-  return String(r.lastInsertRowid)
+  const r = await server.records
+    .insertInto('files')
+    .values({ user_id: userId, name: 'p.png', size: 3, ext: 'png', mime: 'image/png', stored_path: rel, create_time: '2026-01-01 00:00:00' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return String(r.id)
 }
 
 async function processedInterview(me: string, fields: Record<string, string>): Promise<InterviewRecord> {
@@ -136,7 +138,7 @@ describe('the built-in interview with ffmpeg', () => {
       fileId,
       type: INTERVIEW_REMOTE_TYPE,
       videoModality: SUBTITLE_PLAYBACK,
-      subtitleHeadImageUrl: ownPicture(me),
+      subtitleHeadImageUrl: await ownPicture(me),
       subtitleName: '张三',
       subtitleDuties: '经理',
     })
