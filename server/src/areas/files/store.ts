@@ -1,6 +1,6 @@
 import type { Generated, NotNull, Selectable } from 'kysely'
 import { nowText, registerMigrations } from '../../plugins/db.js'
-import { changed, inRecordsTx, type Records } from '../../plugins/records.js'
+import { changed, inRecordsTx, statement, type Records } from '../../plugins/records.js'
 import { extOf, mimeFor } from './uploadParts.js'
 
 registerMigrations([
@@ -167,19 +167,21 @@ export interface NewObject {
   storedPath?: string
 }
 
+// Every download and every scene's file check reads a file by id: built once for each kind of database.
+const fileById = statement((r: Records, id: number) => r.selectFrom('files').selectAll().where('id', '=', id))
+const fileOwnedBy = statement((r: Records, id: number, userId: number) => r.selectFrom('files').selectAll().where('id', '=', id).where('user_id', '=', userId))
+
 /** Stored files, and the signatures of direct uploads. */
 export function filesRepository(records: Records) {
-  const fileById = (id: number) => records.selectFrom('files').selectAll().where('id', '=', id).executeTakeFirst()
   return {
-    byId(id: unknown): Promise<FileRow | undefined> {
+    async byId(id: unknown): Promise<FileRow | undefined> {
       const n = fileIdOf(id)
-      return n === undefined ? Promise.resolve(undefined) : fileById(n)
+      return n === undefined ? undefined : (await fileById(records, n)).rows[0]
     },
     /** A file of this user, or undefined (someone else's file is as good as none). */
-    ownedBy(userId: number, id: unknown): Promise<FileRow | undefined> {
+    async ownedBy(userId: number, id: unknown): Promise<FileRow | undefined> {
       const n = fileIdOf(id)
-      if (n === undefined) return Promise.resolve(undefined)
-      return records.selectFrom('files').selectAll().where('id', '=', n).where('user_id', '=', userId).executeTakeFirst()
+      return n === undefined ? undefined : (await fileOwnedBy(records, n, userId)).rows[0]
     },
     async setPublic(id: number, on: boolean): Promise<void> {
       await records.updateTable('files').set({ public: on ? 1 : 0 }).where('id', '=', id).execute()
