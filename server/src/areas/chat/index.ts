@@ -113,13 +113,13 @@ function rowId(v: number | string | undefined): number | undefined {
 const positive = (v: string | undefined, fallback: number) => Math.max(1, Math.floor(Number(v) || fallback))
 
 export default async function chat(api: Api, ctx: ServerContext): Promise<void> {
-  const { db, records } = ctx
+  const { records } = ctx
   const q = chatRepository(records)
   const runs = answerRuns()
   const { config } = ctx
   const answers = config.llm
-    ? modelAnswers(ctx.engines.language, { records: ctx.records, bytes: ctx.bytes, historyChars: config.llmHistoryChars, documentChars: config.llmDocumentChars })
-    : builtInAnswers(ctx.engines.language, { records: ctx.records, bytes: ctx.bytes, delayMs: config.chatDelayMs })
+    ? modelAnswers(ctx.engines.language, { records, bytes: ctx.bytes, historyChars: config.llmHistoryChars, documentChars: config.llmDocumentChars })
+    : builtInAnswers(ctx.engines.language, { records, bytes: ctx.bytes, delayMs: config.chatDelayMs })
   // The questions and answers of a burst of streams are stored in one commit.
   const writes = writeBehind(records)
   const storage = answerStorage(records, writes, {
