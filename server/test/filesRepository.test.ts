@@ -72,10 +72,11 @@ onEachDatabase('stored files', (t) => {
     expect(await q.register(bob, 'k1', 'b', undefined)).toBeUndefined()
     expect(await q.register(alice, 'k1', 'other', undefined)).toBeUndefined()
 
-    const [a, b] = await Promise.all([q.register(alice, 'k1', 'b', 'video/mp4'), q.register(alice, 'k1', 'b', 'text/html')])
+    const [a, b] = await Promise.all([q.register(alice, 'k1', 'b', 'video/mp4'), q.register(alice, 'k1', 'b', 'video/mp4')])
     expect(a).toMatchObject({ user_id: alice, name: '会议 录音.MP4', size: 40, ext: 'mp4', mime: 'video/mp4', stored_path: 's1', object_key: 'k1' })
     expect(b).toEqual(a)
-    expect(await q.register(alice, 'k1', 'b', undefined)).toEqual(a)
+    // Later completions find the file as it was made, whatever type they name.
+    expect(await q.register(alice, 'k1', 'b', 'text/html')).toEqual(a)
     const files = await t.records.selectFrom('files').select('id').where('user_id', '=', alice).execute()
     expect(files).toEqual([{ id: a!.id }])
     expect(await q.objectOfUser('k1', 'b', alice)).toMatchObject({ state: 'registered', file_id: a!.id })
