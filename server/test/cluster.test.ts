@@ -60,7 +60,7 @@ describe.skipIf(!hasPostgres || !hasNginx)('two instances behind nginx on Postgr
         TAVOLEN_LLM_MODEL: 'stand-in',
         // A step whose instance died is taken up a second or so later.
         TAVOLEN_JOB_LEASE_MS: '1000',
-        TAVOLEN_START_RIGHTS: '30',
+        TAVOLEN_START_RIGHTS: '1000',
       },
       nginx: { accessLog: true },
     })
@@ -189,4 +189,82 @@ describe.skipIf(!hasPostgres || !hasNginx)('two instances behind nginx on Postgr
       await revive()
     }
   }, 60_000)
+
+  it('PostgreSQL restarted under load: requests in flight fail with the envelope, the instances reconnect, nothing is lost', async () => {
+    const before = await newMeeting('重启前')
+    const example = (await call<Array<{ id: string }>>('GET', '/meeting/template')).data![0]!.id
+    /** Meetings whose hand-over to processing was answered "0": each must end processed. */
+    const handedOver: string[] = []
+    const seen: Array<{ what: string; status: number; envelope: boolean }> = []
+    let loading = true
+    const post = (url: string, body: unknown) => fetch(`${c.url}/api${url}`, { method: 'POST', headers: { cookie, origin: c.url, 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    const kinds: Array<[string, () => Promise<Response>]> = [
+      // The captcha's limit per address is counted in PostgreSQL.
+      ['captcha', () => fetch(`${c.url}/api/captcha`)],
+      // A detail settles the record's due steps from the job store first.
+      ['detail', () => fetch(`${c.url}/api/meeting/detail?id=${before}`, { headers: { cookie } })],
+      ['session', () => fetch(`${c.url}/api/user/session`, { headers: { cookie } })],
+      // A hand-over adds the record's processing job.
+      [
+        'hand-over',
+        async () => {
+          const added = await post('/meeting/add', { fileId: example, type: '客户会议', title: '重启中', meetingMinutes: '标准模板' })
+          const id = ((await added.clone().json().catch(() => ({}))) as Partial<Envelope<{ id: string }>>).data?.id
+          if (!id) return added
+          const handed = await post('/meeting/handle', { id })
+          if (((await handed.clone().json().catch(() => ({}))) as Partial<Envelope>).code === '0') handedOver.push(id)
+          return handed
+        },
+      ],
+    ]
+    const load = Array.from({ length: 6 }, async (_, n) => {
+      for (let i = n; loading; i++) {
+        const [what, send] = kinds[i % kinds.length]!
+        const res = await send().catch(() => undefined)
+        const text = res ? await res.text().catch(() => '') : ''
+        if (!res) {
+          seen.push({ what, status: 0, envelope: false })
+          continue
+        }
+        let envelope = false
+        try {
+          const body = JSON.parse(text) as Partial<Envelope>
+          envelope = typeof body.code === 'string' && typeof body.msg === 'string'
+        } catch {
+          /* not JSON */
+        }
+        seen.push({ what, status: res.status, envelope })
+      }
+    })
+    try {
+      await vi.waitFor(() => expect(seen.length).toBeGreaterThan(30), { timeout: 15_000, interval: 10 })
+      await c.postgres!.restart()
+      const after = seen.length
+      await vi.waitFor(() => expect(seen.length).toBeGreaterThan(after + 30), { timeout: 15_000, interval: 10 })
+    } finally {
+      loading = false
+      await Promise.all(load)
+    }
+    // Every answer is the server’s own envelope, a refusal included; no instance went down under nginx.
+    expect(seen.filter((r) => !r.envelope)).toEqual([])
+    expect(c.instances.every((s) => s.pid() !== undefined)).toBe(true)
+
+    // Each instance reaches the database again: the limits count, the jobs run, the events cross.
+    for (const s of c.instances) {
+      await vi.waitFor(async () => expect((await fetch(`${s.url}/api/captcha`)).status).toBe(200), { timeout: 15_000, interval: 100 })
+    }
+    for (const id of [before, ...handedOver]) expect((await processed(id)).handleState).toBe(HANDLE_STATE.done)
+    expect((await processed(await newMeeting('重启后'))).handleState).toBe(HANDLE_STATE.done)
+    const [a, b] = c.instances as [Instance, Instance]
+    const signIn = await fetch(`${a.url}/api/login/password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: c.url },
+      body: JSON.stringify({ loginChannel: 'tavolen_app', phone: '13800000000', password: 'tavolen123' }),
+    })
+    const other = signIn.headers.getSetCookie().map((x) => x.split(';')[0]).join('; ')
+    expect((await fetch(`${b.url}/api/user/session`, { headers: { cookie: other } })).status).toBe(200)
+    const out = await fetch(`${a.url}/api/user/logout`, { method: 'POST', headers: { cookie: other, origin: c.url, 'content-type': 'application/json' }, body: '{}' })
+    expect(((await out.json()) as Envelope).code).toBe('0')
+    await vi.waitFor(async () => expect((await fetch(`${b.url}/api/user/session`, { headers: { cookie: other } })).status).toBe(401), { timeout: 10_000, interval: 50 })
+  }, 90_000)
 })

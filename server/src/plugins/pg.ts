@@ -78,9 +78,30 @@ export interface PgMigration {
   up: string
 }
 
+/**
+ * A connection taken from the pool for several statements. The pool listens
+ * for the errors of its idle connections only: one lost while it is taken (the
+ * database restarted between two statements) would end the process without a
+ * listener of its own. Lost, it fails its next statement and is dropped at
+ * its release rather than handed out again.
+ */
+async function takeConnection(pool: PgPool): Promise<{ client: PgClient; release(broken?: boolean): void }> {
+  const client = await pool.connect()
+  let lost = false
+  const onError = () => (lost = true)
+  client.on('error', onError)
+  return {
+    client,
+    release(broken = false) {
+      client.off('error', onError)
+      client.release(broken || lost)
+    },
+  }
+}
+
 /** Runs what has not run yet, each once per database, one instance at a time (an advisory lock). */
 export async function runPgMigrations(pool: PgPool, list: readonly PgMigration[]): Promise<void> {
-  const client = await pool.connect()
+  const { client, release } = await takeConnection(pool)
   try {
     await client.query(`SELECT pg_advisory_lock(hashtext('tavolen_migrations'))`)
     try {
@@ -102,13 +123,13 @@ export async function runPgMigrations(pool: PgPool, list: readonly PgMigration[]
       await client.query(`SELECT pg_advisory_unlock(hashtext('tavolen_migrations'))`).catch(() => {})
     }
   } finally {
-    client.release()
+    release()
   }
 }
 
 /** Runs `fn` in a transaction on a connection of its own; rolled back when it throws. */
 export async function inTransaction<T>(pool: PgPool, fn: (client: PgClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect()
+  const { client, release } = await takeConnection(pool)
   // A connection whose rollback failed is broken: it is dropped, not handed out again.
   let broken = false
   try {
@@ -122,6 +143,6 @@ export async function inTransaction<T>(pool: PgPool, fn: (client: PgClient) => P
       throw e
     }
   } finally {
-    client.release(broken)
+    release(broken)
   }
 }
