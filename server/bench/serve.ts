@@ -12,10 +12,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import Fastify from 'fastify'
-import { SCENE } from '@tavolen/contract'
 import { buildServer } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
-import { createSession, SESSION_COOKIE } from '../src/plugins/session.js'
+import { BIG, MESSAGES, SMALL, seedRecords } from './seed.js'
 
 export interface Seeded {
   port: number
@@ -31,32 +30,9 @@ export interface Seeded {
   messageCount: number
 }
 
-const BIG = 5000
-const SMALL = 50
-const MESSAGES = 10_010
-
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolen-bench-'))
 const { app, ctx } = await buildServer(loadConfig({}, { dataDir, appDist: '', addressLimits: false, logRequests: false, chatDelayMs: 8 }))
-const db = ctx.db
-
-const stamp = (n: number) => new Date(Date.UTC(2025, 0, 1) + n * 60_000).toISOString().slice(0, 19).replace('T', ' ')
-const user = db.prepare(`INSERT INTO users (phone, name, create_time) VALUES (?, '压测', '2026-01-01 00:00:00')`)
-const conv = db.prepare('INSERT INTO conversations (user_id, name, scene_id, scene, create_time) VALUES (?, ?, ?, ?, ?)')
-const msg = db.prepare('INSERT INTO messages (conversation_id, user_id, role, content, create_time) VALUES (?, ?, ?, ?, ?)')
-const seeded = db.transaction(() => {
-  const bigUser = Number(user.run('13700000001').lastInsertRowid)
-  const smallUser = Number(user.run('13700000002').lastInsertRowid)
-  for (let i = 0; i < BIG; i += 1) {
-    conv.run(bigUser, `第${i}次对话：关于预算和人员安排的讨论`, null, null, stamp(i))
-    conv.run(bigUser, `会议${i}`, `m-${i}`, SCENE.meeting, stamp(i))
-  }
-  for (let i = 0; i < SMALL; i += 1) conv.run(smallUser, `第${i}次对话：关于预算和人员安排的讨论`, null, null, stamp(i))
-  const long = Number(conv.run(smallUser, '很长的对话', null, null, stamp(0)).lastInsertRowid)
-  const question = JSON.stringify([{ type: 'text', content: '请把这一段再讲清楚一点。' }])
-  const answer = JSON.stringify([{ type: 'text', content: '好的，'.repeat(60) }])
-  for (let i = 0; i < MESSAGES; i += 1) msg.run(long, smallUser, i % 2 ? 'robot' : 'user', i % 2 ? answer : question, stamp(i))
-  return { bigUser, smallUser, long }
-})()
+const seeded = await seedRecords(ctx)
 
 await app.listen({ host: '127.0.0.1', port: 0 })
 const bare = Fastify()
@@ -70,11 +46,11 @@ const portOf = (s: { server: http.Server }) => {
 const out: Seeded = {
   port: portOf(app),
   barePort: portOf(bare),
-  big: `${SESSION_COOKIE}=${await createSession(ctx.records, seeded.bigUser)}`,
+  big: seeded.big,
   bigCount: BIG,
-  small: `${SESSION_COOKIE}=${await createSession(ctx.records, seeded.smallUser)}`,
+  small: seeded.small,
   smallCount: SMALL,
-  conversation: seeded.long,
+  conversation: seeded.conversation,
   messageCount: MESSAGES,
 }
 console.log(JSON.stringify(out))

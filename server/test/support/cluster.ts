@@ -63,6 +63,8 @@ export interface ClusterOptions {
   /** The port nginx listens on; a free one by default. */
   port?: number
   nginx?: NginxOptions
+  /** Runs once PostgreSQL and the bucket are up, before any instance starts, with the settings the instances get (a benchmark's records written first). */
+  prepare?(env: Record<string, string>): Promise<void>
 }
 
 export interface Cluster {
@@ -155,8 +157,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     if (bucket) undo.push(() => bucket.stop())
     const port = opts.port ?? (await freePort())
     const url = `http://127.0.0.1:${port}`
-    const shared: NodeJS.ProcessEnv = {
-      ...process.env,
+    const own: Record<string, string> = {
       HOST: '127.0.0.1',
       TAVOLEN_DATA_DIR: dataDir,
       TAVOLEN_PUBLIC_ORIGIN: url,
@@ -165,6 +166,8 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
       ...bucket?.env,
       ...opts.env,
     }
+    await opts.prepare?.(own)
+    const shared: NodeJS.ProcessEnv = { ...process.env, ...own }
     const ports: number[] = []
     for (let i = 0; i < opts.instances; i++) ports.push(await freePort())
     const instances = ports.map((p, i) => instance(i, p, { ...shared, ...opts.instanceEnv?.(i) }, path.join(dir, `instance-${i}.log`)))
