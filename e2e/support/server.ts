@@ -34,6 +34,36 @@ export async function freePort(): Promise<number> {
   return port
 }
 
+/**
+ * The test settings of every server of the run (the suite's own, a second one
+ * of a test file, the instances of a cluster), `env` on top of them.
+ */
+export function testServerEnv(dist: string, env: Record<string, string> = {}): Record<string, string> {
+  return {
+    // The server writes times in its own zone and the app reads them in the
+    // phone's: both in the browser's zone (playwright.config.ts), or "today"
+    // is another day for part of every day.
+    TZ: 'Asia/Shanghai',
+    TAVOLEN_APP_DIST: dist,
+    TAVOLEN_DEV_ENDPOINTS: '1',
+    TAVOLEN_ADDRESS_LIMITS: '0',
+    TAVOLEN_CHAT_DELAY_MS: process.env.TAVOLEN_CHAT_DELAY_MS ?? '0',
+    TAVOLEN_SCENE_DELAY_MS: process.env.TAVOLEN_SCENE_DELAY_MS ?? '1500',
+    TAVOLEN_PAY_SETTLE_MS: process.env.TAVOLEN_PAY_SETTLE_MS ?? '1500',
+    TAVOLEN_GEN_DELAY_MS: process.env.TAVOLEN_GEN_DELAY_MS ?? '300',
+    TAVOLEN_VIDEO_JOB_MS: process.env.TAVOLEN_VIDEO_JOB_MS ?? '1500',
+    TAVOLEN_REPORT_DELAY_MS: process.env.TAVOLEN_REPORT_DELAY_MS ?? '15',
+    ...env,
+  }
+}
+
+/** The built app the servers serve; it must have been built. */
+export function appDist(): string {
+  const dist = process.env.E2E_APP_DIST ?? path.join(root, 'app', 'dist')
+  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('build the app first (npm run build)')
+  return dist
+}
+
 export interface RunningServer {
   baseURL: string
   stop(): Promise<void>
@@ -45,8 +75,7 @@ export interface RunningServer {
  * server of the run passes `build: false`: the suite's own setup has built it already.
  */
 export async function startServer(port: number | string, env: Record<string, string> = {}, opts: { build?: boolean } = {}): Promise<RunningServer> {
-  const dist = process.env.E2E_APP_DIST ?? path.join(root, 'app', 'dist')
-  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('build the app first (npm run build)')
+  const dist = appDist()
   if (opts.build !== false) {
     const built = spawnSync(process.execPath, [path.join(root, 'server', 'scripts', 'build.mjs')], { stdio: 'inherit' })
     if (built.status !== 0) throw new Error('the server did not build')
@@ -55,23 +84,10 @@ export async function startServer(port: number | string, env: Record<string, str
   const child: ChildProcess = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.mjs')], {
     env: {
       ...process.env,
-      // The server writes times in its own zone and the app reads them in the
-      // phone's: both in the browser's zone (playwright.config.ts), or "today"
-      // is another day for part of every day.
-      TZ: 'Asia/Shanghai',
       PORT: String(port),
       HOST: '127.0.0.1',
       TAVOLEN_DATA_DIR: dataDir,
-      TAVOLEN_APP_DIST: dist,
-      TAVOLEN_DEV_ENDPOINTS: '1',
-      TAVOLEN_ADDRESS_LIMITS: '0',
-      TAVOLEN_CHAT_DELAY_MS: process.env.TAVOLEN_CHAT_DELAY_MS ?? '0',
-      TAVOLEN_SCENE_DELAY_MS: process.env.TAVOLEN_SCENE_DELAY_MS ?? '1500',
-      TAVOLEN_PAY_SETTLE_MS: process.env.TAVOLEN_PAY_SETTLE_MS ?? '1500',
-      TAVOLEN_GEN_DELAY_MS: process.env.TAVOLEN_GEN_DELAY_MS ?? '300',
-      TAVOLEN_VIDEO_JOB_MS: process.env.TAVOLEN_VIDEO_JOB_MS ?? '1500',
-      TAVOLEN_REPORT_DELAY_MS: process.env.TAVOLEN_REPORT_DELAY_MS ?? '15',
-      ...env,
+      ...testServerEnv(dist, env),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -38,7 +38,11 @@ export interface ServerConfig {
   videoJobMs: number
   /** Between the pieces of a report being written, ms. */
   reportDelayMs: number
-  /** Background jobs: steps running at once per engine, attempts of a step, its lease, and the grace a stop gives the steps running. */
+  /**
+   * Background jobs: steps running at once per engine (0: this instance runs
+   * none of that engine's, the others sharing its database do), attempts of a
+   * step, its lease, and the grace a stop gives the steps running.
+   */
   jobs: {
     speech: number
     language: number
@@ -216,9 +220,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     videoJobMs: int(env.TAVOLEN_VIDEO_JOB_MS, 20_000),
     reportDelayMs: Math.max(0, int(env.TAVOLEN_REPORT_DELAY_MS, 60)),
     jobs: {
-      speech: Math.max(1, int(env.TAVOLEN_JOBS_SPEECH, 2)),
-      language: Math.max(1, int(env.TAVOLEN_JOBS_LANGUAGE, 4)),
-      media: Math.max(1, int(env.TAVOLEN_JOBS_MEDIA, 2)),
+      speech: Math.max(0, int(env.TAVOLEN_JOBS_SPEECH, 2)),
+      language: Math.max(0, int(env.TAVOLEN_JOBS_LANGUAGE, 4)),
+      media: Math.max(0, int(env.TAVOLEN_JOBS_MEDIA, 2)),
       attempts: Math.max(1, int(env.TAVOLEN_JOB_ATTEMPTS, 5)),
       leaseMs: Math.max(1000, int(env.TAVOLEN_JOB_LEASE_MS, 30_000)),
       stopGraceMs: Math.max(0, int(env.TAVOLEN_JOB_STOP_GRACE_MS, 5_000)),

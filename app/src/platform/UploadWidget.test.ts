@@ -87,6 +87,14 @@ describe('upload widget', () => {
     expect(w.emitted('uploadEnd')).toEqual([[{ type: 'success', responseText: '{"code":"0","data":{"id":1}}', statusCode: 200 }]])
   })
 
+  it('posts a signed form straight to the store without cookies when told to', async () => {
+    const w = mount(UploadWidget, { props: { action: 'https://bucket.example.com/media', credentials: false, instantly: true, formData: { key: 'k', policy: 'p' } } })
+    await pick(w, sized('会议.mp4', 10, 'video/mp4'))
+    const x = FakeXhr.last!
+    expect([x.method, x.url, x.withCredentials]).toEqual(['POST', 'https://bucket.example.com/media', false])
+    expect([...x.body!.keys()]).toEqual(['key', 'policy', 'file'])
+  })
+
   it.each([
     ['another extension', sized('tool.exe', 10)],
     ['over the size limit', sized('big.pdf', 50 * MB + 1)],

@@ -1,5 +1,5 @@
 // Multipart file upload over XMLHttpRequest: real upload progress, the network
-// time-out, and the session cookie sent along. The upload widget and the speech
+// time-out, and the session cookie sent along (unless told not to). The upload widget and the speech
 // upload both go through here, so an answer of 401 (the status, or the envelope
 // code in a 2xx answer) ends the session here, once, for every upload.
 import { NETWORK_TIMEOUT_MS } from './request'
@@ -18,6 +18,13 @@ export interface UploadOptions {
   /** Extra form fields, sent before the file in the given order. */
   formData?: Record<string, string | number | boolean>
   headers?: Record<string, string>
+  /**
+   * Sends the cookies along (the default): the server's own upload routes need
+   * the session. A signed form posted straight to the store needs none, and
+   * without them a bucket on another origin takes it under CORS rules that
+   * allow the app's origin alone, without credentials.
+   */
+  credentials?: boolean
   timeout?: number
   /** Upload progress, whole percent 0–100. */
   onProgress?: (percent: number) => void
@@ -100,7 +107,7 @@ export function uploadFile(o: UploadOptions): Promise<UploadResult> {
     }
     const onAbort = () => xhr.abort()
     xhr.open('POST', o.url, true)
-    xhr.withCredentials = true
+    xhr.withCredentials = o.credentials ?? true
     xhr.timeout = o.timeout ?? NETWORK_TIMEOUT_MS
     for (const [k, v] of Object.entries(o.headers ?? {})) xhr.setRequestHeader(k, v)
     if (o.onProgress) {
