@@ -4,7 +4,9 @@
 // person signs in, stops an answer, uploads a meeting straight to the bucket
 // and sees it processed, reads its report as it streams in while the other
 // instance writes it, and downloads it. nginx's log tells which instance
-// answered each request.
+// answered each request (and each instance's own log, as the requests come
+// in); right before a request that must reach a given instance goes out, the
+// test has nginx's next turn fall on it.
 import fs from 'node:fs'
 import { expect, test as base } from '@playwright/test'
 import { startCluster, type Cluster } from '../../server/test/support/cluster'
@@ -27,7 +29,8 @@ const test = base.extend<object, { cluster: Cluster }>({
       const cluster = await startCluster({
         instances: 2,
         build: false,
-        env: testServerEnv(appDist()),
+        // Each instance logs the requests it takes as they come in.
+        env: testServerEnv(appDist(), { TAVOLEN_LOG_REQUESTS: '1' }),
         instanceEnv: (i): Record<string, string> => (i === WRITER ? {} : { TAVOLEN_JOBS_LANGUAGE: '0' }),
         nginx: { accessLog: true },
       })
@@ -46,19 +49,30 @@ test.skip(!hasPostgres || !hasNginx, 'needs PostgreSQL and nginx (Debian: apt-ge
 
 test('two instances behind nginx: sign-in, a stopped answer, a meeting uploaded to the bucket, its report streamed from the other instance, its download', async ({ page, cluster }) => {
   test.setTimeout(90_000)
-  const landedOn = (path: string) => new Set(cluster.landed().filter((l) => l.path === path).map((l) => l.instance))
+  const from = cluster.landed().length
+  const landed = () => cluster.landed().slice(from)
+  const landedOn = (path: string) => new Set(landed().filter((l) => l.path === path).map((l) => l.instance))
 
   // Sign-in with the password.
   await page.goto('/pages/login/index')
   await signInWithPassword(page, DEMO_PHONE, DEMO_PASSWORD)
   await expectRoute(page, '/pages/index/index')
 
-  // An answer stopped: the stop may reach either instance.
+  // An answer stopped: the stop goes to the instance the stream is not on.
+  const STREAM = '/api/chat/conversation/deepseek'
+  const streamsBefore = cluster.instances.map((s) => s.heard(STREAM))
+  const streamOn = () => cluster.instances.findIndex((s, i) => s.heard(STREAM) > streamsBefore[i]!)
+  await page.route('**/api/chat/conversation/close', async (route) => {
+    await cluster.nextTo(1 - streamOn())
+    await route.continue()
+  })
   const c = chat(page)
   await ask(page, '#wait')
   await expect(c.stopControl).toBeVisible()
+  await expect.poll(streamOn).toBeGreaterThanOrEqual(0)
   await c.stopControl.click()
   await expect(await answerEnded(page)).toHaveText('已停止')
+  await expect.poll(() => [landedOn(STREAM), landedOn('/api/chat/conversation/close')]).toEqual([new Set([streamOn()]), new Set([1 - streamOn()])])
 
   // A meeting uploaded straight to the bucket, then processed.
   await page.goto(MEETING_LIST)
@@ -72,14 +86,8 @@ test('two instances behind nginx: sign-in, a stopped answer, a meeting uploaded 
   await expect(topPage(page).getByTestId('minutes')).not.toBeEmpty()
 
   // The report: written by the writer, streamed to this screen by the other instance.
-  // nginx takes the instances in strict turns; right before the screen's stream
-  // goes out, requests of this test's own put the follower next.
-  const probe = async () => {
-    await fetch(`${cluster.url}/api/user/session`)
-    return cluster.landed().at(-1)?.instance
-  }
   await page.route('**/api/sse/connect?**', async (route) => {
-    if ((await probe()) !== WRITER) await probe()
+    await cluster.nextTo(FOLLOWER)
     await route.continue()
   })
   const top = topPage(page)
@@ -99,5 +107,5 @@ test('two instances behind nginx: sign-in, a stopped answer, a meeting uploaded 
   expect(fs.readFileSync((await download.path())!).subarray(0, 2).toString('latin1')).toBe('PK')
 
   // Both instances answered the person's requests.
-  expect(new Set(cluster.landed().filter((l) => l.path.startsWith('/api/')).map((l) => l.instance))).toEqual(new Set([0, 1]))
+  expect(new Set(landed().filter((l) => l.path.startsWith('/api/')).map((l) => l.instance))).toEqual(new Set([0, 1]))
 })

@@ -11,6 +11,7 @@
 //   c.url                      nginx's address, the one clients use
 //   c.instances[0].kill()      kill -9; .start() brings it back on its port
 //   c.landed()                 which instance answered which request (nginx's access log)
+//   await c.nextTo(1)          the next request to nginx goes to instance 1
 //   await c.stop()
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
@@ -40,6 +41,8 @@ export interface Instance {
   pid(): number | undefined
   /** Everything it printed since the harness started it first. */
   log(): string
+  /** Requests to `url` (a path and query) it has taken so far, counted as they came in (TAVOLEN_LOG_REQUESTS=1 logs them). */
+  heard(url: string): number
   /** Starts it (again) on its port; resolves once it listens. */
   start(): Promise<void>
   /** kill -9 (or another signal); resolves once it has exited. */
@@ -79,6 +82,13 @@ export interface Cluster {
   nginx: RunningNginx
   /** Which instance (its index) answered each request nginx has logged so far, with its method, path and status. */
   landed(): Array<{ instance: number; method: string; path: string; status: number }>
+  /**
+   * Makes the instance `index` take the next request to nginx: with one nginx
+   * worker (the default) it takes the instances in strict turns, so requests
+   * of the harness's own are sent until the one before `index` has taken one
+   * (at most one round of them). Needs the access log.
+   */
+  nextTo(index: number): Promise<void>
   stop(): Promise<void>
 }
 
@@ -93,6 +103,7 @@ function instance(index: number, port: number, env: NodeJS.ProcessEnv, logFile: 
     url: `http://127.0.0.1:${port}`,
     pid: () => (alive() ? child!.pid : undefined),
     log: () => printed,
+    heard: (url) => printed.split('\n').filter((l) => l.includes('"msg":"incoming request"') && l.includes(`"url":${JSON.stringify(url)}`)).length,
     async start() {
       if (alive()) return
       const c = spawn(process.execPath, ['--enable-source-maps', path.join(SERVER_DIR, 'dist', 'main.mjs')], { env: { ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] })
@@ -180,6 +191,8 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     const nginx = await startNginx(nginxDir, port, ports, opts.nginx)
     undo.push(() => nginx.stop())
     const byAddress = new Map(ports.map((p, i) => [`127.0.0.1:${p}`, i]))
+    const landed = () => nginx.landed().map(({ upstream, ...rest }) => ({ instance: byAddress.get(upstream.split(', ').at(-1) ?? '') ?? -1, ...rest }))
+    let probes = 0
     return {
       url,
       instances,
@@ -188,8 +201,19 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
       postgres,
       bucket,
       nginx,
-      landed: () =>
-        nginx.landed().map(({ upstream, ...rest }) => ({ instance: byAddress.get(upstream.split(', ').at(-1) ?? '') ?? -1, ...rest })),
+      landed,
+      async nextTo(index) {
+        const before = (index + instances.length - 1) % instances.length
+        for (let i = 0; i < instances.length; i++) {
+          const probe = `/api/turn-${++probes}`
+          await fetch(`${url}${probe}`)
+          // nginx logs a request once its answer has gone out.
+          let line = landed().find((l) => l.path === probe)
+          for (const until = Date.now() + 5000; !line && Date.now() < until; line = landed().find((l) => l.path === probe)) await new Promise((r) => setTimeout(r, 10))
+          if (line?.instance === before) return
+        }
+        throw new Error('nginx does not take the instances in turns (one worker, the access log on)')
+      },
       stop,
     }
   } catch (e) {
