@@ -155,6 +155,8 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
   const nginxDir = path.join(dir, 'nginx')
   fs.mkdirSync(dataDir)
   fs.mkdirSync(nginxDir)
+  // nginx's workers run as an unprivileged user: they must reach their folder (its temporary files).
+  fs.chmodSync(dir, 0o711)
   const undo: Array<() => Promise<void>> = []
   const stop = async () => {
     for (const f of undo.splice(0).reverse()) await f().catch(() => {})
