@@ -170,8 +170,11 @@ describe.skipIf(!hasPostgres || !hasNginx)('two instances behind nginx on Postgr
     await processed(id)
     // The model's first report is held until its writer dies.
     svc.script('chat', { hang: true })
+    const heard = svc.requests.length
     const templateId = 'report-minutes'
     expect((await call('POST', '/meeting/report/generate/stream', { meetingId: id, templateId })).code).toBe('0')
+    // Its writer is under way once its request has reached the model.
+    await vi.waitFor(() => expect(svc.requests.slice(heard).some((r) => r.endpoint === 'chat')).toBe(true), { timeout: 15_000, interval: 20 })
     const victim = await holder('meeting.reportModel')
     await victim.kill()
     try {
@@ -217,7 +220,7 @@ describe.skipIf(!hasPostgres || !hasNginx)('two instances behind nginx on Postgr
         },
       ],
     ]
-    const load = Array.from({ length: 6 }, async (_, n) => {
+    const load = Array.from({ length: 10 }, async (_, n) => {
       for (let i = n; loading; i++) {
         const [what, send] = kinds[i % kinds.length]!
         const res = await send().catch(() => undefined)

@@ -57,6 +57,11 @@ export function pgPool(url: string, o: PgOptions = {}): PgPool {
   })
   // Without a listener an idle connection's error would end the process.
   pool.on('error', (e) => o.onError?.(e))
+  // The pool listens to its idle connections only: one lost while it is taken
+  // (the database restarted between two statements of a transaction, the
+  // records' or the jobs') would end the process too. Heard here, it fails
+  // its next statement instead, and the pool drops it when it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}))
   return pool
 }
 
@@ -78,30 +83,9 @@ export interface PgMigration {
   up: string
 }
 
-/**
- * A connection taken from the pool for several statements. The pool listens
- * for the errors of its idle connections only: one lost while it is taken (the
- * database restarted between two statements) would end the process without a
- * listener of its own. Lost, it fails its next statement and is dropped at
- * its release rather than handed out again.
- */
-async function takeConnection(pool: PgPool): Promise<{ client: PgClient; release(broken?: boolean): void }> {
-  const client = await pool.connect()
-  let lost = false
-  const onError = () => (lost = true)
-  client.on('error', onError)
-  return {
-    client,
-    release(broken = false) {
-      client.off('error', onError)
-      client.release(broken || lost)
-    },
-  }
-}
-
 /** Runs what has not run yet, each once per database, one instance at a time (an advisory lock). */
 export async function runPgMigrations(pool: PgPool, list: readonly PgMigration[]): Promise<void> {
-  const { client, release } = await takeConnection(pool)
+  const client = await pool.connect()
   try {
     await client.query(`SELECT pg_advisory_lock(hashtext('tavolen_migrations'))`)
     try {
@@ -123,13 +107,13 @@ export async function runPgMigrations(pool: PgPool, list: readonly PgMigration[]
       await client.query(`SELECT pg_advisory_unlock(hashtext('tavolen_migrations'))`).catch(() => {})
     }
   } finally {
-    release()
+    client.release()
   }
 }
 
 /** Runs `fn` in a transaction on a connection of its own; rolled back when it throws. */
 export async function inTransaction<T>(pool: PgPool, fn: (client: PgClient) => Promise<T>): Promise<T> {
-  const { client, release } = await takeConnection(pool)
+  const client = await pool.connect()
   // A connection whose rollback failed is broken: it is dropped, not handed out again.
   let broken = false
   try {
@@ -143,6 +127,6 @@ export async function inTransaction<T>(pool: PgPool, fn: (client: PgClient) => P
       throw e
     }
   } finally {
-    release(broken)
+    client.release(broken)
   }
 }

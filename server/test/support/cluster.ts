@@ -108,7 +108,8 @@ function instance(index: number, port: number, env: NodeJS.ProcessEnv, logFile: 
       if (alive()) return
       const c = spawn(process.execPath, ['--enable-source-maps', path.join(SERVER_DIR, 'dist', 'main.mjs')], { env: { ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] })
       child = c
-      exited = once(c, 'exit')
+      // Its output may still come after it has exited: done once its pipes have closed.
+      exited = once(c, 'close')
       const keep = (d: Buffer) => {
         printed += d
         fs.appendFileSync(logFile, d)
