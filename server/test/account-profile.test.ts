@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely'
 import type { LightMyRequestResponse } from 'fastify'
 import { LIMITS } from '@tavolen/contract'
 import { describe, expect, it } from 'vitest'
@@ -66,16 +67,14 @@ describe('registration', () => {
       const profile = await json(get('/user/profile', sessionCookie(login)))
       expect(profile.data).toMatchObject({ phone: body.phone, name: '张三', username: body.username, email: 'zs@example.com', hasPassword: true })
     }
-    const row = server.db.prepare('SELECT register_channel FROM users WHERE phone = ?').get(body.phone) as { register_channel: string }
-    expect(row.register_channel).toBe('tavolen_app')
+    expect(await server.rows(sql`SELECT register_channel FROM users WHERE phone = ${body.phone}`)).toEqual([{ register_channel: 'tavolen_app' }])
   })
 
   it('bounds the channel of an account opened by its first SMS sign-in', async () => {
     const phone = newPhone()
     const smsCode = await codeFor(phone)
     expect((await json(post('/login/sms', { loginChannel: 'c'.repeat(100_000), phone, smsCode }))).code).toBe('0')
-    const row = server.db.prepare('SELECT register_channel FROM users WHERE phone = ?').get(phone) as { register_channel: string }
-    expect(row.register_channel).toBe('c'.repeat(LIMITS.sceneMax))
+    expect(await server.rows(sql`SELECT register_channel FROM users WHERE phone = ${phone}`)).toEqual([{ register_channel: 'c'.repeat(LIMITS.sceneMax) }])
   })
 
   it.each([
@@ -97,7 +96,7 @@ describe('registration', () => {
   ])('refuses a bad %s: %j', async (_field, over, msg) => {
     const body = form({ smsCode: '123456', ...over })
     expect(await json(post('/register', body))).toEqual({ code: '-1', msg })
-    expect(server.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(body.phone)).toBeUndefined()
+    expect(await server.rows(sql`SELECT 1 AS one FROM users WHERE phone = ${body.phone}`)).toEqual([])
   })
 
   it('checks the code, and keeps numbers and user names unique', async () => {
@@ -207,12 +206,12 @@ describe('feedback and account deletion', () => {
     const body = { type: 'problem', content: '上传失败', contact: 'wx: abc', scene: 'korvane' }
     expect(await json(post('/feedback/add', body, cookie))).toEqual({ code: '0', msg: '提交成功' })
     const id = ((await json(get('/user/session', cookie))).data as { id: number }).id
-    expect(server.db.prepare('SELECT type, content, contact, scene FROM feedback WHERE user_id = ?').all(id)).toEqual([body])
+    expect(await server.rows(sql`SELECT type, content, contact, scene FROM feedback WHERE user_id = ${id}`)).toEqual([body])
 
     expect((await json(post('/user/delete', {}, cookie))).code).toBe('0')
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?').get(id)).toEqual({ n: 0 })
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(id)).toEqual({ n: 0 })
-    expect(server.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)).toBeUndefined()
+    expect(await server.rows(sql`SELECT COUNT(*) AS n FROM feedback WHERE user_id = ${id}`)).toEqual([{ n: 0 }])
+    expect(await server.rows(sql`SELECT COUNT(*) AS n FROM sessions WHERE user_id = ${id}`)).toEqual([{ n: 0 }])
+    expect(await server.rows(sql`SELECT 1 AS one FROM users WHERE phone = ${phone}`)).toEqual([])
     expect((await get('/user/session', cookie)).statusCode).toBe(401)
   })
 

@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { sql } from 'kysely'
+import { dialectOf } from '../src/plugins/records.js'
 import http from 'node:http'
 import { SCENE } from '@tavolen/contract'
 import { describe, expect, it } from 'vitest'
@@ -176,7 +178,14 @@ describe('chat stream', () => {
 
   it('opens the stream before the question is stored, and reports a question that cannot be stored in the stream', async () => {
     // The database refuses this one question; the stream has opened by then, so the failure is an event, not an envelope.
-    server.db.exec(`CREATE TEMP TRIGGER refuse_question BEFORE INSERT ON messages WHEN NEW.content LIKE '%不能存下%' BEGIN SELECT RAISE(ABORT, 'refused'); END`)
+    const sqlite = dialectOf(server.records) === 'sqlite'
+    const make = sqlite
+      ? [`CREATE TEMP TRIGGER refuse_question BEFORE INSERT ON messages WHEN NEW.content LIKE '%不能存下%' BEGIN SELECT RAISE(ABORT, 'refused'); END`]
+      : [
+          `CREATE FUNCTION refuse_question() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN IF NEW.content LIKE '%不能存下%' THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$`,
+          'CREATE TRIGGER refuse_question BEFORE INSERT ON messages FOR EACH ROW EXECUTE FUNCTION refuse_question()',
+        ]
+    for (const statement of make) await server.rows(sql.raw(statement))
     try {
       const before = (await api('/conversation/list')).data as unknown[]
       const r = await ask({ messages: q('这个问题不能存下') })
@@ -188,7 +197,7 @@ describe('chat stream', () => {
       const next = await ask({ messages: q('你好') })
       expect(next.messages[0]!.event).toBe('new_conversation')
     } finally {
-      server.db.exec('DROP TRIGGER refuse_question')
+      await server.rows(sql.raw(sqlite ? 'DROP TRIGGER refuse_question' : 'DROP TRIGGER refuse_question ON messages'))
     }
   })
 

@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The chat against a real HTTP model service on the loopback that speaks the
 // streamed chat-completions protocol, scripted by the last question it is sent.
+import { sql } from 'kysely'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { Document, Packer, Paragraph } from 'docx'
@@ -132,7 +133,7 @@ describe('a conversation with a language model', () => {
 
 describe('a question about a course', () => {
   it("is answered by the model from the course's transcript, resting on utterances the transcript has", async () => {
-    const user = (server.db.prepare("SELECT user_id FROM sessions ORDER BY rowid DESC LIMIT 1").get() as { user_id: number }).user_id
+    const user = (await server.rows(sql<{ user_id: number }>`SELECT user_id FROM sessions ORDER BY created_at DESC, user_id DESC LIMIT 1`))[0]!.user_id
     const file = (
       await server.records
         .insertInto('files')

@@ -4,16 +4,20 @@ import { SCENE } from '@tavolen/contract'
 import { describe, expect, it } from 'vitest'
 import { runMigrations } from '../src/plugins/db.js'
 import { useServer, type Envelope } from './harness.js'
+import { sharedStores } from './support/sharedServices.js'
 
 const server = useServer({ each: true })
 const SAME_SECOND = '2026-01-05 09:00:00'
 
 /** The account a session cookie signs in. */
-const userIdOf = (cookie: string) =>
-  server.db
-    .prepare('SELECT user_id FROM sessions WHERE id_hash = ?')
-    .pluck()
-    .get(crypto.createHash('sha256').update(cookie.split('=')[1]!).digest('hex')) as number
+const userIdOf = async (cookie: string) =>
+  (
+    await server.records
+      .selectFrom('sessions')
+      .select('user_id')
+      .where('id_hash', '=', crypto.createHash('sha256').update(cookie.split('=')[1]!).digest('hex'))
+      .executeTakeFirstOrThrow()
+  ).user_id
 
 const addConversation = async (userId: number, name: string, sceneId: string | null = null, scene: string | null = null) =>
   (await server.records.insertInto('conversations').values({ user_id: userId, name, scene_id: sceneId, scene, create_time: SAME_SECOND }).returning('id').executeTakeFirstOrThrow()).id
@@ -25,7 +29,7 @@ const addMessage = async (conversationId: number, userId: number, role: string, 
 /** An account holding `count` plain conversations (all stamped in the same second) and some scene ones among them. */
 async function accountWith(count: number, sceneEvery = 3): Promise<{ cookie: string; plain: number[] }> {
   const cookie = await server.newUser()
-  const user = userIdOf(cookie)
+  const user = await userIdOf(cookie)
   const plain: number[] = []
   for (let i = 0; i < count; i += 1) {
     plain.push(await addConversation(user, `对话${i}`))
@@ -83,7 +87,7 @@ describe('the conversation history, page by page', () => {
 /** A conversation of `count` messages, all in the same second, alternating question and answer. */
 async function conversationOf(count: number): Promise<{ cookie: string; conversation: number; ids: number[] }> {
   const { cookie, plain } = await accountWith(1)
-  const user = userIdOf(cookie)
+  const user = await userIdOf(cookie)
   const ids: number[] = []
   for (let i = 0; i < count; i += 1) ids.push(await addMessage(plain[0]!, user, i % 2 ? 'robot' : 'user', `[${i}]`))
   return { cookie, conversation: plain[0]!, ids }
@@ -121,9 +125,10 @@ describe('a conversation’s messages, page by page', () => {
     for (const q of cases) expect(await get<Msg[]>(`/conversation/messages?conversationId=${conversation}&pageSize=10&${q}`, cookie), q).toEqual([])
   })
 
-  it('numbers the messages a database held before paging by place', async () => {
+  // The SQLite file of an earlier version, migrated in place.
+  it.skipIf(sharedStores())('numbers the messages a database held before paging by place', async () => {
     const { cookie, conversation } = await conversationOf(0)
-    const user = userIdOf(cookie)
+    const user = await userIdOf(cookie)
     // The database as it was: no places, the old index.
     server.db.exec(`
       DROP TRIGGER messages_number; DROP INDEX messages_seq; DROP INDEX conversations_plain;

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { answerRuns, MAX_EARLY_STOPS } from '../src/areas/chat/runs.js'
 import { createSession, SESSION_COOKIE } from '../src/plugins/session.js'
@@ -56,7 +57,7 @@ describe('a running answer ends with its session', () => {
 
   it('signing out on one device leaves the answer of another device running', async () => {
     const first = await server.newUser()
-    const userId = (server.db.prepare('SELECT max(id) AS id FROM users').get() as { id: number }).id
+    const userId = (await server.rows(sql<{ id: number }>`SELECT max(id) AS id FROM users`))[0]!.id
     const second = `${SESSION_COOKIE}=${await createSession(server.records, userId)}`
     const requestId = `held-${Math.random()}`
     const { ended } = await heldAnswer(first, requestId)

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely'
 import fs from 'node:fs'
 import type { LightMyRequestResponse } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
@@ -322,7 +323,7 @@ describe.each(['disk', 'bucket'] as const)('stored files on the %s', (kind) => {
       const out = await postForm('/api/file/upload', [{ name: 'file', value: 'x', fileName: 'a.txt' }])
       expect(out.statusCode).toBe(401)
       // What a language model is given of it comes back out of the store.
-      const aliceId = (server.db.prepare('SELECT id FROM users WHERE phone = ?').get('13912340001') as { id: number }).id
+      const aliceId = (await server.rows(sql<{ id: number }>`SELECT id FROM users WHERE phone = ${'13912340001'}`))[0]!.id
       const { id } = (okRes.json() as Envelope<{ id: number }>).data!
       expect(await documentForModel(server.records, aliceId, { id, name: '' }, server.bytes, 100)).toEqual({ name: '笔记 1.txt', read: { ok: true, text: '第一行\n第二行', cut: false } })
     })

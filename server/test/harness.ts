@@ -12,7 +12,7 @@ import { loadConfig, type ServerConfig } from '../src/config.js'
 import type { ByteStore } from '../src/areas/files/bytes.js'
 import type { Db } from '../src/plugins/db.js'
 import type { Records } from '../src/plugins/records.js'
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { createSession, SESSION_COOKIE } from '../src/plugins/session.js'
 
 export const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'tavolen-test-'))
@@ -112,6 +112,8 @@ export interface TestServer {
   restart(config?: Partial<ServerConfig>): Promise<void>
   /** The server's records (through the query layer). */
   readonly records: Records
+  /** The rows a statement of the test's own answers, on whichever database the server runs. */
+  rows<T>(statement: RawBuilder<T>): Promise<T[]>
   /** A new account with a session, made in the database: its cookie. */
   newUser(): Promise<string>
 }
@@ -232,6 +234,9 @@ export function useServer(options: UseServerOptions = {}): TestServer {
       await app?.close()
       settings = { ...settings, ...config }
       await boot()
+    },
+    async rows<T>(statement: RawBuilder<T>) {
+      return (await statement.execute(need(records))).rows
     },
     async newUser() {
       phoneSeq += 1

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely'
 import fs from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
@@ -67,7 +68,7 @@ describe.skipIf(!hasPostgres)('two instances on one database', () => {
 
   it('a sign-out on one ends the session on the other at once, though the other held it in memory', async () => {
     const [a, b] = servers as [BuiltServer, BuiltServer]
-    const { id } = a.ctx.db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }
+    const { id } = (await sql<{ id: number }>`SELECT id FROM users ORDER BY id LIMIT 1`.execute(a.ctx.records)).rows[0]!
     const cookie = `${SESSION_COOKIE}=${await createSession(a.ctx.records, id)}`
     expect((await session(b.app, cookie)).statusCode).toBe(200)
     expect((await a.app.inject({ method: 'POST', url: '/api/user/logout', headers: { cookie }, payload: {} })).statusCode).toBe(200)
@@ -76,7 +77,7 @@ describe.skipIf(!hasPostgres)('two instances on one database', () => {
 
   it('a session ended on one ends what runs under it on the other', async () => {
     const [a, b] = servers as [BuiltServer, BuiltServer]
-    const { id } = a.ctx.db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }
+    const { id } = (await sql<{ id: number }>`SELECT id FROM users ORDER BY id LIMIT 1`.execute(a.ctx.records)).rows[0]!
     const cookie = `${SESSION_COOKIE}=${await createSession(a.ctx.records, id)}`
     const ended: Array<{ userId: number; why: string }> = []
     const off = onSessionEnd(b.ctx.records, (userId, _key, why) => ended.push({ userId, why }))
@@ -91,7 +92,7 @@ describe.skipIf(!hasPostgres)('two instances on one database', () => {
   describe('a chat answer stopped through the other instance', () => {
     const base = (s: BuiltServer) => `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`
     const signIn = async (s: BuiltServer) => {
-      const { id } = s.ctx.db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }
+      const { id } = (await sql<{ id: number }>`SELECT id FROM users ORDER BY id LIMIT 1`.execute(s.ctx.records)).rows[0]!
       return `${SESSION_COOKIE}=${await createSession(s.ctx.records, id)}`
     }
     const post = (s: BuiltServer, path: string, cookie: string, body: unknown) =>
@@ -203,7 +204,7 @@ describe.skipIf(!hasPostgres)('two instances on one database', () => {
       { name: 'joining late, after some pieces', late: true },
     ])('$name: the stream gets the whole report as stored, then ends', async ({ late }) => {
       const [a, b] = servers as [BuiltServer, BuiltServer]
-      const { id: userId } = a.ctx.db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }
+      const { id: userId } = (await sql<{ id: number }>`SELECT id FROM users ORDER BY id LIMIT 1`.execute(a.ctx.records)).rows[0]!
       const cookie = `${SESSION_COOKIE}=${await createSession(a.ctx.records, userId)}`
       const added = await call(a, cookie, 'POST', '/meeting/add', { fileId: MEETING_EXAMPLES[0]!.id, type: '客户会议', title: '周会', meetingMinutes: '标准模板' })
       const meetingId = (added.data as { id: string }).id

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely'
 import { addCalendarMonths, membershipEndAfter, ORDER_STATE, ORDER_NO_PATTERN, RECHARGE_MSG, SCENE, type Membership, type SceneKey } from '@tavolen/contract'
 import { describe, expect, it } from 'vitest'
 import { MEETING_EXAMPLES } from '../src/areas/meeting/index.js'
@@ -96,8 +97,8 @@ describe('paying', () => {
     await server.app.inject({ method: 'GET', url: `/pay/order?no=${no}` })
     // a second payment of the same order changes nothing
     expect((await act(no, 'pay')).json()).toEqual({ code: '-1', msg: ORDER_SETTLED_MSG })
-    const row = server.db.prepare('SELECT remaining FROM user_rights WHERE user_id = (SELECT user_id FROM recharge_orders WHERE mch_order_no = ?) AND scene = ?').get(no, SCENE.meeting) as { remaining: number }
-    expect(row.remaining).toBe(1)
+    const [row] = await server.rows(sql<{ remaining: number }>`SELECT remaining FROM user_rights WHERE user_id = (SELECT user_id FROM recharge_orders WHERE mch_order_no = ${no}) AND scene = ${SCENE.meeting}`)
+    expect(row!.remaining).toBe(1)
     expect(await mayCreate(me)).toBe(true)
   })
 
@@ -126,11 +127,11 @@ describe('paying', () => {
       const added = await call(me, 'POST', '/meeting/add', { fileId: MEETING_EXAMPLES[0]!.id, type: '客户会议', title: `会员会议${i}`, meetingMinutes: '标准模板' })
       expect(added.code).toBe('0')
     }
-    const end = server.db.prepare('SELECT expires_at FROM user_memberships').get() as { expires_at: number }
+    const [end] = await server.rows(sql<{ expires_at: number }>`SELECT expires_at FROM user_memberships`)
     // 31 January plus one calendar month: the last day of February
-    expect(new Date(end.expires_at).getMonth()).toBe(1)
-    expect(new Date(end.expires_at).getDate()).toBe(28)
-    clock.advance(end.expires_at - clock.now())
+    expect(new Date(end!.expires_at).getMonth()).toBe(1)
+    expect(new Date(end!.expires_at).getDate()).toBe(28)
+    clock.advance(end!.expires_at - clock.now())
     expect(await mayCreate(me)).toBe(false)
     expect(await call(me, 'POST', '/meeting/add', { fileId: MEETING_EXAMPLES[0]!.id, type: '客户会议', title: '过期后', meetingMinutes: '标准模板' })).toMatchObject({ code: '-1', msg: '无权创建，请充值后使用' })
   })

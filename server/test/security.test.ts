@@ -1,6 +1,7 @@
 // @vitest-environment node
 import crypto from 'node:crypto'
 import { ORDER_STATUS_ROUTE, SCENE } from '@tavolen/contract'
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { cleanName, sweepFiles } from '../src/areas/files/index.js'
 import { REPORT_TEMPLATES } from '../src/areas/meeting/index.js'
@@ -128,7 +129,7 @@ describe('bad queries are refusals, never server errors', () => {
   ]
   it.each(bad)('%s', async (url) => {
     const cookie = await server.newUser()
-    const userId = (server.db.prepare('SELECT max(id) AS id FROM users').get() as { id: number }).id
+    const userId = (await server.rows(sql<{ id: number }>`SELECT max(id) AS id FROM users`))[0]!.id
     const conv = await server.records.insertInto('conversations').values({ user_id: userId, name: '对话', create_time: '2026-01-01 00:00:00' }).returning('id').executeTakeFirstOrThrow()
     const res = await server.app.inject({ method: 'GET', url: url.replace('§', String(conv.id)), headers: { cookie } })
     expect(res.statusCode).toBe(200)
@@ -154,8 +155,8 @@ describe('a field takes the type its schema names', () => {
     const res = await server.app.inject({ method: 'POST', url, headers: { cookie }, payload: body })
     expect(res.json()).toMatchObject({ code: '-1', msg: expect.stringMatching(/^请求参数错误：“\w+”/) })
     expect((await profileName(cookie)).data!.name).toBe('测试')
-    const userId = (server.db.prepare('SELECT max(id) AS id FROM users').get() as { id: number }).id
-    expect(server.db.prepare('SELECT count(*) AS n FROM recharge_orders WHERE user_id = ?').get(userId)).toEqual({ n: 0 })
+    const userId = (await server.rows(sql<{ id: number }>`SELECT max(id) AS id FROM users`))[0]!.id
+    expect(await server.rows(sql<{ n: number }>`SELECT count(*) AS n FROM recharge_orders WHERE user_id = ${userId}`)).toEqual([{ n: 0 }])
   })
 
   it('takes the same fields in their own types, and query values as the texts they are', async () => {
@@ -200,10 +201,10 @@ describe('the sweep', () => {
     const live = await server.newUser()
     const expired = await server.newUser()
     const hash = (cookie: string) => crypto.createHash('sha256').update(cookie.split('=')[1]!).digest('hex')
-    server.db.prepare('UPDATE sessions SET expires_at = ? WHERE id_hash = ?').run(Date.now() - 1000, hash(expired))
+    await server.rows(sql`UPDATE sessions SET expires_at = ${Date.now() - 1000} WHERE id_hash = ${hash(expired)}`)
     await sweepFiles(server)
-    const left = (cookie: string) => server.db.prepare('SELECT 1 FROM sessions WHERE id_hash = ?').get(hash(cookie))
-    expect(left(expired)).toBeUndefined()
-    expect(left(live)).toBeDefined()
+    const left = async (cookie: string) => (await server.rows(sql`SELECT 1 AS one FROM sessions WHERE id_hash = ${hash(cookie)}`))[0]
+    expect(await left(expired)).toBeUndefined()
+    expect(await left(live)).toBeDefined()
   })
 })

@@ -5,7 +5,10 @@ import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { cachedSessionCount, SESSION_CACHE_MS, SESSION_COOKIE } from '../src/plugins/session.js'
 import { sweepFiles } from '../src/areas/files/sweep.js'
+import { sql, type RawBuilder } from 'kysely'
+import { dialectOf, sqliteRecords } from '../src/plugins/records.js'
 import { useServer, type Envelope } from './harness.js'
+import { sharedStores } from './support/sharedServices.js'
 
 const server = useServer({ each: true })
 
@@ -21,6 +24,19 @@ async function cachedUser(): Promise<string> {
 }
 
 afterEach(() => void vi.useRealTimers())
+
+const onSqlite = () => dialectOf(server.records) === 'sqlite'
+
+/** A change made by another process: on SQLite a connection of its own to the file; on PostgreSQL any (no trigger tells the server). */
+async function fromOutside(statement: RawBuilder<unknown>): Promise<void> {
+  if (!onSqlite()) return void (await server.rows(statement))
+  const outside = new Database(path.join(server.dataDir, 'tavolen.sqlite'))
+  try {
+    await statement.execute(sqliteRecords(outside))
+  } finally {
+    outside.close()
+  }
+}
 
 describe('signed-in users held in memory', () => {
   it('reads a session from the database once, then answers from memory', async () => {
@@ -39,13 +55,17 @@ describe('signed-in users held in memory', () => {
     ['a new password', (cookie) => post('/user/change-password', cookie, { newPassword: 'another-secret-1' })],
     ['deleting the account', (cookie) => post('/user/delete', cookie)],
     ['the sweep of an expired row', async (cookie) => {
-      server.db.prepare('UPDATE sessions SET expires_at = ? WHERE id_hash = ?').run(Date.now() - 1000, hashOf(cookie))
+      await server.rows(sql`UPDATE sessions SET expires_at = ${Date.now() - 1000} WHERE id_hash = ${hashOf(cookie)}`)
       await sweepFiles(server)
     }],
-    ['its row deleted by hand', (cookie) => server.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(hashOf(cookie))],
-    ['its user deleted by hand', (cookie) => server.db.prepare('DELETE FROM users WHERE id = (SELECT user_id FROM sessions WHERE id_hash = ?)').run(hashOf(cookie))],
   ]
-  it.each(endings)('ends a cached session at once on %s', async (_, end) => {
+  // On SQLite the server sees every change to the file made on its own connection (triggers);
+  // on PostgreSQL what is changed by hand is seen once the entry is read again.
+  const byHand: typeof endings = [
+    ['its row deleted by hand', (cookie) => server.rows(sql`DELETE FROM sessions WHERE id_hash = ${hashOf(cookie)}`)],
+    ['its user deleted by hand', (cookie) => server.rows(sql`DELETE FROM users WHERE id = (SELECT user_id FROM sessions WHERE id_hash = ${hashOf(cookie)})`)],
+  ]
+  it.each([...endings, ...(sharedStores() ? [] : byHand)])('ends a cached session at once on %s', async (_, end) => {
     const cookie = await cachedUser()
     const other = await cachedUser()
     await end(cookie)
@@ -55,10 +75,10 @@ describe('signed-in users held in memory', () => {
 
   it('ends a cached session at its expiry', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    const userId = Number(server.db.prepare(`INSERT INTO users (phone, name, create_time) VALUES ('13911112222', '测试', '2026-01-01 00:00:00')`).run().lastInsertRowid)
+    const [user] = await server.rows(sql<{ id: number }>`INSERT INTO users (phone, name, create_time) VALUES ('13911112222', '测试', '2026-01-01 00:00:00') RETURNING id`)
     const sid = 'short-lived-session'
     const now = Date.now()
-    server.db.prepare('INSERT INTO sessions (id_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hashOf(`x=${sid}`), userId, now, now + 5000)
+    await server.rows(sql`INSERT INTO sessions (id_hash, user_id, created_at, expires_at) VALUES (${hashOf(`x=${sid}`)}, ${user!.id}, ${now}, ${now + 5000})`)
     const cookie = `${SESSION_COOKIE}=${sid}`
     expect((await session(cookie)).statusCode).toBe(200)
     vi.setSystemTime(now + 4999)
@@ -71,19 +91,15 @@ describe('signed-in users held in memory', () => {
     const cookie = await cachedUser()
     expect((await post('/user/update', cookie, { name: '新名字' })).json()).toMatchObject({ code: '0' })
     expect(((await session(cookie)).json() as Envelope<{ name: string }>).data!.name).toBe('新名字')
-    server.db.prepare(`UPDATE users SET name = '手改' WHERE id = (SELECT user_id FROM sessions WHERE id_hash = ?)`).run(hashOf(cookie))
+    if (!onSqlite()) return
+    await server.rows(sql`UPDATE users SET name = '手改' WHERE id = (SELECT user_id FROM sessions WHERE id_hash = ${hashOf(cookie)})`)
     expect(((await session(cookie)).json() as Envelope<{ name: string }>).data!.name).toBe('手改')
   })
 
   it('sees what another connection changed within the time an entry is kept', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const cookie = await cachedUser()
-    const outside = new Database(path.join(server.dataDir, 'tavolen.sqlite'))
-    try {
-      outside.prepare('DELETE FROM sessions WHERE id_hash = ?').run(hashOf(cookie))
-    } finally {
-      outside.close()
-    }
+    await fromOutside(sql`DELETE FROM sessions WHERE id_hash = ${hashOf(cookie)}`)
     expect((await session(cookie)).statusCode).toBe(200)
     vi.setSystemTime(Date.now() + SESSION_CACHE_MS)
     expect((await session(cookie)).statusCode).toBe(401)
