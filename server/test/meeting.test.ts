@@ -159,8 +159,8 @@ describe('processing', () => {
 
     await server.restart()
     // read the rows without a request, so only the restarted timers can have settled them
-    const states = () => (server.db.prepare('SELECT id, handle_state FROM meetings ORDER BY id').all() as Array<{ handle_state: number }>).map((s) => s.handle_state)
-    expect(states()).toEqual([1, 1])
-    await vi.waitFor(() => expect(states()).toEqual([2, -1]), { timeout: 15_000, interval: 50 })
+    const states = async () => (await server.records.selectFrom('meetings').select('handle_state').where('user_id', '=', userId).orderBy('id').execute()).map((s) => s.handle_state)
+    expect(await states()).toEqual([1, 1])
+    await vi.waitFor(async () => expect(await states()).toEqual([2, -1]), { timeout: 15_000, interval: 50 })
   })
 })

@@ -190,7 +190,7 @@ describe('the service going wrong while a record is processed', () => {
     // Nothing came of the answer: no record, no language model call for it, no made file.
     const chats = svc.requests.filter((r) => r.endpoint === 'chat' && JSON.stringify(r.body).includes('删除中的会议'))
     expect(chats).toEqual([])
-    expect(server.db.prepare('SELECT id FROM meetings WHERE id = ?').all(Number(id))).toEqual([])
+    expect(await server.records.selectFrom('meetings').select('id').where('id', '=', Number(id)).execute()).toEqual([])
     expect(await fileIds()).toEqual(filesBefore)
   })
 })

@@ -14,7 +14,7 @@ async function call<T = unknown>(cookie: string, method: 'GET' | 'POST', url: st
 }
 
 const video = SAMPLE_VIDEOS.find((v) => v.mime.startsWith('video/'))!
-const stateOf = (id: string) => (server.db.prepare('SELECT handle_state FROM courses WHERE id = ?').get(Number(id)) as { handle_state: number } | undefined)?.handle_state
+const stateOf = async (id: string) => (await server.records.selectFrom('courses').select('handle_state').where('id', '=', Number(id)).executeTakeFirst())?.handle_state
 const messages = () => server.records.selectFrom('messages').select('role').orderBy('id').execute()
 const jobsOf = (record: string) => server.db.prepare('SELECT kind, state, lease_owner FROM jobs WHERE record = ? ORDER BY id').all(record)
 
@@ -38,7 +38,7 @@ describe('scene work as jobs across restarts and deletions', () => {
     const id = await course(me, false)
     await server.restart()
     time.advance(DELAY)
-    await vi.waitFor(() => expect(stateOf(id)).toBe(HANDLE_STATE.done), { timeout: 15_000, interval: 20 })
+    await vi.waitFor(async () => expect(await stateOf(id)).toBe(HANDLE_STATE.done), { timeout: 15_000, interval: 20 })
     expect(jobsOf(`course:${id}`)).toEqual([{ kind: 'course.process', state: 'done', lease_owner: null }])
   })
 

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { INTERVIEW_EXAMPLES } from '../src/areas/interview/index.js'
 import { MEETING_EXAMPLES } from '../src/areas/meeting/index.js'
 import { SAMPLE_VIDEOS } from '../src/scenes/media.js'
+import type { SceneTable } from '../src/scenes/records.js'
 import { useServer, type Envelope } from './harness.js'
 
 // Processing started here stays running for the whole test.
@@ -16,7 +17,7 @@ async function call<T = unknown>(cookie: string, method: 'GET' | 'POST', url: st
 
 interface Scene {
   scene: SceneKey
-  table: string
+  table: SceneTable
   /** A creation the scene accepts (from a prepared file), titled `title` where the scene takes a title. */
   valid(title: string): Record<string, string>
   /** A creation the scene refuses, and its message. */
@@ -100,7 +101,7 @@ describe.each(scenes)('the shared routes of $scene', ({ scene, table, valid, inv
   ])('handles a record in state %i: "%s", leaving it in state %i', async (state, msg, after) => {
     const me = await server.newUser()
     const id = await add(me, 'r')
-    server.db.prepare(`UPDATE ${table} SET handle_state = ? WHERE id = ?`).run(state, Number(id))
+    await server.records.updateTable(table).set({ handle_state: state }).where('id', '=', Number(id)).execute()
     expect(await call(me, 'POST', `/${scene}/handle`, { id })).toMatchObject({ code: '0', msg })
     expect((await call<{ handleState: number }>(me, 'GET', `/${scene}/detail?id=${id}`)).data!.handleState).toBe(after)
   })

@@ -10,8 +10,11 @@ import { DEV_QA_TRIGGERS } from '@tavolen/contract'
 import { Type } from 'typebox'
 import type { ServerContext } from '../context.js'
 import type { LanguageEngine } from '../engines/types.js'
-import { nowText, preparedFor, type Db } from '../plugins/db.js'
+import { sql } from 'kysely'
+import { nowText } from '../plugins/db.js'
+import type { Records } from '../plugins/records.js'
 import { sceneRecord } from './processing.js'
+import { inStepTx } from './records.js'
 import type { MakesFiles, WorkDeps } from './work/common.js'
 import { sceneWork } from './work/run.js'
 
@@ -62,14 +65,6 @@ function listOf<T>(text: string): T[] {
   }
 }
 
-const statements = preparedFor((db) => ({
-  conversation: db.prepare('SELECT id FROM conversations WHERE user_id = ? AND scene = ? AND scene_id = ? ORDER BY id LIMIT 1'),
-  newConversation: db.prepare('INSERT INTO conversations (user_id, name, scene_id, scene, create_time) VALUES (?, ?, ?, ?, ?)'),
-  addMessage: db.prepare('INSERT INTO messages (conversation_id, user_id, role, content, create_time) VALUES (?, ?, ?, ?, ?)'),
-  message: db.prepare('SELECT id, role, content FROM messages WHERE id = ? AND conversation_id = ?'),
-  setMessage: db.prepare('UPDATE messages SET content = ? WHERE id = ? AND conversation_id = ?'),
-}))
-
 export interface AnswerMessage {
   id: string
   role: 'robot'
@@ -80,36 +75,63 @@ export interface AnswerMessage {
   questionId: string
 }
 
-/** The question history of one scene's records, in that scene's conversations. */
-export function sceneConversations(db: Db, scene: string) {
-  const q = statements(db)
-  const conversationOf = (userId: number, sceneId: string) => (q.conversation.get(userId, scene, sceneId) as { id: number } | undefined)?.id
+/** A stored answer a video may be made from. */
+export interface FoundAnswer {
+  id: number
+  conv: number
+  pieces: StoredPiece[]
+}
+
+/**
+ * The question history of one scene's records, in that scene's conversations
+ * (the chat's tables). The writes run on `on`, a transaction they are part of.
+ */
+export function sceneConversations(records: Records, scene: string) {
+  const conversationOf = async (userId: number, sceneId: string, on: Records = records): Promise<number | undefined> => {
+    const r = await sql<{ id: number }>`SELECT id FROM conversations WHERE user_id = ${userId} AND scene = ${scene} AND scene_id = ${sceneId} ORDER BY id LIMIT 1`.execute(on)
+    return r.rows[0]?.id
+  }
+  const addMessage = async (on: Records, conv: number, userId: number, role: string, content: string, now: string): Promise<number> => {
+    const r = await sql<{ id: number }>`INSERT INTO messages (conversation_id, user_id, role, content, create_time) VALUES (${conv}, ${userId}, ${role}, ${content}, ${now}) RETURNING id`.execute(on)
+    return r.rows[0]!.id
+  }
 
   /** Stores the question and its answer (a text piece with its passages); answers the answer message, whole. */
-  function store(userId: number, sceneId: string, name: string, question: string, answer: { text: string; answerIndexList: number[] }): AnswerMessage {
+  async function store(
+    on: Records,
+    userId: number,
+    sceneId: string,
+    name: string,
+    question: string,
+    answer: { text: string; answerIndexList: number[] },
+  ): Promise<AnswerMessage> {
     const now = nowText()
     const pieces: StoredPiece[] = [{ type: 'text', content: answer.text, metadata: { answerIndexList: answer.answerIndexList } }]
-    const ids = db.transaction(() => {
-      let conv = conversationOf(userId, sceneId)
-      if (conv === undefined) conv = Number(q.newConversation.run(userId, name.slice(0, 30), sceneId, scene, now).lastInsertRowid)
-      const questionId = Number(q.addMessage.run(conv, userId, 'user', JSON.stringify([{ type: 'text', content: question }]), now).lastInsertRowid)
-      return { questionId, answerId: Number(q.addMessage.run(conv, userId, 'robot', JSON.stringify(pieces), now).lastInsertRowid) }
-    })()
+    let conv = await conversationOf(userId, sceneId, on)
+    if (conv === undefined) {
+      const made = await sql<{ id: number }>`INSERT INTO conversations (user_id, name, scene_id, scene, create_time) VALUES (${userId}, ${name.slice(0, 30)}, ${sceneId}, ${scene}, ${now}) RETURNING id`.execute(on)
+      conv = made.rows[0]!.id
+    }
+    const questionId = await addMessage(on, conv, userId, 'user', JSON.stringify([{ type: 'text', content: question }]), now)
+    const answerId = await addMessage(on, conv, userId, 'robot', JSON.stringify(pieces), now)
     return {
-      id: String(ids.answerId),
+      id: String(answerId),
       role: 'robot',
       createTime: now,
       content: JSON.stringify(pieces),
       firstContentObj: pieces[0]!,
-      questionId: String(ids.questionId),
+      questionId: String(questionId),
     }
   }
 
   /** The answer a video may be made from: a stored answer of this scene record that rests on passages. */
-  function answerFor(userId: number, sceneId: string, messageId: unknown): { ok: true; id: number; conv: number; pieces: StoredPiece[] } | { ok: false; msg: string } {
-    const conv = conversationOf(userId, sceneId)
+  async function answerFor(userId: number, sceneId: string, messageId: unknown, on: Records = records): Promise<({ ok: true } & FoundAnswer) | { ok: false; msg: string }> {
+    const conv = await conversationOf(userId, sceneId, on)
     const n = Number(messageId)
-    const msg = conv !== undefined && Number.isInteger(n) ? (q.message.get(n, conv) as { id: number; role: string; content: string } | undefined) : undefined
+    const msg =
+      conv !== undefined && Number.isSafeInteger(n)
+        ? (await sql<{ id: number; role: string; content: string }>`SELECT id, role, content FROM messages WHERE id = ${n} AND conversation_id = ${conv}`.execute(on)).rows[0]
+        : undefined
     if (conv === undefined || !msg || msg.role !== 'robot') return { ok: false, msg: '回答不存在' }
     const pieces = listOf<StoredPiece>(msg.content)
     if (!pieces[0]?.metadata?.answerIndexList?.length) return { ok: false, msg: '该回答无法生成视频' }
@@ -117,11 +139,11 @@ export function sceneConversations(db: Db, scene: string) {
   }
 
   /** Writes the video into the answer (an answer that has one keeps it); answers its file id. */
-  function setVideo(found: { id: number; conv: number; pieces: StoredPiece[] }, fileId: string): string {
+  async function setVideo(on: Records, found: FoundAnswer, fileId: string): Promise<string> {
     const first = found.pieces[0]!
     const videoId = first.metadata?.videoId || fileId
     first.metadata = { ...first.metadata, videoId }
-    q.setMessage.run(JSON.stringify(found.pieces), found.id, found.conv)
+    await sql`UPDATE messages SET content = ${JSON.stringify(found.pieces)} WHERE id = ${found.id} AND conversation_id = ${found.conv}`.execute(on)
     return videoId
   }
 
@@ -216,8 +238,8 @@ export interface SceneAnswerOptions<Row extends AnsweredRow> {
   scene: string
   /** The message for a record that is gone. */
   gone: string
-  /** The owner's record by its id, while it is there. */
-  recordOf(userId: number, id: number): Row | undefined
+  /** The owner's record by its id, while it is there (read on `on`, a transaction, when given). */
+  recordOf(userId: number, id: number, on?: Records): Promise<Row | undefined>
   /** The id its question history is kept under. */
   sceneIdOf(row: Row): string
   answer(row: Row, question: string, grounded: boolean): { text: string; answerIndexList: number[] }
@@ -239,8 +261,8 @@ const NOT_NOW = '服务繁忙，请稍后重试'
  * step run twice stores it once, and a record deleted meanwhile gets nothing.
  */
 export function sceneAnswerJobs<Row extends AnsweredRow>(ctx: ServerContext, o: SceneAnswerOptions<Row>) {
-  const { jobs, config } = ctx
-  const history = sceneConversations(ctx.db, o.scene)
+  const { jobs, config, records } = ctx
+  const history = sceneConversations(records, o.scene)
   const work = sceneWork(ctx)
   const answerKind = `${o.scene}.answer`
   const videoKind = `${o.scene}.answerVideo`
@@ -252,22 +274,33 @@ export function sceneAnswerJobs<Row extends AnsweredRow>(ctx: ServerContext, o: 
     quick: !work.real,
     async run(job, signal) {
       const p = job.payload as AnswerPayload
-      const asked = o.recordOf(p.userId, p.id)
+      const asked = await o.recordOf(p.userId, p.id)
       if (!asked) return { write: (): SceneAnswerOutcome => ({ ok: false, msg: o.gone }) }
       let answer: { text: string; answerIndexList: number[] } | undefined
       if (work.real) answer = await o.ask(work.deps, asked, p.question, signal)
       const kind = questionKind(p.question)
       return {
-        write: (): SceneAnswerOutcome => {
-          // Deleted while the answer was being made: nothing is stored.
-          const row = o.recordOf(p.userId, p.id)
-          if (!row) return { ok: false, msg: o.gone }
-          if (!answer && kind === 'fail') return { ok: false, msg: NO_ANSWER }
-          return { ok: true, data: history.store(p.userId, o.sceneIdOf(row), row.title, p.question, answer ?? o.answer(row, p.question, kind === 'grounded')) }
-        },
+        write: (tx) =>
+          inStepTx(tx, async (on): Promise<SceneAnswerOutcome> => {
+            // Deleted while the answer was being made: nothing is stored.
+            const row = await o.recordOf(p.userId, p.id, on)
+            if (!row) return { ok: false, msg: o.gone }
+            if (!answer && kind === 'fail') return { ok: false, msg: NO_ANSWER }
+            const stored = await history.store(on, p.userId, o.sceneIdOf(row), row.title, p.question, answer ?? o.answer(row, p.question, kind === 'grounded'))
+            return { ok: true, data: stored }
+          }),
       }
     },
   })
+
+  /** Writes the made video (`fileId`; none: the sample one) into its answer, while the record and the answer are there. */
+  async function videoOutcome(on: Records, p: VideoPayload, fileId?: string): Promise<SceneAnswerOutcome> {
+    const row = await o.recordOf(p.userId, p.id, on)
+    if (!row) return { ok: false, msg: o.gone }
+    const found = await history.answerFor(p.userId, o.sceneIdOf(row), p.messageId, on)
+    if (!found.ok) return { ok: false, msg: found.msg }
+    return { ok: true, data: { fileId: await history.setVideo(on, found, fileId ?? o.video(found.id)) } }
+  }
 
   jobs.define(videoKind, {
     engine: 'media',
@@ -276,40 +309,24 @@ export function sceneAnswerJobs<Row extends AnsweredRow>(ctx: ServerContext, o: 
       const p = job.payload as VideoPayload
       // With the engines, or the built-in samples with ffmpeg present: cut from the record's own video.
       if (work.real || work.cutsOwnMedia) {
-        const asked = o.recordOf(p.userId, p.id)
-        const found = asked && history.answerFor(p.userId, o.sceneIdOf(asked), p.messageId)
+        const asked = await o.recordOf(p.userId, p.id)
+        const found = asked && (await history.answerFor(p.userId, o.sceneIdOf(asked), p.messageId))
         if (asked && found?.ok && !found.pieces[0]?.metadata?.videoId) {
           const indexes = found.pieces[0]?.metadata?.answerIndexList ?? []
-          const owner = { userId: p.userId, record: sceneRecord(o.scene, p.id), alive: () => o.recordOf(p.userId, p.id) !== undefined }
+          const owner = { userId: p.userId, record: sceneRecord(o.scene, p.id), alive: async () => (await o.recordOf(p.userId, p.id)) !== undefined }
           const made = await work.withFiles(owner, asked.file_id, signal, (file, out) =>
             o.clip(work.deps, asked, { ...out, ...(file ? { file } : {}), answerIndexList: indexes, messageId: found.id }, signal),
           )
-          return {
-            write: (): SceneAnswerOutcome => {
-              const row = o.recordOf(p.userId, p.id)
-              if (!row) return { ok: false, msg: o.gone }
-              const again = history.answerFor(p.userId, o.sceneIdOf(row), p.messageId)
-              if (!again.ok) return { ok: false, msg: again.msg }
-              return { ok: true, data: { fileId: history.setVideo(again, made.fileId) } }
-            },
-          }
+          return { write: (tx) => inStepTx(tx, (on) => videoOutcome(on, p, made.fileId)) }
         }
       }
-      return {
-        write: (): SceneAnswerOutcome => {
-          const row = o.recordOf(p.userId, p.id)
-          if (!row) return { ok: false, msg: o.gone }
-          const found = history.answerFor(p.userId, o.sceneIdOf(row), p.messageId)
-          if (!found.ok) return { ok: false, msg: found.msg }
-          return { ok: true, data: { fileId: history.setVideo(found, o.video(found.id)) } }
-        },
-      }
+      return { write: (tx) => inStepTx(tx, (on) => videoOutcome(on, p)) }
     },
   })
 
   async function outcome(userId: number, id: number, job: { id: number }, failed: string): Promise<SceneAnswerOutcome> {
     const end = await jobs.wait(job.id)
-    if (!end) return { ok: false, msg: jobs.stopped || o.recordOf(userId, id) ? NOT_NOW : o.gone }
+    if (!end) return { ok: false, msg: jobs.stopped || (await o.recordOf(userId, id)) ? NOT_NOW : o.gone }
     if (end.state === 'failed') return { ok: false, msg: failed }
     return (end.result as SceneAnswerOutcome | undefined) ?? { ok: false, msg: failed }
   }

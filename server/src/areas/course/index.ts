@@ -12,7 +12,7 @@ import { sceneRoutes } from '../../scenes/skeleton.js'
 import { questionKind, questionText, sceneAnswerJobs, sceneQaSchemas } from '../../scenes/qa.js'
 import { ownFile } from '../files/store.js'
 import { answerVideo, sampleAnswer, sampleResults } from './samples.js'
-import { courseStore, type CourseRow } from './store.js'
+import { courseRepository, type CourseResults, type CourseRow } from './store.js'
 import { courseResults } from '../../scenes/work/course.js'
 import { sceneWork } from '../../scenes/work/run.js'
 import { courseAnswer, courseAnswerVideo, sampleResultsFrom } from '../../scenes/work/course.js'
@@ -95,12 +95,12 @@ const schemas = {
 const GONE = SCENE_GONE_MSG[SCENE.course]
 
 export default async function course(api: Api, ctx: ServerContext): Promise<void> {
-  const { db, config } = ctx
-  const q = courseStore(db)
+  const { records, config } = ctx
+  const q = courseRepository(records)
   const answers = sceneAnswerJobs<CourseRow>(ctx, {
     scene: SCENE.course,
     gone: GONE,
-    recordOf: (userId, id) => q.byId.get(id, userId) as CourseRow | undefined,
+    recordOf: (userId, id, on) => (on ? courseRepository(on) : q).byId(id, userId),
     sceneIdOf: (row) => String(row.id),
     answer: (row, question, grounded) => sampleAnswer(row.title, question, grounded),
     ask: (deps, row, question, signal) =>
@@ -114,22 +114,23 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
   })
   const history = answers.history
   const work = sceneWork(ctx)
-  const processing = sceneProcessing<CourseRow>(ctx, {
+  const asStored = (r: ReturnType<typeof sampleResults>): CourseResults => ({
+    summary: r.summary,
+    keywords: JSON.stringify(r.keywords),
+    prebuilt: JSON.stringify(r.prebuiltList),
+    subtitle: JSON.stringify(r.segments),
+  })
+  const processing = sceneProcessing(ctx, {
     scene: SCENE.course,
     table: 'courses',
-    resultColumns: ['summary', 'keywords', 'prebuilt', 'subtitle'],
-    results: (row) => {
-      const r = sampleResults(row)
-      return [r.summary, JSON.stringify(r.keywords), JSON.stringify(r.prebuiltList), JSON.stringify(r.segments)]
-    },
+    results: (row) => asStored(sampleResults(row)),
     async work(row, file, made, signal) {
-      const r = file ? await courseResults(work.deps, { ...row, file, ...made }, signal) : sampleResults(row)
-      return [r.summary, JSON.stringify(r.keywords), JSON.stringify(r.prebuiltList), JSON.stringify(r.segments)]
+      return asStored(file ? await courseResults(work.deps, { ...row, file, ...made }, signal) : sampleResults(row))
     },
     async sampleFromOwnMedia(row, file, made, signal) {
-      const r = await sampleResultsFrom(work.deps, { file, ...made }, sampleResults(row), signal)
-      return [r.summary, JSON.stringify(r.keywords), JSON.stringify(r.prebuiltList), JSON.stringify(r.segments)]
+      return asStored(await sampleResultsFrom(work.deps, { file, ...made }, sampleResults(row), signal))
     },
+    store: (on, id, results) => q.storeResults(on, id, results),
   })
 
   await signedIn(api, ctx.records, (app) => {
@@ -145,28 +146,28 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
           const fileId = (body.fileId ?? '').trim()
           const file = fileId ? await courseFile(ctx.records, userId, fileId) : undefined
           if (!file) return { ok: false, msg: '视频文件不存在，请重新上传' }
-          const title = file.name.slice(0, COURSE_TITLE_MAX)
-          return { ok: true, insert: () => Number(q.insert.run(userId, title, file.id, file.name, file.size, nowText()).lastInsertRowid) }
+          const row = { user_id: userId, title: file.name.slice(0, COURSE_TITLE_MAX), file_id: file.id, file_name: file.name, file_size: file.size, create_time: nowText() }
+          return { ok: true, insert: (tx) => q.insert(tx, row) }
         },
       },
       // Its question history goes with it.
-      dropWith: (userId, row) => q.dropConversations.run(userId, String(row.id)),
+      dropWith: (tx, userId, row) => q.dropConversations(tx, userId, row.id),
     })
 
     app.post('/course/edit', { schema: schemas.edit }, async (req) => {
       const b = req.body
-      const row = own(b.id, req.user.id)
+      const row = await own(b.id, req.user.id)
       if (!row) return fail(GONE)
       if (b.title !== undefined) {
         const title = b.title.trim()
         if (!title) return fail('请输入视频名称')
         if (title.length > COURSE_TITLE_MAX) return fail(`视频名称不能超过${COURSE_TITLE_MAX}个字`)
-        q.editTitle.run(title, row.id, req.user.id)
+        await q.edit(row.id, req.user.id, { title })
         return ok(undefined, '保存成功')
       }
       if (b.courseMinutes !== undefined) {
         const keywords = b.metadata?.keywords ?? listOf<string>(row.keywords)
-        q.editSummary.run(b.courseMinutes, JSON.stringify(keywords), row.id, req.user.id)
+        await q.edit(row.id, req.user.id, { summary: b.courseMinutes, keywords: JSON.stringify(keywords) })
         return ok(undefined, '保存成功')
       }
       return fail('没有要保存的内容')
@@ -177,7 +178,7 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
       const user = req.user
       const question = questionText(req.body.messages)
       if (!question) return fail('请输入问题')
-      const row = own(req.body.id, user.id)
+      const row = await own(req.body.id, user.id)
       if (!row) return fail(GONE)
       const out = await answers.ask(user.id, row, req.body.requestId, question)
       return out.ok ? ok(out.data) : fail(out.msg)
@@ -186,9 +187,9 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
     // The video made from an answer that rests on passages of the video: a sample clip.
     app.post('/course/genVideo', { schema: sceneQaSchemas.genVideo }, async (req) => {
       const user = req.user
-      const row = own(req.body.id, user.id)
+      const row = await own(req.body.id, user.id)
       if (!row) return fail(GONE)
-      const found = history.answerFor(user.id, String(row.id), req.body.messageId)
+      const found = await history.answerFor(user.id, String(row.id), req.body.messageId)
       if (!found.ok) return fail(found.msg)
       const out = await answers.makeVideo(user.id, row, found.id)
       return out.ok ? ok(out.data) : fail(out.msg)
@@ -199,19 +200,17 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
       // cover, no transcript, fields that are not lists) and marks it done.
       app.post('/__dev/course-record', { schema: schemas.devRecord, bodyLimit: TRANSCRIPT_BODY_LIMIT }, async (req) => {
         const b = req.body
-        const row = own(b.id, req.user.id)
+        const row = await own(b.id, req.user.id)
         if (!row) return fail(GONE)
         const json = (v: unknown, stored: string) => (v === undefined ? stored : JSON.stringify(v))
-        q.reshape.run(
-          b.fileId ?? row.file_id,
-          b.summary ?? row.summary,
-          json(b.keywords, row.keywords),
-          json(b.prebuiltList, row.prebuilt),
-          json(b.speakerDataList, row.subtitle),
-          STATE.done,
-          row.id,
-          req.user.id,
-        )
+        await q.edit(row.id, req.user.id, {
+          file_id: b.fileId ?? row.file_id,
+          summary: b.summary ?? row.summary,
+          keywords: json(b.keywords, row.keywords),
+          prebuilt: json(b.prebuiltList, row.prebuilt),
+          subtitle: json(b.speakerDataList, row.subtitle),
+          handle_state: STATE.done,
+        })
         return ok()
       })
     }

@@ -1,4 +1,7 @@
-import { preparedFor, registerMigrations } from '../../plugins/db.js'
+import { sql, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely'
+import { registerMigrations } from '../../plugins/db.js'
+import type { Records } from '../../plugins/records.js'
+import type { SceneColumns } from '../../scenes/records.js'
 
 registerMigrations([
   {
@@ -27,34 +30,48 @@ registerMigrations([
   },
 ])
 
-export interface CourseRow {
-  id: number
-  user_id: number
+interface CoursesTable extends SceneColumns {
   title: string
-  file_id: string
-  file_name: string
-  file_size: number
-  handle_state: number
-  handle_due: number | null
+  file_size: Generated<number>
   create_time: string
-  handle_time: string
   /** Markdown */
-  summary: string
+  summary: Generated<string>
   /** JSON texts of lists */
-  keywords: string
-  prebuilt: string
-  subtitle: string
+  keywords: Generated<string>
+  prebuilt: Generated<string>
+  subtitle: Generated<string>
 }
 
-export const courseStore = preparedFor((db) => ({
-  byId: db.prepare('SELECT * FROM courses WHERE id = ? AND user_id = ?'),
-  insert: db.prepare('INSERT INTO courses (user_id, title, file_id, file_name, file_size, create_time) VALUES (?, ?, ?, ?, ?, ?)'),
-  editTitle: db.prepare('UPDATE courses SET title = ? WHERE id = ? AND user_id = ?'),
-  editSummary: db.prepare('UPDATE courses SET summary = ?, keywords = ? WHERE id = ? AND user_id = ?'),
-  // Test-only reshaping of a record (the dev endpoint).
-  reshape: db.prepare(
-    `UPDATE courses SET file_id = ?, summary = ?, keywords = ?, prebuilt = ?, subtitle = ?, handle_state = ? WHERE id = ? AND user_id = ?`,
-  ),
-  // The course's question history lives in the chat's tables, under the course's id (scenes/qa.ts).
-  dropConversations: db.prepare("DELETE FROM conversations WHERE user_id = ? AND scene = 'course' AND scene_id = ?"),
-}))
+declare module '../../plugins/records.js' {
+  interface Tables {
+    courses: CoursesTable
+  }
+}
+
+export type CourseRow = Selectable<CoursesTable>
+export type NewCourse = Omit<Insertable<CoursesTable>, 'id' | 'handle_state' | 'handle_due' | 'handle_time'>
+/** What processing writes. */
+export type CourseResults = Pick<CourseRow, 'summary' | 'keywords' | 'prebuilt' | 'subtitle'>
+
+/** The courses' own statements beside the shared scene ones. */
+export function courseRepository(records: Records) {
+  return {
+    async insert(on: Records, row: NewCourse): Promise<number> {
+      return (await on.insertInto('courses').values(row).returning('id').executeTakeFirstOrThrow()).id
+    },
+    byId(id: number, userId: number): Promise<CourseRow | undefined> {
+      return records.selectFrom('courses').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+    },
+    async storeResults(on: Records, id: number, results: CourseResults): Promise<void> {
+      await on.updateTable('courses').set(results).where('id', '=', id).execute()
+    },
+    /** The owner's edit (and the test endpoint's reshaping) of a course. */
+    async edit(id: number, userId: number, edits: Updateable<Omit<CoursesTable, 'id' | 'user_id'>>): Promise<void> {
+      await records.updateTable('courses').set(edits).where('id', '=', id).where('user_id', '=', userId).execute()
+    },
+    /** The course's question history: a scene conversation of the chat, under the course's id (scenes/qa.ts). */
+    async dropConversations(on: Records, userId: number, courseId: number): Promise<void> {
+      await sql`DELETE FROM conversations WHERE user_id = ${userId} AND scene = 'course' AND scene_id = ${String(courseId)}`.execute(on)
+    },
+  }
+}

@@ -16,8 +16,10 @@ import { sceneRecord } from '../../scenes/processing.js'
 import { interviewPart, subtitleVideo } from '../../scenes/work/interview.js'
 import { sceneWork } from '../../scenes/work/run.js'
 import { publicOriginOf } from '../files/publicOrigin.js'
-import { generationStore, type VideoJobRow } from './generationStore.js'
-import type { InterviewRow } from './store.js'
+import type { Records } from '../../plugins/records.js'
+import { inStepTx } from '../../scenes/records.js'
+import { videoJobRepository } from './generationStore.js'
+import { interviewRepository, type InterviewEdits, type InterviewRow } from './store.js'
 
 // Routes of this area are mounted under /api: the parts of an interview made on
 // request (topics, overview, key points, highlight clips, golden sentences),
@@ -107,10 +109,27 @@ export function videoAddress(origin: string, kind: InterviewVideoPart): string {
 }
 
 export default async function generation(api: Api, ctx: ServerContext): Promise<void> {
-  const { db, config, jobs } = ctx
-  const q = generationStore(db)
-  const own = (id: number | undefined, userId: number) => (id ? (q.byId.get(id, userId) as InterviewRow | undefined) : undefined)
-  const jobOf = (id: number, kind: string) => q.job.get(id, kind) as VideoJobRow | undefined
+  const { records, config, jobs } = ctx
+  const q = interviewRepository(records)
+  const videos = videoJobRepository(records)
+  const own = async (id: number | undefined, userId: number, on: Records = records) => (id ? interviewRepository(on).byId(id, userId) : undefined)
+  const byIdAny = (id: number, on: Records) => interviewRepository(on).byIdAny(id)
+  const jobOf = (id: number, kind: string, on: Records = records) => videos.job(id, kind, on)
+  /** The column each generated part is kept in. */
+  const partEdit = (kind: InterviewTextPart, result: string): InterviewEdits => {
+    switch (kind) {
+      case 'topic_summary':
+        return { topic_summary: result }
+      case 'summary':
+        return { meeting_minutes: result }
+      case 'speaker_view':
+        return { speaker_view: result }
+      case 'wonderful_clips':
+        return { wonderful_clips: result }
+      case 'golden_sentence':
+        return { golden_sentence: result }
+    }
+  }
   const record = (id: number) => sceneRecord(SCENE.interview, id)
   const videoKey = (id: number, kind: InterviewVideoPart) => `${record(id)}:video:${kind}`
   const work = sceneWork(ctx)
@@ -120,7 +139,7 @@ export default async function generation(api: Api, ctx: ServerContext): Promise<
   const madeFromOwn = (kind: InterviewVideoPart) => (work.real || work.cutsOwnMedia) && kind === 'trans_video'
   /** The highlight clips are cut from the person's own video too where ffmpeg is there. */
   const cutsClips = (kind: InterviewTextPart) => work.cutsOwnMedia && kind === 'wonderful_clips'
-  const madeFor = (row: InterviewRow) => ({ userId: row.user_id, record: record(row.id), alive: () => q.byIdAny.get(row.id) !== undefined })
+  const madeFor = (row: InterviewRow) => ({ userId: row.user_id, record: record(row.id), alive: async () => (await q.byIdAny(row.id)) !== undefined })
 
   type PartPayload = { userId: number; id: number; kind: InterviewTextPart }
   type PartOutcome = { ok: true; result: string } | { ok: false; msg: string }
@@ -129,83 +148,78 @@ export default async function generation(api: Api, ctx: ServerContext): Promise<
     quick: !work.real,
     async run(job, signal) {
       const p = job.payload as PartPayload
-      const asked = work.real || cutsClips(p.kind) ? own(p.id, p.userId) : undefined
+      const asked = work.real || cutsClips(p.kind) ? await own(p.id, p.userId) : undefined
       if (asked && (work.real || !asked.title.includes(DEV_INTERVIEW_TRIGGERS.genFail))) {
         const result = await work.withFiles(madeFor(asked), asked.file_id, signal, (file, made) =>
           interviewPart(work.deps, p.kind, { ...asked, ...made, ...(file ? { file } : {}), sampleEmpty: asked.title.includes(DEV_INTERVIEW_TRIGGERS.genEmpty) }, signal),
         )
         return {
-          write: (): PartOutcome => {
-            const row = own(p.id, p.userId)
-            if (!row) return { ok: false, msg: GONE }
-            q.setPart[p.kind].run(result, row.id, p.userId)
-            return { ok: true, result }
-          },
+          write: (tx) =>
+            inStepTx(tx, async (on): Promise<PartOutcome> => {
+              const row = await own(p.id, p.userId, on)
+              if (!row) return { ok: false, msg: GONE }
+              await q.edit(row.id, p.userId, partEdit(p.kind, result), on)
+              return { ok: true, result }
+            }),
         }
       }
       return {
-        write: (): PartOutcome => {
-          const row = own(p.id, p.userId)
-          if (!row) return { ok: false, msg: GONE }
-          if (row.title.includes(DEV_INTERVIEW_TRIGGERS.genFail)) return { ok: false, msg: GEN_FAILED }
-          const result = samplePart(p.kind, row, row.title.includes(DEV_INTERVIEW_TRIGGERS.genEmpty))
-          q.setPart[p.kind].run(result, row.id, p.userId)
-          return { ok: true, result }
-        },
+        write: (tx) =>
+          inStepTx(tx, async (on): Promise<PartOutcome> => {
+            const row = await own(p.id, p.userId, on)
+            if (!row) return { ok: false, msg: GONE }
+            if (row.title.includes(DEV_INTERVIEW_TRIGGERS.genFail)) return { ok: false, msg: GEN_FAILED }
+            const result = samplePart(p.kind, row, row.title.includes(DEV_INTERVIEW_TRIGGERS.genEmpty))
+            await q.edit(row.id, p.userId, partEdit(p.kind, result), on)
+            return { ok: true, result }
+          }),
       }
     },
   })
 
   // The video job: its state row is what the state calls answer; the step settles a running one.
   type VideoPayload = { id: number; kind: InterviewVideoPart; origin: string }
+  /** Ends a running video job: made at the address `made` gives, or failed where it gives none. */
+  async function videoMade(on: Records, p: VideoPayload, made: (row: InterviewRow) => string | undefined): Promise<void> {
+    const row = await byIdAny(p.id, on)
+    if (!row || (await jobOf(row.id, p.kind, on))?.state !== VIDEO_JOB_STATE.running) return
+    const address = made(row)
+    await videos.put(row.id, p.kind, address ? VIDEO_JOB_STATE.success : VIDEO_JOB_STATE.failed, null, on)
+    if (address) await q.edit(row.id, row.user_id, { trans_video_url: address }, on)
+  }
   jobs.define('interview.video', {
     engine: 'media',
     quick: !work.real,
     async run(job, signal) {
       const p = job.payload as VideoPayload
-      const asked = madeFromOwn(p.kind) ? (q.byIdAny.get(p.id) as InterviewRow | undefined) : undefined
+      const asked = madeFromOwn(p.kind) ? await q.byIdAny(p.id) : undefined
       if (asked && (work.real || !asked.title.includes(DEV_INTERVIEW_TRIGGERS.videoFail))) {
-        if (jobOf(asked.id, p.kind)?.state !== VIDEO_JOB_STATE.running) return {}
+        if ((await jobOf(asked.id, p.kind))?.state !== VIDEO_JOB_STATE.running) return {}
         const made = await work.withFiles(madeFor(asked), asked.file_id, signal, (file, out) => subtitleVideo(work.deps, { ...asked, ...out, ...(file ? { file } : {}) }, signal))
-        return {
-          write: () => {
-            const row = q.byIdAny.get(p.id) as InterviewRow | undefined
-            if (!row || jobOf(row.id, p.kind)?.state !== VIDEO_JOB_STATE.running) return
-            q.putJob.run(row.id, p.kind, VIDEO_JOB_STATE.success, null)
-            q.setVideoUrl.run(fileAddress(p.origin, made.fileId), row.id)
-          },
-        }
+        return { write: (tx) => inStepTx(tx, (on) => videoMade(on, p, () => fileAddress(p.origin, made.fileId))) }
       }
-      return {
-        write: () => {
-          const row = q.byIdAny.get(p.id) as InterviewRow | undefined
-          const current = row && jobOf(row.id, p.kind)
-          if (!row || current?.state !== VIDEO_JOB_STATE.running) return
-          const failed = row.title.includes(DEV_INTERVIEW_TRIGGERS.videoFail)
-          q.putJob.run(row.id, p.kind, failed ? VIDEO_JOB_STATE.failed : VIDEO_JOB_STATE.success, null)
-          if (!failed) q.setVideoUrl.run(videoAddress(p.origin, p.kind), row.id)
-        },
-      }
+      return { write: (tx) => inStepTx(tx, (on) => videoMade(on, p, (row) => (row.title.includes(DEV_INTERVIEW_TRIGGERS.videoFail) ? undefined : videoAddress(p.origin, p.kind)))) }
     },
-    failed: (job) => () => {
-      const p = job.payload as VideoPayload
-      q.putJob.run(p.id, p.kind, VIDEO_JOB_STATE.failed, null)
-    },
+    failed: (job) => (tx) =>
+      inStepTx(tx, async (on) => {
+        const p = job.payload as VideoPayload
+        await videos.put(p.id, p.kind, VIDEO_JOB_STATE.failed, null, on)
+      }),
   })
 
   await signedIn(api, ctx.records, (app) => {
     app.post('/interview/llm-generation', { schema: schemas.generate }, async (req) => {
       const id = recordId(req.body.id)
       const kind = req.body.generateType as (typeof INTERVIEW_PARTS)[number]
-      const row = own(id, req.user.id)
+      const row = await own(id, req.user.id)
       if (!row) return fail(GONE)
       if (kind === 'trans_video' || kind === 'bg_replace') {
         if (videoKindOf(row) !== kind) return fail('该采访无需生成此视频')
-        const job = jobOf(row.id, kind)
+        const job = await jobOf(row.id, kind)
         // Running or done: the job goes on as it is.
         if (row.trans_video_url || job?.state === VIDEO_JOB_STATE.running || job?.state === VIDEO_JOB_STATE.success) return ok()
         const delayMs = madeByEngines(kind) ? 0 : config.videoJobMs
-        q.putJob.run(row.id, kind, VIDEO_JOB_STATE.running, jobs.now() + delayMs)
+        await videos.put(row.id, kind, VIDEO_JOB_STATE.running, jobs.now() + delayMs)
         const payload: VideoPayload = { id: row.id, kind, origin: publicOriginOf(config, req) }
         await jobs.replace({ kind: 'interview.video', key: videoKey(row.id, kind), record: record(row.id), payload, delayMs })
         return ok()
@@ -220,7 +234,7 @@ export default async function generation(api: Api, ctx: ServerContext): Promise<
       })
       const end = await jobs.wait(job.id)
       // Deleted meanwhile: nothing is stored.
-      if (!end) return fail(jobs.stopped || own(id, req.user.id) ? GEN_FAILED : GONE)
+      if (!end) return fail(jobs.stopped || (await own(id, req.user.id)) ? GEN_FAILED : GONE)
       const out = end.result as PartOutcome | undefined
       if (end.state !== 'done' || !out) return fail(GEN_FAILED)
       return out.ok ? ok(out.result) : fail(out.msg)
@@ -232,9 +246,9 @@ export default async function generation(api: Api, ctx: ServerContext): Promise<
     ] as const) {
       app.post(path, { schema: schemas.state }, async (req) => {
         await jobs.settle()
-        const row = own(recordId(req.body.id), req.user.id)
+        const row = await own(recordId(req.body.id), req.user.id)
         if (!row) return fail(GONE)
-        const job = jobOf(row.id, kind)
+        const job = await jobOf(row.id, kind)
         if (!job) return fail('视频生成任务不存在')
         return ok(job.state)
       })
@@ -243,12 +257,12 @@ export default async function generation(api: Api, ctx: ServerContext): Promise<
     if (config.devEndpoints) {
       // Test-only: puts an interview's video job into a state ("FAILED", "SUCCESS", or any other text); it stays there.
       app.post('/__dev/video-job', { schema: schemas.devJob }, async (req) => {
-        const row = own(recordId(req.body.id), req.user.id)
+        const row = await own(recordId(req.body.id), req.user.id)
         if (!row) return fail(GONE)
         const kind = req.body.kind ?? videoKindOf(row)
         if (!kind) return fail('该采访无需生成视频')
         await jobs.cancelKey(videoKey(row.id, kind))
-        q.putJob.run(row.id, kind, req.body.state, null)
+        await videos.put(row.id, kind, req.body.state, null)
         return ok()
       })
     }

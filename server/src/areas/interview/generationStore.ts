@@ -1,4 +1,6 @@
-import { preparedFor, registerMigrations } from '../../plugins/db.js'
+import type { Selectable } from 'kysely'
+import { registerMigrations } from '../../plugins/db.js'
+import type { Records } from '../../plugins/records.js'
 
 // The videos made from an interview (subtitle playback, background
 // replacement): the state of each, one per interview and kind, as the state
@@ -19,7 +21,7 @@ registerMigrations([
   },
 ])
 
-export interface VideoJobRow {
+interface InterviewVideoJobsTable {
   interview_id: number
   kind: string
   state: string
@@ -27,20 +29,27 @@ export interface VideoJobRow {
   due: number | null
 }
 
-export const generationStore = preparedFor((db) => ({
-  byId: db.prepare('SELECT * FROM interviews WHERE id = ? AND user_id = ?'),
-  byIdAny: db.prepare('SELECT * FROM interviews WHERE id = ?'),
-  job: db.prepare('SELECT * FROM interview_video_jobs WHERE interview_id = ? AND kind = ?'),
-  putJob: db.prepare(
-    `INSERT INTO interview_video_jobs (interview_id, kind, state, due) VALUES (?, ?, ?, ?)
-     ON CONFLICT (interview_id, kind) DO UPDATE SET state = excluded.state, due = excluded.due`,
-  ),
-  setPart: {
-    topic_summary: db.prepare('UPDATE interviews SET topic_summary = ? WHERE id = ? AND user_id = ?'),
-    summary: db.prepare('UPDATE interviews SET meeting_minutes = ? WHERE id = ? AND user_id = ?'),
-    speaker_view: db.prepare('UPDATE interviews SET speaker_view = ? WHERE id = ? AND user_id = ?'),
-    wonderful_clips: db.prepare('UPDATE interviews SET wonderful_clips = ? WHERE id = ? AND user_id = ?'),
-    golden_sentence: db.prepare('UPDATE interviews SET golden_sentence = ? WHERE id = ? AND user_id = ?'),
-  },
-  setVideoUrl: db.prepare('UPDATE interviews SET trans_video_url = ? WHERE id = ?'),
-}))
+declare module '../../plugins/records.js' {
+  interface Tables {
+    interview_video_jobs: InterviewVideoJobsTable
+  }
+}
+
+export type VideoJobRow = Selectable<InterviewVideoJobsTable>
+
+/** The state of the videos made from interviews. */
+export function videoJobRepository(records: Records) {
+  return {
+    job(interviewId: number, kind: string, on: Records = records): Promise<VideoJobRow | undefined> {
+      return on.selectFrom('interview_video_jobs').selectAll().where('interview_id', '=', interviewId).where('kind', '=', kind).executeTakeFirst()
+    },
+    /** Sets the state of an interview's video of a kind: its one row, made or replaced. */
+    async put(interviewId: number, kind: string, state: string, due: number | null, on: Records = records): Promise<void> {
+      await on
+        .insertInto('interview_video_jobs')
+        .values({ interview_id: interviewId, kind, state, due })
+        .onConflict((oc) => oc.columns(['interview_id', 'kind']).doUpdateSet((eb) => ({ state: eb.ref('excluded.state'), due: eb.ref('excluded.due') })))
+        .execute()
+    },
+  }
+}

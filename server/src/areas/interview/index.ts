@@ -25,7 +25,7 @@ import { isSpeakerText, SpeakerText } from '../../scenes/speakers.js'
 import { ownFile } from '../files/store.js'
 import generation from './generation.js'
 import { INTERVIEW_EXAMPLES, interviewExample, newClipId, sampleTranscript } from './samples.js'
-import { interviewStore, type InterviewRow, type NewInterview } from './store.js'
+import { interviewRepository, type InterviewResults, type InterviewRow, type NewInterview } from './store.js'
 import { interviewSummaries } from './summary.js'
 import interviewQa from './qa.js'
 import { interviewResults, sampleResultsFrom } from '../../scenes/work/interview.js'
@@ -199,30 +199,28 @@ async function checkAdd(records: Records, userId: number, b: Static<typeof schem
 }
 
 export default async function interview(api: Api, ctx: ServerContext): Promise<void> {
-  const { db } = ctx
-  const q = interviewStore(db)
+  const { records } = ctx
+  const q = interviewRepository(records)
   const work = sceneWork(ctx)
-  const processing = sceneProcessing<InterviewRow>(ctx, {
+  const sample = (row: InterviewRow): InterviewResults => {
+    const r = sampleTranscript(row)
+    // A record processed again keeps its clip id, so its question history stays its own.
+    return { whole_speak: r.wholeSpeak, speaker_name_mapping: r.speakerNameMapping, video_clip_id: row.video_clip_id ?? newClipId() }
+  }
+  const processing = sceneProcessing(ctx, {
     scene: SCENE.interview,
     table: 'interviews',
-    resultColumns: ['whole_speak', 'speaker_name_mapping', 'video_clip_id'],
-    results: (row) => {
-      const r = sampleTranscript(row)
-      // A record processed again keeps its clip id, so its question history stays its own.
-      return [r.wholeSpeak, r.speakerNameMapping, row.video_clip_id ?? newClipId()]
-    },
+    results: sample,
     async work(row, file, _made, signal) {
-      if (!file) {
-        const r = sampleTranscript(row)
-        return [r.wholeSpeak, r.speakerNameMapping, row.video_clip_id ?? newClipId()]
-      }
+      if (!file) return sample(row)
       const r = await interviewResults(work.deps, { ...row, file }, signal)
-      return [r.wholeSpeak, r.speakerNameMapping, r.videoClipId]
+      return { whole_speak: r.wholeSpeak, speaker_name_mapping: r.speakerNameMapping, video_clip_id: r.videoClipId }
     },
     async sampleFromOwnMedia(row, file, _made, signal) {
       const r = await sampleResultsFrom(work.deps, file, sampleTranscript(row), signal)
-      return [r.wholeSpeak, r.speakerNameMapping, row.video_clip_id ?? newClipId()]
+      return { whole_speak: r.wholeSpeak, speaker_name_mapping: r.speakerNameMapping, video_clip_id: row.video_clip_id ?? newClipId() }
     },
+    store: (on, id, results) => q.storeResults(on, id, results),
   })
 
   registerDevRecordShape(SCENE.interview, {
@@ -256,12 +254,13 @@ export default async function interview(api: Api, ctx: ServerContext): Promise<v
         async check(userId, body) {
           const checked = await checkAdd(ctx.records, userId, body)
           if (!checked.ok) return checked
-          return { ok: true, insert: () => Number(q.insert.run({ ...checked.row, user_id: userId, create_time: nowText() }).lastInsertRowid) }
+          const row = { ...checked.row, user_id: userId, create_time: nowText() }
+          return { ok: true, insert: (tx) => q.insert(tx, row) }
         },
       },
       // Its question history (kept under its clip id) goes with it.
-      dropWith: (userId, row) => {
-        if (row.video_clip_id) q.dropConversations.run(userId, row.video_clip_id)
+      dropWith: async (tx, userId, row) => {
+        if (row.video_clip_id) await q.dropConversations(tx, userId, row.video_clip_id)
       },
     })
 
@@ -269,22 +268,25 @@ export default async function interview(api: Api, ctx: ServerContext): Promise<v
 
     app.post('/interview/edit', { schema: schemas.edit }, async (req) => {
       const b = req.body
-      const row = own(b.id, req.user.id)
+      const row = await own(b.id, req.user.id)
       if (!row) return fail(GONE)
       if (b.title !== undefined) {
         const title = b.title.trim()
         if (!title) return fail('请填写采访名称')
         if (title.length > INTERVIEW_TITLE_MAX) return fail(`采访名称不能超过${INTERVIEW_TITLE_MAX}个字`)
-        q.editTitle.run(title, row.id, req.user.id)
+        await q.edit(row.id, req.user.id, { title })
         return ok(undefined, '保存成功')
       }
       if (b.meetingMinutes !== undefined) {
-        q.editMinutes.run(b.meetingMinutes, row.id, req.user.id)
+        await q.edit(row.id, req.user.id, { meeting_minutes: b.meetingMinutes })
         return ok(undefined, '保存成功')
       }
       if (b.speakerNameMapping !== undefined || b.speakerView !== undefined) {
         for (const text of [b.speakerNameMapping, b.speakerView]) if (text !== undefined && !isSpeakerText(text)) return fail('请求参数错误')
-        q.editSpeakers.run(b.speakerNameMapping ?? null, b.speakerView ?? null, row.id, req.user.id)
+        await q.edit(row.id, req.user.id, {
+          ...(b.speakerNameMapping !== undefined && { speaker_name_mapping: b.speakerNameMapping }),
+          ...(b.speakerView !== undefined && { speaker_view: b.speakerView }),
+        })
         return ok(undefined, '保存成功')
       }
       return fail('没有要保存的内容')

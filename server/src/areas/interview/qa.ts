@@ -5,22 +5,16 @@
 // `sceneId` = the clip id); a video made from a grounded answer is a sample clip.
 import { HANDLE_STATE, SCENE } from '@tavolen/contract'
 import type { Api, ServerContext } from '../../context.js'
-import { preparedFor } from '../../plugins/db.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { SAMPLE_VIDEOS } from '../../scenes/media.js'
 import { questionKind, questionText, sceneAnswerJobs, sceneQaSchemas } from '../../scenes/qa.js'
 import { textHash } from '../../scenes/samples.js'
-import type { InterviewRow } from './store.js'
+import { interviewRepository, type InterviewRow } from './store.js'
 import { interviewAnswerClip, interviewQuestionAnswer } from '../../scenes/work/interview.js'
 
 const GONE = '采访不存在或已删除'
 const NOT_READY = '采访还未处理完成，暂不能提问'
-
-const statements = preparedFor((db) => ({
-  byClip: db.prepare('SELECT * FROM interviews WHERE video_clip_id = ? AND user_id = ?'),
-  byId: db.prepare('SELECT * FROM interviews WHERE id = ? AND user_id = ?'),
-}))
 
 interface Utterance {
   speakerName?: unknown
@@ -57,14 +51,14 @@ export function interviewAnswerVideo(messageId: number): string {
 }
 
 export default async function interviewQa(api: Api, ctx: ServerContext): Promise<void> {
-  const { db, config } = ctx
-  const q = statements(db)
+  const { records, config } = ctx
+  const q = interviewRepository(records)
   const answers = sceneAnswerJobs<InterviewRow>(ctx, {
     scene: SCENE.interview,
     gone: GONE,
     // Only a record that has its clip id (a processed one) has a question history.
-    recordOf: (userId, id) => {
-      const row = q.byId.get(id, userId) as InterviewRow | undefined
+    recordOf: async (userId, id, on) => {
+      const row = await (on ? interviewRepository(on) : q).byId(id, userId)
       return row?.video_clip_id ? row : undefined
     },
     sceneIdOf: (row) => row.video_clip_id!,
@@ -78,16 +72,16 @@ export default async function interviewQa(api: Api, ctx: ServerContext): Promise
 
   await signedIn(api, ctx.records, (app) => {
     // Only the owner's interview answers to its clip id.
-    const byClip = (clipId: string | undefined, userId: number) => {
+    const byClip = async (clipId: string | undefined, userId: number) => {
       const id = (clipId ?? '').trim()
-      return id ? (q.byClip.get(id, userId) as InterviewRow | undefined) : undefined
+      return id ? q.byClip(id, userId) : undefined
     }
 
     app.post('/interview/qa', { schema: sceneQaSchemas.qa }, async (req) => {
       const user = req.user
       const question = questionText(req.body.messages)
       if (!question) return fail('请输入问题')
-      const first = byClip(req.body.id, user.id)
+      const first = await byClip(req.body.id, user.id)
       if (!first) return fail(GONE)
       if (first.handle_state !== HANDLE_STATE.done) return fail(NOT_READY)
       const out = await answers.ask(user.id, first, req.body.requestId, question)
@@ -96,10 +90,10 @@ export default async function interviewQa(api: Api, ctx: ServerContext): Promise
 
     app.post('/interview/genVideo', { schema: sceneQaSchemas.genVideo }, async (req) => {
       const user = req.user
-      const row = byClip(req.body.id, user.id)
+      const row = await byClip(req.body.id, user.id)
       if (!row) return fail(GONE)
       if (row.file_type !== 'video') return fail('音频采访无法生成视频')
-      const found = history.answerFor(user.id, row.video_clip_id!, req.body.messageId)
+      const found = await history.answerFor(user.id, row.video_clip_id!, req.body.messageId)
       if (!found.ok) return fail(found.msg)
       const out = await answers.makeVideo(user.id, row, found.id)
       return out.ok ? ok(out.data) : fail(out.msg)

@@ -13,7 +13,7 @@ const Query = { querystring: Type.Object({ id: Type.Optional(Type.String()) }) }
 /** Answers the share address itself, before the app's document would. */
 export function registerInterviewSharePage(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Querystring: { id?: string } }>(INTERVIEW_SHARE_PATH, { schema: Query }, async (req, reply) => {
-    const summary = interviewSummaryOf(ctx.db, req.query.id)
+    const summary = await interviewSummaryOf(ctx.records, req.query.id)
     const videoSrc = summary?.file_id ? `/api/file/public-download?id=${encodeURIComponent(summary.file_id)}` : undefined
     return sendSharePage(reply, { title: '采访助手', content: summary?.content, videoSrc })
   })

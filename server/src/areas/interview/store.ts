@@ -1,4 +1,7 @@
-import { preparedFor, registerMigrations } from '../../plugins/db.js'
+import { sql, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely'
+import { registerMigrations } from '../../plugins/db.js'
+import type { Records } from '../../plugins/records.js'
+import type { SceneColumns } from '../../scenes/records.js'
 
 registerMigrations([
   {
@@ -42,20 +45,13 @@ registerMigrations([
   },
 ])
 
-export interface InterviewRow {
-  id: number
-  user_id: number
+interface InterviewsTable extends SceneColumns {
   title: string
   type: string
-  file_id: string
-  file_name: string
   /** "video" or "audio" */
   file_type: string
-  file_size: number
-  handle_state: number
-  handle_due: number | null
+  file_size: Generated<number>
   create_time: string
-  handle_time: string
   video_modality: string | null
   bg_image_id: string | null
   head_image_id: string | null
@@ -74,6 +70,8 @@ export interface InterviewRow {
   wonderful_clips: string | null
   trans_video_url: string | null
 }
+
+export type InterviewRow = Selectable<InterviewsTable>
 
 export type NewInterview = Pick<
   InterviewRow,
@@ -94,22 +92,12 @@ export type NewInterview = Pick<
   | 'trans_tgt'
 >
 
-export const interviewStore = preparedFor((db) => ({
-  byId: db.prepare('SELECT * FROM interviews WHERE id = ? AND user_id = ?'),
-  insert: db.prepare(
-    `INSERT INTO interviews (user_id, title, type, file_id, file_name, file_type, file_size, create_time, video_modality,
-       bg_image_id, head_image_id, interviewee_name, interviewee_duties, trans_src, trans_tgt)
-     VALUES (@user_id, @title, @type, @file_id, @file_name, @file_type, @file_size, @create_time, @video_modality,
-       @bg_image_id, @head_image_id, @interviewee_name, @interviewee_duties, @trans_src, @trans_tgt)`,
-  ),
-  editTitle: db.prepare('UPDATE interviews SET title = ? WHERE id = ? AND user_id = ?'),
-  editMinutes: db.prepare('UPDATE interviews SET meeting_minutes = ? WHERE id = ? AND user_id = ?'),
-  editSpeakers: db.prepare(
-    'UPDATE interviews SET speaker_name_mapping = coalesce(?, speaker_name_mapping), speaker_view = coalesce(?, speaker_view) WHERE id = ? AND user_id = ?',
-  ),
-  // The interview's question history lives in the chat's tables, under its clip id.
-  dropConversations: db.prepare("DELETE FROM conversations WHERE user_id = ? AND scene = 'interview' AND scene_id = ?"),
-}))
+/** What processing writes. */
+export type InterviewResults = Pick<InterviewRow, 'whole_speak' | 'speaker_name_mapping' | 'video_clip_id'>
+/** What the owner edits, and the parts generated on request. */
+export type InterviewEdits = Updateable<
+  Pick<InterviewsTable, 'title' | 'meeting_minutes' | 'speaker_name_mapping' | 'speaker_view' | 'topic_summary' | 'golden_sentence' | 'wonderful_clips' | 'trans_video_url'>
+>
 
 registerMigrations([
   {
@@ -131,20 +119,61 @@ registerMigrations([
   },
 ])
 
-export interface InterviewSummaryRow {
+interface InterviewSummariesTable {
   id: string
   user_id: number
   interview_id: number
-  content: string
-  indexes: string
+  content: Generated<string>
+  indexes: Generated<string>
   file_id: string | null
   create_time: string
 }
 
-export const interviewSummaryStore = preparedFor((db) => ({
-  insert: db.prepare(
-    'INSERT INTO interview_summaries (id, user_id, interview_id, content, indexes, file_id, create_time) VALUES (@id, @user_id, @interview_id, @content, @indexes, @file_id, @create_time)',
-  ),
-  byId: db.prepare('SELECT * FROM interview_summaries WHERE id = ?'),
-  edit: db.prepare('UPDATE interview_summaries SET content = ? WHERE id = ? AND user_id = ?'),
-}))
+declare module '../../plugins/records.js' {
+  interface Tables {
+    interviews: InterviewsTable
+    interview_summaries: InterviewSummariesTable
+  }
+}
+
+export type InterviewSummaryRow = Selectable<InterviewSummariesTable>
+
+/** The interviews' own statements beside the shared scene ones, and their summaries. */
+export function interviewRepository(records: Records) {
+  return {
+    async insert(on: Records, row: NewInterview): Promise<number> {
+      return (await on.insertInto('interviews').values(row).returning('id').executeTakeFirstOrThrow()).id
+    },
+    byId(id: number, userId: number): Promise<InterviewRow | undefined> {
+      return records.selectFrom('interviews').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+    },
+    /** Whoever owns it (a job's step). */
+    byIdAny(id: number): Promise<InterviewRow | undefined> {
+      return records.selectFrom('interviews').selectAll().where('id', '=', id).executeTakeFirst()
+    },
+    /** The owner's interview of a clip id (the id its questions are asked by). */
+    byClip(clipId: string, userId: number): Promise<InterviewRow | undefined> {
+      return records.selectFrom('interviews').selectAll().where('video_clip_id', '=', clipId).where('user_id', '=', userId).executeTakeFirst()
+    },
+    async storeResults(on: Records, id: number, results: InterviewResults): Promise<void> {
+      await on.updateTable('interviews').set(results).where('id', '=', id).execute()
+    },
+    async edit(id: number, userId: number, edits: InterviewEdits, on: Records = records): Promise<void> {
+      await on.updateTable('interviews').set(edits).where('id', '=', id).where('user_id', '=', userId).execute()
+    },
+    /** The interview's question history: a scene conversation of the chat, under its clip id. */
+    async dropConversations(on: Records, userId: number, clipId: string): Promise<void> {
+      await sql`DELETE FROM conversations WHERE user_id = ${userId} AND scene = 'interview' AND scene_id = ${clipId}`.execute(on)
+    },
+
+    async addSummary(on: Records, row: Insertable<InterviewSummariesTable>): Promise<void> {
+      await on.insertInto('interview_summaries').values(row).execute()
+    },
+    summary(id: string): Promise<InterviewSummaryRow | undefined> {
+      return records.selectFrom('interview_summaries').selectAll().where('id', '=', id).executeTakeFirst()
+    },
+    async editSummary(id: string, userId: number, content: string): Promise<void> {
+      await records.updateTable('interview_summaries').set({ content }).where('id', '=', id).where('user_id', '=', userId).execute()
+    },
+  }
+}

@@ -6,7 +6,7 @@
 import { HANDLE_STATE, SUMMARY_CONTENT_MAX, SUMMARY_GONE_MSG, TRANSCRIPT_UTTERANCES_MAX, type InterviewSummaryRecord } from '@tavolen/contract'
 import { Type } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
-import { nowText, type Db } from '../../plugins/db.js'
+import { nowText } from '../../plugins/db.js'
 import type { Records } from '../../plugins/records.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
@@ -15,7 +15,7 @@ import { SAMPLE_VIDEOS } from '../../scenes/media.js'
 import { shareIdOf } from '../../scenes/sharePage.js'
 import { fileOf, setFilePublic } from '../files/store.js'
 import { newShareId } from '../meeting/store.js'
-import { interviewStore, interviewSummaryStore, type InterviewRow, type InterviewSummaryRow } from './store.js'
+import { interviewRepository, type InterviewSummaryRow } from './store.js'
 
 /** The clip a video interview's share carries (no media engine cuts one here). */
 export const SHARE_CLIP_ID = SAMPLE_VIDEOS[3]!.id
@@ -23,9 +23,9 @@ export const SHARE_CLIP_ID = SAMPLE_VIDEOS[3]!.id
 const GONE = '采访不存在或已删除'
 
 /** A summary by its id, whatever its owner; ids are checked for shape first. */
-export function interviewSummaryOf(db: Db, id: string | undefined): InterviewSummaryRow | undefined {
+export async function interviewSummaryOf(records: Records, id: string | undefined): Promise<InterviewSummaryRow | undefined> {
   const s = shareIdOf(id)
-  return s ? (interviewSummaryStore(db).byId.get(s) as InterviewSummaryRow | undefined) : undefined
+  return s ? interviewRepository(records).summary(s) : undefined
 }
 
 /** A share's file may be read without a session; the shipped clips always may. */
@@ -47,21 +47,20 @@ const schemas = {
 }
 
 export async function interviewSummaries(api: Api, ctx: ServerContext): Promise<void> {
-  const { db } = ctx
-  const q = interviewStore(db)
-  const s = interviewSummaryStore(db)
+  const { records } = ctx
+  const q = interviewRepository(records)
 
   await signedIn(api, ctx.records, (app) => {
     /** The caller's summary; one of someone else reads as unknown. */
-    const own = (id: string | undefined, userId: number) => {
-      const row = interviewSummaryOf(db, id)
+    const own = async (id: string | undefined, userId: number) => {
+      const row = await interviewSummaryOf(records, id)
       return row && row.user_id === userId ? row : undefined
     }
 
     app.post('/interview-summary/add', { schema: schemas.add, bodyLimit: TRANSCRIPT_BODY_LIMIT }, async (req) => {
       const b = req.body
       const id = (b.interviewId ?? '').trim()
-      const row = /^\d{1,15}$/.test(id) ? (q.byId.get(Number(id), req.user.id) as InterviewRow | undefined) : undefined
+      const row = /^\d{1,15}$/.test(id) ? await q.byId(Number(id), req.user.id) : undefined
       if (!row) return fail(GONE)
       if (row.handle_state !== HANDLE_STATE.done) return fail('采访尚未处理完成')
       const content = b.content ?? ''
@@ -71,20 +70,20 @@ export async function interviewSummaries(api: Api, ctx: ServerContext): Promise<
       const fileId = row.file_type === 'video' ? SHARE_CLIP_ID : null
       const summaryId = newShareId()
       // Its file can be read before the summary that shows it is out.
-      if (fileId) await sharePublicly(ctx.records, fileId)
-      s.insert.run({ id: summaryId, user_id: req.user.id, interview_id: row.id, content, indexes, file_id: fileId, create_time: nowText() })
+      if (fileId) await sharePublicly(records, fileId)
+      await q.addSummary(records, { id: summaryId, user_id: req.user.id, interview_id: row.id, content, indexes, file_id: fileId, create_time: nowText() })
       return ok({ id: summaryId }, '创建成功')
     })
 
     app.get('/interview-summary/detail', { schema: schemas.detail }, async (req) => {
-      const row = own(req.query.id, req.user.id)
+      const row = await own(req.query.id, req.user.id)
       return row ? ok(summaryOf(row)) : fail(SUMMARY_GONE_MSG)
     })
 
     app.post('/interview-summary/edit', { schema: schemas.edit, bodyLimit: TRANSCRIPT_BODY_LIMIT }, async (req) => {
-      const row = own(req.body.id, req.user.id)
+      const row = await own(req.body.id, req.user.id)
       if (!row) return fail(SUMMARY_GONE_MSG)
-      s.edit.run(req.body.content ?? '', row.id, req.user.id)
+      await q.editSummary(row.id, req.user.id, req.body.content ?? '')
       return ok(undefined, '保存成功')
     })
   })

@@ -12,7 +12,7 @@ import { sceneRoutes } from '../../scenes/skeleton.js'
 import { isSpeakerText, SpeakerText } from '../../scenes/speakers.js'
 import { ownFile } from '../files/store.js'
 import { exampleById, MEETING_EXAMPLES, REPORT_TEMPLATES, sampleResults, type SceneFile } from './samples.js'
-import { meetingStore, newShareId, type MeetingRow, type SummaryRow } from './store.js'
+import { meetingRepository, newShareId, type MeetingEdits, type MeetingResults, type MeetingRow, type SummaryRow } from './store.js'
 import { summaryOfShareId } from './sharePage.js'
 import { reportRoutes } from './reportRoutes.js'
 import { meetingResults } from '../../scenes/work/meeting.js'
@@ -76,21 +76,23 @@ function summaryOf(s: SummaryRow) {
 const GONE = SCENE_GONE_MSG[SCENE.meeting]
 
 export default async function meeting(api: Api, ctx: ServerContext): Promise<void> {
-  const { db } = ctx
-  const q = meetingStore(db)
+  const { records } = ctx
+  const q = meetingRepository(records)
   const work = sceneWork(ctx)
-  const processing = sceneProcessing<MeetingRow>(ctx, {
+  const asStored = (r: ReturnType<typeof sampleResults>): MeetingResults => ({
+    meeting_minutes: r.meetingMinutes,
+    speaker_name_mapping: r.speakerNameMapping,
+    speaker_view: r.speakerView,
+    whole_speak: r.wholeSpeak,
+  })
+  const processing = sceneProcessing(ctx, {
     scene: SCENE.meeting,
     table: 'meetings',
-    resultColumns: ['meeting_minutes', 'speaker_name_mapping', 'speaker_view', 'whole_speak'],
-    results: (row) => {
-      const r = sampleResults(row)
-      return [r.meetingMinutes, r.speakerNameMapping, r.speakerView, r.wholeSpeak]
-    },
+    results: (row) => asStored(sampleResults(row)),
     async work(row, file, _made, signal) {
-      const r = file ? await meetingResults(work.deps, { ...row, file }, signal) : sampleResults(row)
-      return [r.meetingMinutes, r.speakerNameMapping, r.speakerView, r.wholeSpeak]
+      return asStored(file ? await meetingResults(work.deps, { ...row, file }, signal) : sampleResults(row))
     },
+    store: (on, id, results) => q.storeResults(on, id, results),
   })
 
   registerDevRecordShape(SCENE.meeting, {
@@ -129,7 +131,8 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
           if (template.length > 50) return { ok: false, msg: '请求参数错误' }
           const file = fileId ? await lookupMeetingFile(ctx.records, userId, fileId) : undefined
           if (!file) return { ok: false, msg: '会议文件不存在，请重新上传' }
-          return { ok: true, insert: () => Number(q.insert.run(userId, title, type, template, file.id, file.name, file.size, nowText()).lastInsertRowid) }
+          const row = { user_id: userId, title, type, minutes_template: template, file_id: file.id, file_name: file.name, file_size: file.size, create_time: nowText() }
+          return { ok: true, insert: (tx) => q.insert(tx, row) }
         },
       },
       // The reports being written for it stop, and their streams end.
@@ -147,14 +150,16 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
 
     app.post('/meeting/edit', { schema: schemas.edit }, async (req) => {
       const b = req.body
-      const row = own(b.id, req.user.id)
+      const row = await own(b.id, req.user.id)
       if (!row) return fail(GONE)
-      const edits = (['meetingMinutes', 'speakerNameMapping', 'speakerView'] as const).filter((k) => b[k] !== undefined)
-      for (const k of edits) if (k !== 'meetingMinutes' && !isSpeakerText(b[k]!)) return fail('请求参数错误')
-      if (!edits.length) return fail('没有要保存的内容')
-      db.transaction(() => {
-        for (const k of edits) q.edit[k].run(b[k]!, row.id, req.user.id)
-      })()
+      for (const text of [b.speakerNameMapping, b.speakerView]) if (text !== undefined && !isSpeakerText(text)) return fail('请求参数错误')
+      const edits: MeetingEdits = {
+        ...(b.meetingMinutes !== undefined && { meeting_minutes: b.meetingMinutes }),
+        ...(b.speakerNameMapping !== undefined && { speaker_name_mapping: b.speakerNameMapping }),
+        ...(b.speakerView !== undefined && { speaker_view: b.speakerView }),
+      }
+      if (!Object.keys(edits).length) return fail('没有要保存的内容')
+      await q.edit(row.id, req.user.id, edits)
       return ok(undefined, '保存成功')
     })
 
@@ -162,28 +167,28 @@ export default async function meeting(api: Api, ctx: ServerContext): Promise<voi
 
     // ---- summaries: texts made from a meeting to share ----
     app.post('/meeting-summary/add', { schema: schemas.summaryAdd, bodyLimit: TRANSCRIPT_BODY_LIMIT }, async (req) => {
-      const meetingRow = own(req.body.meetingId, req.user.id)
+      const meetingRow = await own(req.body.meetingId, req.user.id)
       if (!meetingRow) return fail(GONE)
       if (meetingRow.handle_state !== STATE.done) return fail('会议尚未处理完成')
       const content = req.body.content ?? ''
       if (!content.trim()) return fail('请选择要分享的内容')
       const shareId = newShareId()
-      q.summaryInsert.run(shareId, req.user.id, meetingRow.id, content, nowText())
+      await q.addSummary({ share_id: shareId, user_id: req.user.id, meeting_id: meetingRow.id, content, create_time: nowText() })
       return ok({ id: shareId }, '创建成功')
     })
 
     // Any signed-in user holding the id may read a summary: it is a share.
     app.get('/meeting-summary/detail', { schema: schemas.summaryById }, async (req) => {
-      const s = summaryOfShareId(db, req.query.id)
+      const s = await summaryOfShareId(records, req.query.id)
       if (!s) return fail(SUMMARY_GONE_MSG)
       return ok(summaryOf(s))
     })
 
     // Only its owner edits one.
     app.post('/meeting-summary/edit', { schema: schemas.summaryEdit, bodyLimit: TRANSCRIPT_BODY_LIMIT }, async (req) => {
-      const s = summaryOfShareId(db, req.body.id)
+      const s = await summaryOfShareId(records, req.body.id)
       if (!s || s.user_id !== req.user.id) return fail(SUMMARY_GONE_MSG)
-      q.summaryEdit.run(req.body.content ?? '', s.share_id, req.user.id)
+      await q.editSummary(s.share_id, req.user.id, req.body.content ?? '')
       return ok(undefined, '保存成功')
     })
   })

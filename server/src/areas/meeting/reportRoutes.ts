@@ -4,13 +4,14 @@ import { DEV_REPORT_TRIGGERS, HANDLE_STATE, REPORT_STATE } from '@tavolen/contra
 import { Type } from 'typebox'
 import type { Api, ServerContext } from '../../context.js'
 import { nowText } from '../../plugins/db.js'
+import type { Records } from '../../plugins/records.js'
 import { fail, ok } from '../../plugins/envelope.js'
 import { onSessionEnd, sessionKeyOf, signedIn } from '../../plugins/session.js'
 import { openStream } from '../chat/stream.js'
 import { reportDocx } from './reportDocx.js'
 import { planFor, reportRuns, runKey, sampleReport, type ReportListener } from './reportWriter.js'
 import { REPORT_TEMPLATES } from './samples.js'
-import { meetingStore, type MeetingRow, type ReportRow } from './store.js'
+import { meetingRepository } from './store.js'
 import { crossOriginHeaders } from '../../plugins/cors.js'
 import { sceneWork } from '../../scenes/work/run.js'
 
@@ -53,18 +54,16 @@ export interface MeetingReports {
 }
 
 export async function reportRoutes(api: Api, ctx: ServerContext): Promise<MeetingReports> {
-  const { db, config } = ctx
-  const q = meetingStore(db)
-  const runs = reportRuns(
-    ctx,
-    (p, status, content) => q.reportSave.run(p.userId, p.meetingId, p.templateId, status, content, nowText()),
-    (p) => q.reportGet.get(p.meetingId, p.templateId, p.userId) as ReportRow | undefined,
-  )
+  const { records, config } = ctx
+  const q = meetingRepository(records)
+  const save = (p: { userId: number; meetingId: number; templateId: string }, status: number, content: string, on: Records = records) =>
+    q.saveReport(on, { ...p, status, content, updateTime: nowText() })
+  const runs = reportRuns(ctx, save, (p) => q.report(p.meetingId, p.templateId, p.userId))
   const work = sceneWork(ctx)
   ctx.onClose(() => runs.close())
   // A report left writing without a job to go on with (written by an older server, on timers) has failed.
-  for (const r of q.reportsWriting.all(REPORT_STATE.writing) as Array<{ meeting_id: number; template_id: string }>) {
-    if (!(await runs.hasJob(r.meeting_id, r.template_id))) q.reportAbandon.run(REPORT_STATE.failed, r.meeting_id, r.template_id, REPORT_STATE.writing)
+  for (const r of await q.reportsIn(REPORT_STATE.writing)) {
+    if (!(await runs.hasJob(r.meeting_id, r.template_id))) await q.abandonReport(r.meeting_id, r.template_id, REPORT_STATE.writing, REPORT_STATE.failed)
   }
 
   // The open streams by account, so that a bound holds per account and a stream
@@ -85,15 +84,15 @@ export async function reportRoutes(api: Api, ctx: ServerContext): Promise<Meetin
   await signedIn(api, ctx.records, (app) => {
     const own = (meetingId: string | undefined, userId: number) => {
       const id = meetingIdOf(meetingId)
-      return id ? (q.byId.get(id, userId) as MeetingRow | undefined) : undefined
+      return id ? q.byId(id, userId) : undefined
     }
 
     app.get('/meeting/report/detail', { schema: schemas.pair }, async (req) => {
       const template = templateOf(req.query.templateId)
       if (!template) return fail(NO_TEMPLATE)
-      const m = own(req.query.meetingId, req.user.id)
+      const m = await own(req.query.meetingId, req.user.id)
       if (!m) return fail(GONE)
-      const row = q.reportGet.get(m.id, template.id, req.user.id) as ReportRow | undefined
+      const row = await q.report(m.id, template.id, req.user.id)
       return ok({
         template: { id: template.id, name: template.name },
         meetingTitle: m.title,
@@ -105,17 +104,17 @@ export async function reportRoutes(api: Api, ctx: ServerContext): Promise<Meetin
     app.post('/meeting/report/edit', { schema: schemas.edit }, async (req) => {
       const template = templateOf(req.body.templateId)
       if (!template) return fail(NO_TEMPLATE)
-      const m = own(req.body.meetingId, req.user.id)
+      const m = await own(req.body.meetingId, req.user.id)
       if (!m) return fail(GONE)
       await runs.stop(m.id, template.id)
-      q.reportSave.run(req.user.id, m.id, template.id, REPORT_STATE.done, req.body.content ?? '', nowText())
+      await save({ userId: req.user.id, meetingId: m.id, templateId: template.id }, REPORT_STATE.done, req.body.content ?? '')
       return ok(undefined, '保存成功')
     })
 
     app.post('/meeting/report/generate/stream', { schema: schemas.pairBody }, async (req) => {
       const template = templateOf(req.body.templateId)
       if (!template) return fail(NO_TEMPLATE)
-      const m = own(req.body.meetingId, req.user.id)
+      const m = await own(req.body.meetingId, req.user.id)
       if (!m) return fail(GONE)
       if (m.handle_state !== HANDLE_STATE.done) return fail('会议尚未处理完成')
       if (m.title.includes(DEV_REPORT_TRIGGERS.refuse)) return fail('报告生成失败，请稍后再试')
@@ -135,10 +134,10 @@ export async function reportRoutes(api: Api, ctx: ServerContext): Promise<Meetin
       const requestId = req.query.requestId
       const match = /^(\d{1,15})_(.+)$/.exec(requestId)
       const template = match ? templateOf(match[2]) : undefined
-      const m = match && template ? own(match[1], req.user.id) : undefined
+      const m = match && template ? await own(match[1], req.user.id) : undefined
       if (!m || !template) return reply.code(404).send(fail('生成任务不存在'))
       const key = runKey(m.id, template.id)
-      const row = q.reportGet.get(m.id, template.id, req.user.id) as ReportRow | undefined
+      const row = await q.report(m.id, template.id, req.user.id)
       if (!(await runs.isRunning(m.id, template.id)) && row?.status !== REPORT_STATE.done && row?.status !== REPORT_STATE.failed) {
         return reply.code(404).send(fail('生成任务不存在'))
       }
@@ -176,8 +175,8 @@ export async function reportRoutes(api: Api, ctx: ServerContext): Promise<Meetin
 
     app.get('/meeting/report/download', { schema: schemas.pair }, async (req, reply) => {
       const template = templateOf(req.query.templateId)
-      const m = template ? own(req.query.meetingId, req.user.id) : undefined
-      const row = m && template ? (q.reportGet.get(m.id, template.id, req.user.id) as ReportRow | undefined) : undefined
+      const m = template ? await own(req.query.meetingId, req.user.id) : undefined
+      const row = m && template ? await q.report(m.id, template.id, req.user.id) : undefined
       if (!m || !template || row?.status !== REPORT_STATE.done) return reply.code(404).send(fail('报告尚未生成'))
       const body = await reportDocx(template.name, m.title, row.content)
       const name = `${m.title}_${template.name}.docx`
@@ -191,11 +190,11 @@ export async function reportRoutes(api: Api, ctx: ServerContext): Promise<Meetin
       // Test-only: a report in any state, optionally turning done later.
       app.post('/__dev/report', { schema: schemas.dev }, async (req) => {
         const { templateId, status, content, settleMs } = req.body
-        const m = own(req.body.meetingId, req.user.id)
+        const m = await own(req.body.meetingId, req.user.id)
         if (!m || !templateOf(templateId)) return fail('记录不存在')
         const p = { userId: req.user.id, meetingId: m.id, templateId }
         await runs.stop(m.id, templateId)
-        q.reportSave.run(p.userId, p.meetingId, p.templateId, status, content ?? '', nowText())
+        await save(p, status, content ?? '')
         if (settleMs) await runs.settleLater(p, content || `# 示例报告\n\n（示例结果）稍后写成的报告。`, settleMs)
         return ok()
       })

@@ -7,7 +7,8 @@
 // streams its text to the followers as it comes and stores it at its end.
 import { DEV_REPORT_TRIGGERS, REPORT_STATE, SCENE } from '@tavolen/contract'
 import type { ServerContext } from '../../context.js'
-import type { Job } from '../../jobs/store.js'
+import type { Job, JobTx } from '../../jobs/store.js'
+import type { Records } from '../../plugins/records.js'
 import { sceneRecord } from '../../scenes/processing.js'
 import { meetingReport, type ReportInput } from '../../scenes/work/meeting.js'
 import { sceneWork } from '../../scenes/work/run.js'
@@ -42,10 +43,10 @@ export interface ReportPlan {
   pace: number
 }
 
-/** Stores a report's state for its pair. */
-export type ReportSave = (p: { userId: number; meetingId: number; templateId: string }, status: number, content: string) => void
+/** Stores a report's state for its pair (on `on`: a transaction it is part of). */
+export type ReportSave = (p: { userId: number; meetingId: number; templateId: string }, status: number, content: string, on?: Records) => Promise<void>
 /** Reads a report's stored state. */
-export type ReportLoad = (p: { userId: number; meetingId: number; templateId: string }) => { status: number; content: string } | undefined
+export type ReportLoad = (p: { userId: number; meetingId: number; templateId: string }) => Promise<{ status: number; content: string } | undefined>
 
 interface Run {
   userId: number
@@ -81,6 +82,11 @@ interface ModelReportPayload {
 export function reportRuns(ctx: ServerContext, save: ReportSave, load: ReportLoad) {
   const { jobs, config, bus } = ctx
   const runs = new Map<string, Run>()
+  /** A step's write of the report's state, with the step's end. */
+  const saving =
+    (p: { userId: number; meetingId: number; templateId: string }, status: number, content: string) =>
+    (tx: JobTx): Promise<void> =>
+      save(p, status, content, tx.records)
   /** Tells the followers on other instances that the pair's report moved on. */
   const moved = (key: string) => void bus.publish('report.progress', { record: key })
 
@@ -116,7 +122,7 @@ export function reportRuns(ctx: ServerContext, save: ReportSave, load: ReportLoa
       return
     }
     if (job) return // still being written (by a model, or settling later)
-    const row = load(p)
+    const row = await load(p)
     if (row?.status === REPORT_STATE.writing) return // a new writing that has not begun here yet
     runs.delete(key)
     if (row?.status === REPORT_STATE.done) {
@@ -173,7 +179,7 @@ export function reportRuns(ctx: ServerContext, save: ReportSave, load: ReportLoa
       }
       if ((plan.outcome === 'error' || plan.outcome === 'cut') && i >= (plan.stopAt ?? 0)) {
         return {
-          write: () => save(p, REPORT_STATE.failed, ''),
+          write: saving(p, REPORT_STATE.failed, ''),
           after: () => {
             over()
             for (const l of [...run.listeners]) l.failed(plan.outcome === 'cut')
@@ -184,7 +190,7 @@ export function reportRuns(ctx: ServerContext, save: ReportSave, load: ReportLoa
       }
       if (i >= plan.pieces.length) {
         return {
-          write: () => save(p, REPORT_STATE.done, plan.pieces.join('')),
+          write: saving(p, REPORT_STATE.done, plan.pieces.join('')),
           after: () => {
             over()
             grow(run, plan.pieces.join(''))
@@ -207,7 +213,7 @@ export function reportRuns(ctx: ServerContext, save: ReportSave, load: ReportLoa
         },
       }
     },
-    failed: (job) => () => save(job.payload as ReportPayload, REPORT_STATE.failed, ''),
+    failed: (job) => saving(job.payload as ReportPayload, REPORT_STATE.failed, ''),
   })
 
   // A report the model writes: one step that streams the text to the followers as it
@@ -228,7 +234,7 @@ export function reportRuns(ctx: ServerContext, save: ReportSave, load: ReportLoa
       const text = run.text
       const ended = run
       return {
-        write: () => save(p, REPORT_STATE.done, text),
+        write: saving(p, REPORT_STATE.done, text),
         after: () => {
           if (runs.get(key) === ended) runs.delete(key)
           endListeners(ended)
@@ -236,9 +242,9 @@ export function reportRuns(ctx: ServerContext, save: ReportSave, load: ReportLoa
         },
       }
     },
-    failed: (job) => () => {
+    failed: (job) => async (tx) => {
       const p = job.payload as ModelReportPayload
-      save(p, REPORT_STATE.failed, '')
+      await save(p, REPORT_STATE.failed, '', tx.records)
       const key = runKey(p.meetingId, p.templateId)
       const run = runs.get(key)
       runs.delete(key)
@@ -257,7 +263,7 @@ export function reportRuns(ctx: ServerContext, save: ReportSave, load: ReportLoa
     quick: true,
     async run(job) {
       const p = job.payload as { userId: number; meetingId: number; templateId: string; content: string }
-      return { write: () => save(p, REPORT_STATE.done, p.content) }
+      return { write: saving(p, REPORT_STATE.done, p.content) }
     },
   })
 
@@ -278,7 +284,7 @@ export function reportRuns(ctx: ServerContext, save: ReportSave, load: ReportLoa
       const old = runs.get(key)
       runs.delete(key)
       endListeners(old)
-      save(p, REPORT_STATE.writing, '')
+      await save(p, REPORT_STATE.writing, '')
       const payload: ReportPayload = { ...p, plan }
       runs.set(key, { userId: p.userId, text: '', listeners: new Set() })
       const record = sceneRecord(SCENE.meeting, p.meetingId)
@@ -290,7 +296,7 @@ export function reportRuns(ctx: ServerContext, save: ReportSave, load: ReportLoa
       const old = runs.get(key)
       runs.delete(key)
       endListeners(old)
-      save(p, REPORT_STATE.writing, '')
+      await save(p, REPORT_STATE.writing, '')
       runs.set(key, { userId: p.userId, text: '', listeners: new Set() })
       const payload: ModelReportPayload = { ...p, input }
       await jobs.replace({ kind: MODEL, key: reportJobKey(p.meetingId, p.templateId), record: sceneRecord(SCENE.meeting, p.meetingId), payload })

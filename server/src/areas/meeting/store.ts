@@ -1,5 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { preparedFor, registerMigrations, type Db } from '../../plugins/db.js'
+import type { Generated, Insertable, Selectable } from 'kysely'
+import { registerMigrations, type Db } from '../../plugins/db.js'
+import { changed, type Records } from '../../plugins/records.js'
+import type { SceneColumns } from '../../scenes/records.js'
 
 /** A summary's public id: random text, since anyone holding a share link may read it. */
 export function newShareId(): string {
@@ -68,64 +71,125 @@ registerMigrations([
   },
 ])
 
-export interface MeetingRow {
-  id: number
-  user_id: number
+interface MeetingsTable extends SceneColumns {
   title: string
   type: string
-  minutes_template: string
-  file_id: string
-  file_name: string
-  file_size: number
-  handle_state: number
-  handle_due: number | null
+  minutes_template: Generated<string>
+  file_size: Generated<number>
   create_time: string
-  handle_time: string
+  meeting_minutes: Generated<string>
+  speaker_name_mapping: Generated<string>
+  speaker_view: Generated<string>
+  whole_speak: Generated<string>
+}
+
+interface MeetingSummariesTable {
+  id: Generated<number>
+  share_id: string
+  user_id: number
+  meeting_id: number
+  content: Generated<string>
+  create_time: string
+}
+
+interface MeetingReportsTable {
+  id: Generated<number>
+  user_id: number
+  meeting_id: number
+  template_id: string
+  status: Generated<number>
+  content: Generated<string>
+  update_time: string
+}
+
+declare module '../../plugins/records.js' {
+  interface Tables {
+    meetings: MeetingsTable
+    meeting_summaries: MeetingSummariesTable
+    meeting_reports: MeetingReportsTable
+  }
+}
+
+export type MeetingRow = Selectable<MeetingsTable>
+export type SummaryRow = Selectable<MeetingSummariesTable>
+export type ReportRow = Selectable<MeetingReportsTable>
+export type NewMeeting = Omit<Insertable<MeetingsTable>, 'id' | 'handle_state' | 'handle_due' | 'handle_time'>
+
+/** What processing writes, and what the person may edit afterwards. */
+export interface MeetingResults {
   meeting_minutes: string
   speaker_name_mapping: string
   speaker_view: string
   whole_speak: string
 }
+export type MeetingEdits = Partial<Pick<MeetingResults, 'meeting_minutes' | 'speaker_name_mapping' | 'speaker_view'>>
 
-export interface SummaryRow {
-  id: number
-  share_id: string
-  user_id: number
-  meeting_id: number
-  content: string
-  create_time: string
+/** The meetings' own records beside the shared scene statements: their results, summaries and reports. */
+export function meetingRepository(records: Records) {
+  return {
+    async insert(on: Records, row: NewMeeting): Promise<number> {
+      const r = await on.insertInto('meetings').values(row).returning('id').executeTakeFirstOrThrow()
+      return r.id
+    },
+    async storeResults(on: Records, id: number, results: MeetingResults): Promise<void> {
+      await on.updateTable('meetings').set(results).where('id', '=', id).execute()
+    },
+    /** The owner's edits, in one statement. */
+    async edit(id: number, userId: number, edits: MeetingEdits): Promise<void> {
+      await records.updateTable('meetings').set(edits).where('id', '=', id).where('user_id', '=', userId).execute()
+    },
+    byId(id: number, userId: number): Promise<MeetingRow | undefined> {
+      return records.selectFrom('meetings').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+    },
+
+    async addSummary(row: Insertable<MeetingSummariesTable>): Promise<void> {
+      await records.insertInto('meeting_summaries').values(row).execute()
+    },
+    summaryByShareId(shareId: string): Promise<SummaryRow | undefined> {
+      return records.selectFrom('meeting_summaries').selectAll().where('share_id', '=', shareId).executeTakeFirst()
+    },
+    async editSummary(shareId: string, userId: number, content: string): Promise<void> {
+      await records.updateTable('meeting_summaries').set({ content }).where('share_id', '=', shareId).where('user_id', '=', userId).execute()
+    },
+
+    report(meetingId: number, templateId: string, userId: number): Promise<ReportRow | undefined> {
+      return records
+        .selectFrom('meeting_reports')
+        .selectAll()
+        .where('meeting_id', '=', meetingId)
+        .where('template_id', '=', templateId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+    },
+    /** Stores the report of a meeting and template: the one row of the pair, made or replaced. */
+    async saveReport(on: Records, r: { userId: number; meetingId: number; templateId: string; status: number; content: string; updateTime: string }): Promise<void> {
+      await on
+        .insertInto('meeting_reports')
+        .values({ user_id: r.userId, meeting_id: r.meetingId, template_id: r.templateId, status: r.status, content: r.content, update_time: r.updateTime })
+        .onConflict((oc) =>
+          oc.columns(['meeting_id', 'template_id']).doUpdateSet((eb) => ({
+            status: eb.ref('excluded.status'),
+            content: eb.ref('excluded.content'),
+            update_time: eb.ref('excluded.update_time'),
+          })),
+        )
+        .execute()
+    },
+    reportsIn(status: number): Promise<Array<{ meeting_id: number; template_id: string }>> {
+      return records.selectFrom('meeting_reports').select(['meeting_id', 'template_id']).where('status', '=', status).orderBy('id').execute()
+    },
+    /** Moves a report still in state `from` to `to`, its text dropped; false when it was not in `from`. */
+    async abandonReport(meetingId: number, templateId: string, from: number, to: number): Promise<boolean> {
+      const r = await records
+        .updateTable('meeting_reports')
+        .set({ status: to, content: '' })
+        .where('meeting_id', '=', meetingId)
+        .where('template_id', '=', templateId)
+        .where('status', '=', from)
+        .executeTakeFirst()
+      return changed(r) === 1
+    },
+  }
 }
 
-export interface ReportRow {
-  id: number
-  user_id: number
-  meeting_id: number
-  template_id: string
-  status: number
-  content: string
-  update_time: string
-}
-
-export const meetingStore = preparedFor((db) => ({
-  reportGet: db.prepare('SELECT * FROM meeting_reports WHERE meeting_id = ? AND template_id = ? AND user_id = ?'),
-  reportSave: db.prepare(
-    `INSERT INTO meeting_reports (user_id, meeting_id, template_id, status, content, update_time) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (meeting_id, template_id) DO UPDATE SET status = excluded.status, content = excluded.content, update_time = excluded.update_time`,
-  ),
-  reportsWriting: db.prepare('SELECT meeting_id, template_id FROM meeting_reports WHERE status = ?'),
-  reportAbandon: db.prepare("UPDATE meeting_reports SET status = ?, content = '' WHERE meeting_id = ? AND template_id = ? AND status = ?"),
-  byId: db.prepare('SELECT * FROM meetings WHERE id = ? AND user_id = ?'),
-  insert: db.prepare(
-    `INSERT INTO meetings (user_id, title, type, minutes_template, file_id, file_name, file_size, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ),
-  summaryInsert: db.prepare('INSERT INTO meeting_summaries (share_id, user_id, meeting_id, content, create_time) VALUES (?, ?, ?, ?, ?)'),
-  summaryByShareId: db.prepare('SELECT * FROM meeting_summaries WHERE share_id = ?'),
-  summaryEdit: db.prepare('UPDATE meeting_summaries SET content = ? WHERE share_id = ? AND user_id = ?'),
-  // What the person may edit after processing, column by column.
-  edit: {
-    meetingMinutes: db.prepare('UPDATE meetings SET meeting_minutes = ? WHERE id = ? AND user_id = ?'),
-    speakerNameMapping: db.prepare('UPDATE meetings SET speaker_name_mapping = ? WHERE id = ? AND user_id = ?'),
-    speakerView: db.prepare('UPDATE meetings SET speaker_view = ? WHERE id = ? AND user_id = ?'),
-  },
-}))
+export type MeetingRepository = ReturnType<typeof meetingRepository>
