@@ -41,7 +41,9 @@ export function inStepTx<T>(tx: JobTx, fn: (on: Records) => Promise<T>): Promise
 
 /** The shared statements of one scene's table. */
 export function sceneTable<T extends SceneTable>(records: Records, table: T) {
-  // The statements on the shared columns are the same for every scene's table.
+  // The statements on the shared columns are the same for every scene's table;
+  // those that read whole rows are written as SQL, typed by the caller's table
+  // (the builder types a row of one table named in the code, not of any of them).
   const t: SceneTable = table
   return {
     /** A page of the owner's records, newest first. */
