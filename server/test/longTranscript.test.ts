@@ -7,7 +7,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { HANDLE_STATE, SCENE, type CourseRecord, type CourseSegment, type InterviewRecord, type MeetingRecord, type Utterance } from '@tavolen/contract'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { MEETING_EXAMPLES } from '../src/areas/meeting/index.js'
 import { useServer, type Envelope } from './harness.js'
 
@@ -26,7 +26,9 @@ const sentence = (i: number) => `第${i}句`.padEnd(CHARS, '会议内容记录�
 const transcript: Utterance[] = Array.from({ length: UTTERANCES }, (_, i) => ({ speakerName: `发言人${(i % 10) + 1}`, text: sentence(i), index: i }))
 const shareText = transcript.map((u) => `${u.speakerName}: ${u.text}\n`).join('')
 
-const settle = () => new Promise((r) => setTimeout(r, 10))
+/** Waits until the record's processing is done (a detail settles what is due), so that nothing overwrites what the test puts in. */
+const processed = (cookie: string, scene: typeof SCENE.meeting | typeof SCENE.interview, id: string) =>
+  vi.waitFor(async () => expect((await call<{ handleState: number }>(cookie, 'GET', `/${scene}/detail?id=${id}`)).data!.handleState).toBe(HANDLE_STATE.done))
 
 describe('a three-hour transcript', () => {
   it('is 900 000 characters of speech, and its share text over a megabyte of UTF-8', () => {
@@ -39,7 +41,7 @@ describe('a three-hour transcript', () => {
     const added = await call<{ id: string }>(me, 'POST', '/meeting/add', { fileId: MEETING_EXAMPLES[0]!.id, type: '客户会议', title: '三小时会议', meetingMinutes: '标准模板' })
     const id = added.data!.id
     await call(me, 'POST', '/meeting/handle', { id })
-    await settle()
+    await processed(me, SCENE.meeting, id)
     expect((await call(me, 'POST', '/__dev/scene-record', { scene: SCENE.meeting, id, fields: { wholeSpeak: JSON.stringify(transcript) } })).code).toBe('0')
     const detail = await call<MeetingRecord>(me, 'GET', `/meeting/detail?id=${id}`)
     expect(detail.data!.handleState).toBe(HANDLE_STATE.done)
@@ -62,7 +64,7 @@ describe('a three-hour transcript', () => {
     const added = await call<{ id: string }>(me, 'POST', '/interview/add', { fileId: 'interview-example-audio', type: '个人采访', title: '三小时采访' })
     const id = added.data!.id
     await call(me, 'POST', '/interview/handle', { id })
-    await settle()
+    await processed(me, SCENE.interview, id)
     expect((await call(me, 'POST', '/__dev/scene-record', { scene: SCENE.interview, id, fields: { wholeSpeak: JSON.stringify(transcript) } })).code).toBe('0')
     const detail = await call<InterviewRecord>(me, 'GET', `/interview/detail?id=${id}`)
     expect(JSON.parse(detail.data!.wholeSpeak!)).toEqual(transcript)
