@@ -27,6 +27,28 @@ registerMigrations([
       CREATE INDEX courses_user ON courses(user_id, id);
       CREATE INDEX courses_running ON courses(handle_state) WHERE handle_state = 1;
     `,
+    // The same partial index as the SQLite form.
+    // eslint-disable-next-line no-restricted-syntax
+    pg: `
+      CREATE TABLE courses (
+        id BIGSERIAL PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        file_id TEXT NOT NULL,
+        file_name TEXT NOT NULL,
+        file_size BIGINT NOT NULL DEFAULT 0,
+        handle_state BIGINT NOT NULL DEFAULT 0,
+        handle_due BIGINT,
+        create_time TEXT NOT NULL,
+        handle_time TEXT NOT NULL DEFAULT '',
+        summary TEXT NOT NULL DEFAULT '',
+        keywords TEXT NOT NULL DEFAULT '[]',
+        prebuilt TEXT NOT NULL DEFAULT '[]',
+        subtitle TEXT NOT NULL DEFAULT '[]'
+      );
+      CREATE INDEX courses_user ON courses(user_id, id);
+      CREATE INDEX courses_running ON courses(handle_state) WHERE handle_state = 1;
+    `,
   },
 ])
 

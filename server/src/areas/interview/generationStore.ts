@@ -18,6 +18,15 @@ registerMigrations([
         PRIMARY KEY (interview_id, kind)
       );
     `,
+    pg: `
+      CREATE TABLE interview_video_jobs (
+        interview_id BIGINT NOT NULL REFERENCES interviews(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        state TEXT NOT NULL,
+        due BIGINT,
+        PRIMARY KEY (interview_id, kind)
+      );
+    `,
   },
 ])
 

@@ -42,6 +42,43 @@ registerMigrations([
       CREATE INDEX interviews_running ON interviews(handle_state) WHERE handle_state = 1;
       CREATE UNIQUE INDEX interviews_clip ON interviews(video_clip_id) WHERE video_clip_id IS NOT NULL;
     `,
+    // The same partial index as the SQLite form.
+    // eslint-disable-next-line no-restricted-syntax
+    pg: `
+      CREATE TABLE interviews (
+        id BIGSERIAL PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        type TEXT NOT NULL,
+        file_id TEXT NOT NULL,
+        file_name TEXT NOT NULL,
+        file_type TEXT NOT NULL,
+        file_size BIGINT NOT NULL DEFAULT 0,
+        handle_state BIGINT NOT NULL DEFAULT 0,
+        handle_due BIGINT,
+        create_time TEXT NOT NULL,
+        handle_time TEXT NOT NULL DEFAULT '',
+        video_modality TEXT,
+        bg_image_id TEXT,
+        head_image_id TEXT,
+        interviewee_name TEXT,
+        interviewee_duties TEXT,
+        trans_src TEXT,
+        trans_tgt TEXT,
+        video_clip_id TEXT,
+        whole_speak TEXT,
+        speaker_name_mapping TEXT,
+        meeting_minutes TEXT,
+        speaker_view TEXT,
+        topic_summary TEXT,
+        golden_sentence TEXT,
+        wonderful_clips TEXT,
+        trans_video_url TEXT
+      );
+      CREATE INDEX interviews_user ON interviews(user_id, id);
+      CREATE INDEX interviews_running ON interviews(handle_state) WHERE handle_state = 1;
+      CREATE UNIQUE INDEX interviews_clip ON interviews(video_clip_id) WHERE video_clip_id IS NOT NULL;
+    `,
   },
 ])
 
@@ -109,6 +146,18 @@ registerMigrations([
         id TEXT PRIMARY KEY,
         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
         interview_id INTEGER NOT NULL REFERENCES interviews(id) ON DELETE CASCADE,
+        content TEXT NOT NULL DEFAULT '',
+        indexes TEXT NOT NULL DEFAULT '',
+        file_id TEXT,
+        create_time TEXT NOT NULL
+      );
+      CREATE INDEX interview_summaries_interview ON interview_summaries(interview_id);
+    `,
+    pg: `
+      CREATE TABLE interview_summaries (
+        id TEXT PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        interview_id BIGINT NOT NULL REFERENCES interviews(id) ON DELETE CASCADE,
         content TEXT NOT NULL DEFAULT '',
         indexes TEXT NOT NULL DEFAULT '',
         file_id TEXT,

@@ -58,6 +58,50 @@ registerMigrations([
         UNIQUE (meeting_id, template_id)
       );
     `,
+    // The same partial index as the SQLite form.
+    // eslint-disable-next-line no-restricted-syntax
+    pg: `
+      CREATE TABLE meetings (
+        id BIGSERIAL PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        type TEXT NOT NULL,
+        minutes_template TEXT NOT NULL DEFAULT '',
+        file_id TEXT NOT NULL,
+        file_name TEXT NOT NULL,
+        file_size BIGINT NOT NULL DEFAULT 0,
+        handle_state BIGINT NOT NULL DEFAULT 0,
+        handle_due BIGINT,
+        create_time TEXT NOT NULL,
+        handle_time TEXT NOT NULL DEFAULT '',
+        meeting_minutes TEXT NOT NULL DEFAULT '',
+        speaker_name_mapping TEXT NOT NULL DEFAULT '',
+        speaker_view TEXT NOT NULL DEFAULT '',
+        whole_speak TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX meetings_user ON meetings(user_id, id);
+      CREATE INDEX meetings_running ON meetings(handle_state) WHERE handle_state = 1;
+
+      CREATE TABLE meeting_summaries (
+        id BIGSERIAL PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        meeting_id BIGINT NOT NULL REFERENCES meetings(id) ON DELETE CASCADE,
+        content TEXT NOT NULL DEFAULT '',
+        create_time TEXT NOT NULL
+      );
+      CREATE INDEX meeting_summaries_meeting ON meeting_summaries(meeting_id);
+
+      CREATE TABLE meeting_reports (
+        id BIGSERIAL PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        meeting_id BIGINT NOT NULL REFERENCES meetings(id) ON DELETE CASCADE,
+        template_id TEXT NOT NULL,
+        status BIGINT NOT NULL DEFAULT 0,
+        content TEXT NOT NULL DEFAULT '',
+        update_time TEXT NOT NULL,
+        UNIQUE (meeting_id, template_id)
+      );
+    `,
   },
   {
     id: 'meeting-002-summary-share-ids',
@@ -68,6 +112,10 @@ registerMigrations([
       for (const r of db.prepare('SELECT id FROM meeting_summaries').all() as { id: number }[]) set.run(newShareId(), r.id)
       db.exec('CREATE UNIQUE INDEX meeting_summaries_share ON meeting_summaries(share_id)')
     },
+    pg: `
+      ALTER TABLE meeting_summaries ADD COLUMN share_id TEXT NOT NULL DEFAULT '';
+      CREATE UNIQUE INDEX meeting_summaries_share ON meeting_summaries(share_id);
+    `,
   },
 ])
 
