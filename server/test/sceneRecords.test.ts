@@ -2,7 +2,7 @@
 // The scene records on both databases: what the two could most easily do
 // differently (paging order, the report's upsert, ids read back, the guarded
 // end of processing, deletes that take what hangs on a record with them).
-import { HANDLE_STATE, REPORT_STATE } from '@tavolen/contract'
+import { HANDLE_STATE, REPORT_STATE, SCENE } from '@tavolen/contract'
 import { expect, it } from 'vitest'
 // First: every area's migrations, in the server's order (the users before what belongs to them).
 import { addTestUser, onEachDatabase } from './support/records.js'
@@ -11,6 +11,7 @@ import { videoJobRepository } from '../src/areas/interview/generationStore.js'
 import { interviewRepository } from '../src/areas/interview/store.js'
 import { meetingRepository, newShareId } from '../src/areas/meeting/store.js'
 import { inRecordsTx, type Records } from '../src/plugins/records.js'
+import { sceneConversations } from '../src/scenes/qa.js'
 import { sceneTable } from '../src/scenes/records.js'
 
 const AT = '2026-01-01 00:00:00'
@@ -127,5 +128,25 @@ onEachDatabase('scene records', (t) => {
     expect(await m.report(meeting, 'a', me)).toBeUndefined()
     expect(await t.records.selectFrom('interview_summaries').selectAll().execute()).toEqual([])
     expect(await videoJobRepository(t.records).job(interview, 'bg_replace')).toBeUndefined()
+  })
+
+  it('keep a record’s questions in the scene’s one conversation, an answer’s video written into it once, and drop them with the record', async () => {
+    const me = await addTestUser(t.records)
+    const history = sceneConversations(t.records, SCENE.course)
+    const grounded = { text: '答', answerIndexList: [0, 2] }
+    const first = await inRecordsTx(t.records, (tx) => history.store(tx, me, '7', '课程', '问一', grounded))
+    const second = await inRecordsTx(t.records, (tx) => history.store(tx, me, '7', '课程', '问二', { text: '没有依据', answerIndexList: [] }))
+    expect(Number(second.id)).toBeGreaterThan(Number(first.id))
+    expect(await t.records.selectFrom('conversations').select(['name', 'scene', 'scene_id']).where('user_id', '=', me).execute()).toEqual([{ name: '课程', scene: SCENE.course, scene_id: '7' }])
+    expect(await history.answerFor(me, '7', second.id)).toEqual({ ok: false, msg: '该回答无法生成视频' })
+    expect(await history.answerFor(me, '8', first.id)).toEqual({ ok: false, msg: '回答不存在' })
+    const found = await history.answerFor(me, '7', first.id)
+    if (!found.ok) throw new Error(found.msg)
+    expect(await history.setVideo(t.records, found, 'clip-a')).toBe('clip-a')
+    const again = await history.answerFor(me, '7', first.id)
+    if (!again.ok) throw new Error(again.msg)
+    expect(await history.setVideo(t.records, again, 'clip-b')).toBe('clip-a') // an answer keeps its video
+    await history.drop(t.records, me, '7')
+    expect(await t.records.selectFrom('messages').select('id').where('user_id', '=', me).execute()).toEqual([])
   })
 })

@@ -10,7 +10,7 @@ import { DEV_QA_TRIGGERS } from '@tavolen/contract'
 import { Type } from 'typebox'
 import type { ServerContext } from '../context.js'
 import type { LanguageEngine } from '../engines/types.js'
-import { sql } from 'kysely'
+import { chatRepository } from '../areas/chat/store.js'
 import { nowText } from '../plugins/db.js'
 import type { Records } from '../plugins/records.js'
 import { sceneRecord } from './processing.js'
@@ -84,17 +84,11 @@ export interface FoundAnswer {
 
 /**
  * The question history of one scene's records, in that scene's conversations
- * (the chat's tables). The writes run on `on`, a transaction they are part of.
+ * (the chat's). The writes run on `on`, a transaction they are part of.
  */
 export function sceneConversations(records: Records, scene: string) {
-  const conversationOf = async (userId: number, sceneId: string, on: Records = records): Promise<number | undefined> => {
-    const r = await sql<{ id: number }>`SELECT id FROM conversations WHERE user_id = ${userId} AND scene = ${scene} AND scene_id = ${sceneId} ORDER BY id LIMIT 1`.execute(on)
-    return r.rows[0]?.id
-  }
-  const addMessage = async (on: Records, conv: number, userId: number, role: string, content: string, now: string): Promise<number> => {
-    const r = await sql<{ id: number }>`INSERT INTO messages (conversation_id, user_id, role, content, create_time) VALUES (${conv}, ${userId}, ${role}, ${content}, ${now}) RETURNING id`.execute(on)
-    return r.rows[0]!.id
-  }
+  const conversationOf = async (userId: number, sceneId: string, on: Records = records): Promise<number | undefined> =>
+    (await chatRepository(on).ofScene(userId, sceneId, scene))?.id
 
   /** Stores the question and its answer (a text piece with its passages); answers the answer message, whole. */
   async function store(
@@ -107,20 +101,16 @@ export function sceneConversations(records: Records, scene: string) {
   ): Promise<AnswerMessage> {
     const now = nowText()
     const pieces: StoredPiece[] = [{ type: 'text', content: answer.text, metadata: { answerIndexList: answer.answerIndexList } }]
-    let conv = await conversationOf(userId, sceneId, on)
-    if (conv === undefined) {
-      const made = await sql<{ id: number }>`INSERT INTO conversations (user_id, name, scene_id, scene, create_time) VALUES (${userId}, ${name.slice(0, 30)}, ${sceneId}, ${scene}, ${now}) RETURNING id`.execute(on)
-      conv = made.rows[0]!.id
-    }
-    const questionId = await addMessage(on, conv, userId, 'user', JSON.stringify([{ type: 'text', content: question }]), now)
-    const answerId = await addMessage(on, conv, userId, 'robot', JSON.stringify(pieces), now)
+    const chat = chatRepository(on)
+    const asked = await chat.addQuestion({ userId, sceneId, scene, name: name.slice(0, 30), content: JSON.stringify([{ type: 'text', content: question }]), createTime: now })
+    const answerId = await chat.addMessage({ conversationId: asked.conversation.id, userId, role: 'robot', content: JSON.stringify(pieces), createTime: now })
     return {
       id: String(answerId),
       role: 'robot',
       createTime: now,
       content: JSON.stringify(pieces),
       firstContentObj: pieces[0]!,
-      questionId: String(questionId),
+      questionId: String(asked.messageId),
     }
   }
 
@@ -130,7 +120,7 @@ export function sceneConversations(records: Records, scene: string) {
     const n = Number(messageId)
     const msg =
       conv !== undefined && Number.isSafeInteger(n)
-        ? (await sql<{ id: number; role: string; content: string }>`SELECT id, role, content FROM messages WHERE id = ${n} AND conversation_id = ${conv}`.execute(on)).rows[0]
+        ? await on.selectFrom('messages').select(['id', 'role', 'content']).where('id', '=', n).where('conversation_id', '=', conv).executeTakeFirst()
         : undefined
     if (conv === undefined || !msg || msg.role !== 'robot') return { ok: false, msg: '回答不存在' }
     const pieces = listOf<StoredPiece>(msg.content)
@@ -143,11 +133,16 @@ export function sceneConversations(records: Records, scene: string) {
     const first = found.pieces[0]!
     const videoId = first.metadata?.videoId || fileId
     first.metadata = { ...first.metadata, videoId }
-    await sql`UPDATE messages SET content = ${JSON.stringify(found.pieces)} WHERE id = ${found.id} AND conversation_id = ${found.conv}`.execute(on)
+    await on.updateTable('messages').set({ content: JSON.stringify(found.pieces) }).where('id', '=', found.id).where('conversation_id', '=', found.conv).execute()
     return videoId
   }
 
-  return { conversationOf, store, answerFor, setVideo }
+  /** Drops a record's question history (its conversations, their messages with them). */
+  async function drop(on: Records, userId: number, sceneId: string): Promise<void> {
+    await on.deleteFrom('conversations').where('user_id', '=', userId).where('scene', '=', scene).where('scene_id', '=', sceneId).execute()
+  }
+
+  return { conversationOf, store, answerFor, setVideo, drop }
 }
 
 /** One utterance of a record's transcript, by its place (the index an answer names it by). */

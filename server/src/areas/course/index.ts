@@ -151,7 +151,7 @@ export default async function course(api: Api, ctx: ServerContext): Promise<void
         },
       },
       // Its question history goes with it.
-      dropWith: (tx, userId, row) => q.dropConversations(tx, userId, row.id),
+      dropWith: (tx, userId, row) => history.drop(tx, userId, String(row.id)),
     })
 
     app.post('/course/edit', { schema: schemas.edit }, async (req) => {

@@ -1,4 +1,4 @@
-import { sql, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely'
+import { type Generated, type Insertable, type Selectable, type Updateable } from 'kysely'
 import { registerMigrations } from '../../plugins/db.js'
 import type { Records } from '../../plugins/records.js'
 import type { SceneColumns } from '../../scenes/records.js'
@@ -90,10 +90,6 @@ export function courseRepository(records: Records) {
     /** The owner's edit (and the test endpoint's reshaping) of a course. */
     async edit(id: number, userId: number, edits: Updateable<Omit<CoursesTable, 'id' | 'user_id'>>): Promise<void> {
       await records.updateTable('courses').set(edits).where('id', '=', id).where('user_id', '=', userId).execute()
-    },
-    /** The course's question history: a scene conversation of the chat, under the course's id (scenes/qa.ts). */
-    async dropConversations(on: Records, userId: number, courseId: number): Promise<void> {
-      await sql`DELETE FROM conversations WHERE user_id = ${userId} AND scene = 'course' AND scene_id = ${String(courseId)}`.execute(on)
     },
   }
 }

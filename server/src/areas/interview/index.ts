@@ -20,6 +20,7 @@ import { fail, ok } from '../../plugins/envelope.js'
 import { signedIn } from '../../plugins/session.js'
 import { registerDevRecordShape } from '../../scenes/devRecord.js'
 import { sceneProcessing } from '../../scenes/processing.js'
+import { sceneConversations } from '../../scenes/qa.js'
 import { sceneRoutes } from '../../scenes/skeleton.js'
 import { isSpeakerText, SpeakerText } from '../../scenes/speakers.js'
 import { ownFile } from '../files/store.js'
@@ -201,6 +202,7 @@ async function checkAdd(records: Records, userId: number, b: Static<typeof schem
 export default async function interview(api: Api, ctx: ServerContext): Promise<void> {
   const { records } = ctx
   const q = interviewRepository(records)
+  const history = sceneConversations(records, SCENE.interview)
   const work = sceneWork(ctx)
   const sample = (row: InterviewRow): InterviewResults => {
     const r = sampleTranscript(row)
@@ -260,7 +262,7 @@ export default async function interview(api: Api, ctx: ServerContext): Promise<v
       },
       // Its question history (kept under its clip id) goes with it.
       dropWith: async (tx, userId, row) => {
-        if (row.video_clip_id) await q.dropConversations(tx, userId, row.video_clip_id)
+        if (row.video_clip_id) await history.drop(tx, userId, row.video_clip_id)
       },
     })
 

@@ -1,4 +1,4 @@
-import { sql, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely'
+import { type Generated, type Insertable, type Selectable, type Updateable } from 'kysely'
 import { registerMigrations } from '../../plugins/db.js'
 import type { Records } from '../../plugins/records.js'
 import type { SceneColumns } from '../../scenes/records.js'
@@ -210,11 +210,6 @@ export function interviewRepository(records: Records) {
     async edit(id: number, userId: number, edits: InterviewEdits, on: Records = records): Promise<void> {
       await on.updateTable('interviews').set(edits).where('id', '=', id).where('user_id', '=', userId).execute()
     },
-    /** The interview's question history: a scene conversation of the chat, under its clip id. */
-    async dropConversations(on: Records, userId: number, clipId: string): Promise<void> {
-      await sql`DELETE FROM conversations WHERE user_id = ${userId} AND scene = 'interview' AND scene_id = ${clipId}`.execute(on)
-    },
-
     async addSummary(on: Records, row: Insertable<InterviewSummariesTable>): Promise<void> {
       await on.insertInto('interview_summaries').values(row).execute()
     },
