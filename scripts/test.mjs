@@ -1,4 +1,4 @@
-// npm test: typecheck, lint, unit, contract, server, build, native shell, end-to-end, in that order, failing
+// npm test: typecheck, lint, unit, contract, server (on SQLite and the disk, then on PostgreSQL and a bucket), build, native shell, end-to-end, in that order, failing
 // fast; ends with one line "N passed, N failed" over all suites.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -183,6 +183,14 @@ const serverJson = path.join(tmp, 'server.json')
 const server = step('server', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${serverJson}`], { cwd: path.join(root, 'server') })
 countVitest('server', serverJson)
 if (server !== 0) finish(server)
+// The same server tests once more on PostgreSQL and an S3-compatible bucket (a cluster and a bucket server of their own).
+const sharedJson = path.join(tmp, 'server-shared.json')
+const shared = step('server on PostgreSQL and a bucket', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${sharedJson}`], {
+  cwd: path.join(root, 'server'),
+  env: { TAVOLEN_TEST_STORES: 'shared' },
+})
+countVitest('server on PostgreSQL and a bucket', sharedJson)
+if (shared !== 0) finish(shared)
 
 const chromium = ensureBrowser()
 check('build', step('build', 'npm', ['run', 'build', '-w', 'app']), false)

@@ -50,7 +50,9 @@ config.jobs = { ...config.jobs, speech: STEPS_AT_ONCE }
 const { app, ctx } = await buildServer(config)
 await app.listen({ host: '127.0.0.1', port: 0 })
 const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
-const user = Number(ctx.db.prepare(`INSERT INTO users (phone, name, create_time) VALUES ('13900009999', '压测', '2026-01-01 00:00:00')`).run().lastInsertRowid)
+const user = (
+  await ctx.records.insertInto('users').values({ phone: '13900009999', name: '压测', create_time: '2026-01-01 00:00:00' }).returning('id').executeTakeFirstOrThrow()
+).id
 const cookie = `${SESSION_COOKIE}=${await createSession(ctx.records, user)}`
 const headers = { cookie, origin: base }
 

@@ -15,11 +15,11 @@ import { sqliteJobStore } from './jobs/store.js'
 import { pgJobStore } from './jobs/pgStore.js'
 import { busHearing, busTelling } from './jobs/cluster.js'
 import { localBus, pgBus, type Bus } from './cluster/bus.js'
-import { openPg, type PgPool } from './plugins/pg.js'
+import { openPg, runPgMigrations, type PgPool } from './plugins/pg.js'
 import { createEngines } from './engines/index.js'
 import { pgRateLimitStore } from './plugins/rateLimits.js'
-import { openDb, runMigrations } from './plugins/db.js'
-import { sqliteRecords } from './plugins/records.js'
+import { openDb, recordsPgMigrations, runMigrations, type Db } from './plugins/db.js'
+import { pgRecords, sqliteRecords, type Records } from './plugins/records.js'
 import { useBodyRate } from './plugins/bodyRate.js'
 import { useEnvelope } from './plugins/envelope.js'
 import { useCors } from './plugins/cors.js'
@@ -36,6 +36,8 @@ const hops = (n: number) => (_address: string, hop: number) => hop < n
 export interface BuiltServer {
   app: FastifyInstance
   ctx: ServerContext
+  /** The data folder's SQLite file, when the records are there (no database address is set). */
+  sqlite?: Db
 }
 
 export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
@@ -77,8 +79,23 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     await shared.pool?.end()
     throw e
   }
-  const db = openDb(config.dataDir)
-  const records = sqliteRecords(db)
+  // The records: in the shared database when there is one, else in the data folder's SQLite file.
+  let db: Db | undefined
+  let records: Records
+  if (pool) {
+    try {
+      await runPgMigrations(pool, recordsPgMigrations())
+    } catch (e) {
+      bytes.close()
+      await shared.bus?.close()
+      await pool.end()
+      throw e
+    }
+    records = pgRecords(pool)
+  } else {
+    db = openDb(config.dataDir)
+    records = sqliteRecords(db)
+  }
   const closers: Array<() => void | Promise<void>> = []
   const { jobs: j } = config
   bus ??= localBus(app.log)
@@ -96,7 +113,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   const offBus = [busHearing(jobs, bus), connectSessions(records, bus, db)]
   const engines = createEngines(config, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) })
   const stoppers: Array<() => void | Promise<void>> = []
-  const ctx: ServerContext = { db, records, config, log: app.log, bytes, engines, jobs, bus, onStop: (fn) => stoppers.push(fn), onClose: (fn) => closers.push(fn) }
+  const ctx: ServerContext = { records, config, log: app.log, bytes, engines, jobs, bus, onStop: (fn) => stoppers.push(fn), onClose: (fn) => closers.push(fn) }
 
   // The event streams open, so that a stop does not wait for them: a stream can
   // last as long as a long answer or a report's writing.
@@ -135,7 +152,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     for (const off of offBus) off()
     await bus.close()
     await pool?.end()
-    db.close()
+    db?.close()
     bytes.close()
   })
 
@@ -162,7 +179,9 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   )
   // The payment side's own page, outside the API (its own headers, no envelope).
   await payPages(app, ctx)
-  runMigrations(db) // areas register migrations at import; apply any that came with them
+  // Areas register migrations at import: apply any that came with them.
+  if (db) runMigrations(db)
+  else await runPgMigrations(pool!, recordsPgMigrations())
   // Public share pages are answered here, outside /api and before the app's fallback.
   registerMeetingSharePage(app, ctx)
   registerInterviewSharePage(app, ctx)
@@ -170,5 +189,5 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   await serveApp(app, config.appDist)
   // Every area has named its steps: take up what is due, and what an earlier run left.
   jobs.start()
-  return { app, ctx }
+  return { app, ctx, ...(db && { sqlite: db }) }
 }

@@ -5,12 +5,10 @@ import type { JobRunner } from './jobs/runner.js'
 import type { ByteStore } from './areas/files/bytes.js'
 import type { Bus } from './cluster/bus.js'
 import type { Engines } from './engines/types.js'
-import type { Db } from './plugins/db.js'
 import type { Records } from './plugins/records.js'
 
 /** What every area is handed. */
 export interface ServerContext {
-  db: Db
   /** The records (SQLite, or PostgreSQL when one is set), through the query layer. */
   records: Records
   config: ServerConfig

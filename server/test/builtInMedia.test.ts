@@ -5,7 +5,6 @@
 // video), the made files gone with their record; a file that is no video keeps the samples.
 import fs from 'node:fs'
 import path from 'node:path'
-import crypto from 'node:crypto'
 import { HANDLE_STATE, INTERVIEW_REMOTE_TYPE, SCENE, SUBTITLE_PLAYBACK, VIDEO_JOB_STATE, type CourseRecord, type InterviewRecord, type Utterance } from '@tavolen/contract'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { SAMPLE_VIDEOS } from '../src/scenes/media.js'
@@ -81,17 +80,7 @@ describe('the built-in course processing with ffmpeg', () => {
 
 /** A picture of the user's own (an avatar for subtitle playback), stored as the server stores files. */
 async function ownPicture(cookie: string): Promise<string> {
-  const hash = crypto.createHash('sha256').update(cookie.split('=')[1]!).digest('hex')
-  const userId = (server.db.prepare('SELECT user_id FROM sessions WHERE id_hash = ?').get(hash) as { user_id: number }).user_id
-  const rel = `t-${crypto.randomUUID()}.png`
-  fs.mkdirSync(path.join(server.dataDir, 'files'), { recursive: true })
-  fs.writeFileSync(path.join(server.dataDir, 'files', rel), Buffer.from('png'))
-  const r = await server.records
-    .insertInto('files')
-    .values({ user_id: userId, name: 'p.png', size: 3, ext: 'png', mime: 'image/png', stored_path: rel, create_time: '2026-01-01 00:00:00' })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return String(r.id)
+  return String(await server.storeFile(await server.userIdOf(cookie), { name: 'p.png', ext: 'png', mime: 'image/png', body: Buffer.from('png') }))
 }
 
 async function processedInterview(me: string, fields: Record<string, string>): Promise<InterviewRecord> {

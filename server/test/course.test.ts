@@ -1,7 +1,4 @@
 // @vitest-environment node
-import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import { DEV_QA_TRIGGERS, HANDLE_STATE, NO_RIGHTS_MSG, SCENE, type CourseRecord, type SceneQaMessage } from '@tavolen/contract'
 import { describe, expect, it, vi } from 'vitest'
 import { srtTime } from '../src/areas/course/index.js'
@@ -16,26 +13,13 @@ async function call<T = unknown>(cookie: string, method: 'GET' | 'POST', url: st
   return res.json() as Envelope<T>
 }
 
-const userIdOf = (cookie: string) => {
-  const hash = crypto.createHash('sha256').update(cookie.split('=')[1]!).digest('hex')
-  return (server.db.prepare('SELECT user_id FROM sessions WHERE id_hash = ?').get(hash) as { user_id: number }).user_id
-}
+const userIdOf = (cookie: string) => server.userIdOf(cookie)
 
 /** A stored file of the user, as an upload would leave it. */
-async function ownFile(userId: number, name: string, ext: string, mime: string, body = Buffer.from('stored bytes')): Promise<number> {
-  const rel = `t-${Math.random().toString(36).slice(2)}.${ext}`
-  fs.mkdirSync(path.join(server.dataDir, 'files'), { recursive: true })
-  fs.writeFileSync(path.join(server.dataDir, 'files', rel), body)
-  const r = await server.records
-    .insertInto('files')
-    .values({ user_id: userId, name, size: body.length, ext, mime, stored_path: rel, create_time: '2026-01-01 00:00:00' })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return r.id
-}
+const ownFile = (userId: number, name: string, ext: string, mime: string, body?: Buffer) => server.storeFile(userId, { name, ext, mime, body })
 
 async function processedCourse(cookie: string, name = '安全培训.mp4'): Promise<string> {
-  const fileId = await ownFile(userIdOf(cookie), name, 'mp4', 'video/mp4')
+  const fileId = await ownFile(await userIdOf(cookie), name, 'mp4', 'video/mp4')
   const added = await call<{ id: string }>(cookie, 'POST', '/course/add', { fileId: String(fileId) })
   expect(added.code).toBe('0')
   const id = added.data!.id
@@ -51,11 +35,11 @@ async function processedCourse(cookie: string, name = '安全培训.mp4'): Promi
 describe('course records', () => {
   it('creates from the user’s own video only, titled by the file, spending a right', async () => {
     const me = await server.newUser()
-    const uid = userIdOf(me)
+    const uid = await userIdOf(me)
     const doc = await ownFile(uid, 'notes.pdf', 'pdf', 'application/pdf')
     expect((await call(me, 'POST', '/course/add', { fileId: String(doc) })).msg).toBe('视频文件不存在，请重新上传')
     const other = await server.newUser()
-    const foreign = await ownFile(userIdOf(other), 'x.mp4', 'mp4', 'video/mp4')
+    const foreign = await ownFile(await userIdOf(other), 'x.mp4', 'mp4', 'video/mp4')
     expect((await call(me, 'POST', '/course/add', { fileId: String(foreign) })).code).not.toBe('0')
 
     const mov = await ownFile(uid, 'Lesson.MOV', 'mov', 'video/quicktime')
@@ -178,7 +162,7 @@ describe('file access', () => {
   it('public-download serves the cookie user’s own file, never another’s, and not by a bearer header alone', async () => {
     const me = await server.newUser()
     const other = await server.newUser()
-    const fid = await ownFile(userIdOf(me), 'a.mp4', 'mp4', 'video/mp4')
+    const fid = await ownFile(await userIdOf(me), 'a.mp4', 'mp4', 'video/mp4')
     expect((await get(`/file/public-download?id=${fid}`, me)).statusCode).toBe(200)
     expect((await get(`/file/public-download?id=${fid}`, other)).statusCode).toBe(404)
     expect((await get(`/file/public-download?id=${fid}`)).statusCode).toBe(404)

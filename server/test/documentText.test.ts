@@ -103,8 +103,8 @@ describe('documents are read in a worker thread of their own', () => {
     const first = readDocument(big, 'pdf', 10_000_000, stop.signal, { ...EXTRACT_LIMITS, workers: 1 })
     const waiting = readDocument(big, 'pdf', 10_000_000, stop.signal, { ...EXTRACT_LIMITS, workers: 1 })
     stop.abort(new Error('gone'))
-    await expect(first).rejects.toThrow('gone')
-    await expect(waiting).rejects.toThrow('gone')
+    // Both are awaited at once: the one waiting may be refused while the first's worker is still ending.
+    await Promise.all([expect(first).rejects.toThrow('gone'), expect(waiting).rejects.toThrow('gone')])
     expect(await readDocument(file('pdf', makePdf(['After'])), 'pdf', 100)).toEqual({ ok: true, text: 'After', cut: false })
   })
 })

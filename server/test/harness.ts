@@ -1,6 +1,8 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import type { Envelope } from '@tavolen/contract'
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest'
@@ -116,6 +118,10 @@ export interface TestServer {
   rows<T>(statement: RawBuilder<T>): Promise<T[]>
   /** A new account with a session, made in the database: its cookie. */
   newUser(): Promise<string>
+  /** The account a session cookie signs in. */
+  userIdOf(cookie: string): Promise<number>
+  /** A file of the account's own, stored as an upload is (in the data folder or the bucket): its id. */
+  storeFile(userId: number, f: { name: string; ext: string; mime: string; body?: Buffer }): Promise<number>
 }
 
 let phoneSeq = 0
@@ -167,7 +173,7 @@ export function useServer(options: UseServerOptions = {}): TestServer {
     const config = loadConfig({}, { dataDir, appDist: '', devEndpoints: true, ...settings })
     const built = await buildServer(config)
     app = built.app
-    db = built.ctx.db
+    db = built.sqlite
     records = built.ctx.records
     bytes = built.ctx.bytes
     if (!options.listen) return
@@ -186,8 +192,11 @@ export function useServer(options: UseServerOptions = {}): TestServer {
     options.clock?.install()
     dataDir = tempDir()
     const own = typeof options.config === 'function' ? options.config() : { ...options.config }
+    const t0 = performance.now()
     settings = { ...(await sharedStoreSettings()), ...own }
+    const t1 = performance.now()
     await boot()
+    if (process.env.PROBE) console.log(`PROBE stores ${Math.round(t1 - t0)} boot ${Math.round(performance.now() - t1)}`)
   }
   async function stop(): Promise<void> {
     await app?.close()
@@ -237,6 +246,20 @@ export function useServer(options: UseServerOptions = {}): TestServer {
     },
     async rows<T>(statement: RawBuilder<T>) {
       return (await statement.execute(need(records))).rows
+    },
+    async userIdOf(cookie) {
+      const hash = crypto.createHash('sha256').update(cookie.split('=')[1] ?? '').digest('hex')
+      return (await need(records).selectFrom('sessions').select('user_id').where('id_hash', '=', hash).executeTakeFirstOrThrow()).user_id
+    },
+    async storeFile(userId, f) {
+      const body = f.body ?? Buffer.from('stored bytes')
+      const stored = await need(bytes).write(Readable.from([body]), body.length)
+      const made = await need(records)
+        .insertInto('files')
+        .values({ user_id: userId, name: f.name, size: stored.size, ext: f.ext, mime: f.mime, stored_path: stored.name, create_time: '2026-01-01 00:00:00' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return made.id
     },
     async newUser() {
       phoneSeq += 1

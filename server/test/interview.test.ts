@@ -1,7 +1,4 @@
 // @vitest-environment node
-import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import { HANDLE_STATE, INTERVIEW_CLIP_PREFIX, NO_RIGHTS_MSG, SCENE, SUBTITLE_PLAYBACK, type InterviewExample, type InterviewRecord } from '@tavolen/contract'
 import { describe, expect, it } from 'vitest'
 import { MEETING_EXAMPLES } from '../src/areas/meeting/index.js'
@@ -14,24 +11,12 @@ async function call<T = unknown>(cookie: string, method: 'GET' | 'POST', url: st
   return res.json() as Envelope<T>
 }
 
-const userIdOf = (cookie: string) => {
-  const hash = crypto.createHash('sha256').update(cookie.split('=')[1]!).digest('hex')
-  return (server.db.prepare('SELECT user_id FROM sessions WHERE id_hash = ?').get(hash) as { user_id: number }).user_id
-}
+const userIdOf = (cookie: string) => server.userIdOf(cookie)
 
 /** A stored file of the user, as an upload would leave it; answers its id. */
 async function ownFile(cookie: string, name: string, mime: string): Promise<string> {
   const ext = name.split('.').pop()!.toLowerCase()
-  const body = Buffer.from('stored bytes')
-  const rel = `t-${Math.random().toString(36).slice(2)}.${ext}`
-  fs.mkdirSync(path.join(server.dataDir, 'files'), { recursive: true })
-  fs.writeFileSync(path.join(server.dataDir, 'files', rel), body)
-  const r = await server.records
-    .insertInto('files')
-    .values({ user_id: userIdOf(cookie), name, size: body.length, ext, mime, stored_path: rel, create_time: '2026-01-01 00:00:00' })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return String(r.id)
+  return String(await server.storeFile(await userIdOf(cookie), { name, ext, mime }))
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 70))

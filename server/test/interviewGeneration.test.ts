@@ -1,7 +1,4 @@
 // @vitest-environment node
-import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import { SUBTITLE_PLAYBACK, VIDEO_JOB_STATE, type InterviewRecord } from '@tavolen/contract'
 import { describe, expect, it } from 'vitest'
 import { manualClock, useServer, type Envelope } from './harness.js'
@@ -18,17 +15,7 @@ async function call<T = unknown>(cookie: string, url: string, payload?: unknown,
 const detail = async (cookie: string, id: string) => (await call<InterviewRecord>(cookie, `/interview/detail?id=${id}`, undefined, 'GET')).data!
 
 async function ownPicture(cookie: string): Promise<string> {
-  const hash = crypto.createHash('sha256').update(cookie.split('=')[1]!).digest('hex')
-  const userId = (server.db.prepare('SELECT user_id FROM sessions WHERE id_hash = ?').get(hash) as { user_id: number }).user_id
-  const rel = `t-${Math.random().toString(36).slice(2)}.png`
-  fs.mkdirSync(path.join(server.dataDir, 'files'), { recursive: true })
-  fs.writeFileSync(path.join(server.dataDir, 'files', rel), Buffer.from('png'))
-  const r = await server.records
-    .insertInto('files')
-    .values({ user_id: userId, name: 'p.png', size: 3, ext: 'png', mime: 'image/png', stored_path: rel, create_time: '2026-01-01 00:00:00' })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return String(r.id)
+  return String(await server.storeFile(await server.userIdOf(cookie), { name: 'p.png', ext: 'png', mime: 'image/png', body: Buffer.from('png') }))
 }
 
 type Kind = 'plain' | 'subtitle' | 'picture'

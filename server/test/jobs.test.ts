@@ -395,6 +395,39 @@ describe.each([sqliteBackend(), postgresBackend()])('jobs on $name', (backend) =
       expect(await b.conn.results()).toEqual([])
     })
 
+    it('a step whose end could not be stored is not kept by the renewals of its runner, which goes on: it runs again once its lease runs out', async () => {
+      const conn = spare.shift()!
+      // The database is gone for a moment: the step's end, then its failed end, are lost.
+      let lost = 2
+      const store: JobStore = {
+        ...conn.store,
+        finish: async (...args) => {
+          if (lost > 0) {
+            lost -= 1
+            throw new Error('connection lost')
+          }
+          return conn.store.finish(...args)
+        },
+      }
+      const held = gate()
+      const w = worker(
+        {
+          // Another step under way keeps the runner's lease renewals going.
+          hold: { engine: 'language', run: async () => (await held.promise, {}) },
+          work: { engine: 'speech', quick: true, run: async (j) => writes(conn)(j) },
+        },
+        { owner: 'a', conn: { ...conn, store }, now: Date.now, leaseMs: 300 },
+      )
+      await w.runner.add({ kind: 'hold', key: 'h', record: 'r:0' })
+      const { job } = await w.runner.add({ kind: 'work', key: 'k', record: 'r:1' })
+      try {
+        await vi.waitFor(async () => expect(await conn.row(job.id)).toMatchObject({ state: 'done', attempts: 2, lease_owner: null }), { timeout: 15_000, interval: 20 })
+      } finally {
+        held.open(undefined)
+      }
+      expect(await conn.results()).toEqual([{ job_id: job.id, value: 'v' }])
+    })
+
     it('a runner killed mid-step: the other takes the step when its lease runs out, and writes it once', async () => {
       const conn = await backend.connect()
       const { job } = await conn.store.add({ kind: 'hang', engine: 'speech', key: 'k', record: 'r:1', runAt: Date.now() }, Date.now())

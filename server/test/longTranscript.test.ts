@@ -3,9 +3,6 @@
 // speech) on every path a transcript takes: stored on the record, served by
 // the detail, made whole into a share text (with every index), read, edited,
 // shown on the public page, and read by the questions about the video.
-import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import { HANDLE_STATE, SCENE, type CourseRecord, type CourseSegment, type InterviewRecord, type MeetingRecord, type Utterance } from '@tavolen/contract'
 import { describe, expect, it, vi } from 'vitest'
 import { MEETING_EXAMPLES } from '../src/areas/meeting/index.js'
@@ -86,17 +83,8 @@ describe('a three-hour transcript', () => {
 
   it('a course stores and serves its 9 000 segments', async () => {
     const me = await server.newUser()
-    const hash = crypto.createHash('sha256').update(me.split('=')[1]!).digest('hex')
-    const userId = (server.db.prepare('SELECT user_id FROM sessions WHERE id_hash = ?').get(hash) as { user_id: number }).user_id
-    const rel = `long-${Date.now()}.mp4`
-    fs.mkdirSync(path.join(server.dataDir, 'files'), { recursive: true })
-    fs.writeFileSync(path.join(server.dataDir, 'files', rel), 'stored bytes')
-    const file = await server.records
-      .insertInto('files')
-      .values({ user_id: userId, name: '三小时培训.mp4', size: 12, ext: 'mp4', mime: 'video/mp4', stored_path: rel, create_time: '2026-01-01 00:00:00' })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const added = await call<{ id: string }>(me, 'POST', '/course/add', { fileId: String(file.id) })
+    const file = await server.storeFile(await server.userIdOf(me), { name: '三小时培训.mp4', ext: 'mp4', mime: 'video/mp4' })
+    const added = await call<{ id: string }>(me, 'POST', '/course/add', { fileId: String(file) })
     const id = added.data!.id
     const clock = (s: number) => `${String(Math.floor(s / 3600)).padStart(2, '0')}:${String(Math.floor(s / 60) % 60).padStart(2, '0')}:${String(s % 60).padStart(2, '0')},000`
     const segments: CourseSegment[] = transcript.map((u, i) => ({ start: clock(i), end: clock(i + 1), text: u.text }))

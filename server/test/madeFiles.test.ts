@@ -2,6 +2,7 @@
 // Files the server makes for a record (clips, covers, answer videos, the subtitle video)
 // go with the record: deleting it removes their rows and their bytes from the store, and
 // a step still making one when the record goes keeps nothing.
+import { sql } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import { HANDLE_STATE, SCENE, type CourseRecord } from '@tavolen/contract'
@@ -72,7 +73,7 @@ describe('made files go with their record', () => {
     expect((await call(me, 'POST', '/course/delete', { id })).code).toBe('0')
     fs.writeFileSync(path.join(gate, 'open'), '')
     await vi.waitFor(
-      () => expect(server.db.prepare("SELECT state FROM jobs WHERE record = ? AND state IN ('waiting', 'running')").all(`${SCENE.course}:${id}`)).toEqual([]),
+      async () => expect(await server.rows(sql`SELECT state FROM jobs WHERE record = ${`${SCENE.course}:${id}`} AND state IN ('waiting', 'running')`)).toEqual([]),
       { timeout: 15_000, interval: 20 },
     )
     // The owner's files are the upload alone, and the store holds no made bytes.

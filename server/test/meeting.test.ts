@@ -140,7 +140,7 @@ describe('processing', () => {
 
   it('ends a file named with "fail" in -1, and goes on after a restart', async () => {
     const me = await newUser()
-    const userId = (server.db.prepare('SELECT user_id FROM sessions ORDER BY created_at DESC LIMIT 1').get() as { user_id: number }).user_id
+    const userId = (await server.records.selectFrom('sessions').select('user_id').orderBy('created_at', 'desc').orderBy('user_id', 'desc').executeTakeFirstOrThrow()).user_id
     const upload = async (name: string) =>
       String(
         (

@@ -265,7 +265,7 @@ describe('open report streams', () => {
 
   it('signing out on one device leaves the stream of another device open', async () => {
     const first = await server.newUser()
-    const userId = (server.db.prepare('SELECT max(id) AS id FROM users').get() as { id: number }).id
+    const userId = (await server.records.selectFrom('users').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id
     const second = `${SESSION_COOKIE}=${await createSession(server.records, userId)}`
     const id = await writing(first)
     const kept = await openStreamOf(first, id)

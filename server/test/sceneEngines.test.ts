@@ -2,6 +2,7 @@
 // The three scenes end to end through the HTTP API with the real engines against the
 // stand-in model service: a video made by ffmpeg is uploaded as the app uploads it,
 // processed, and read back; then what goes wrong with the service.
+import { sql } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import { HANDLE_STATE, REPORT_STATE, SCENE, type CourseRecord, type InterviewRecord, type MeetingRecord } from '@tavolen/contract'
@@ -186,7 +187,7 @@ describe('the service going wrong while a record is processed', () => {
     const filesBefore = await fileIds()
     expect((await call(me, 'POST', '/meeting/delete', { id })).code).toBe('0')
     release()
-    await vi.waitFor(() => expect(server.db.prepare('SELECT state FROM jobs WHERE record = ?').all(`meeting:${id}`)).toEqual([{ state: 'cancelled' }]))
+    await vi.waitFor(async () => expect(await server.rows(sql`SELECT state FROM jobs WHERE record = ${`meeting:${id}`}`)).toEqual([{ state: 'cancelled' }]))
     // Nothing came of the answer: no record, no language model call for it, no made file.
     const chats = svc.requests.filter((r) => r.endpoint === 'chat' && JSON.stringify(r.body).includes('删除中的会议'))
     expect(chats).toEqual([])

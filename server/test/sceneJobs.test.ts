@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely'
 import { HANDLE_STATE } from '@tavolen/contract'
 import { describe, expect, it, vi } from 'vitest'
 import { SAMPLE_VIDEOS } from '../src/scenes/media.js'
@@ -16,7 +17,7 @@ async function call<T = unknown>(cookie: string, method: 'GET' | 'POST', url: st
 const video = SAMPLE_VIDEOS.find((v) => v.mime.startsWith('video/'))!
 const stateOf = async (id: string) => (await server.records.selectFrom('courses').select('handle_state').where('id', '=', Number(id)).executeTakeFirst())?.handle_state
 const messages = () => server.records.selectFrom('messages').select('role').orderBy('id').execute()
-const jobsOf = (record: string) => server.db.prepare('SELECT kind, state, lease_owner FROM jobs WHERE record = ? ORDER BY id').all(record)
+const jobsOf = (record: string) => server.rows(sql`SELECT kind, state, lease_owner FROM jobs WHERE record = ${record} ORDER BY id`)
 
 async function course(cookie: string, processed: boolean): Promise<string> {
   const added = await call<{ id: string }>(cookie, 'POST', '/course/add', { fileId: video.id })
@@ -39,32 +40,32 @@ describe('scene work as jobs across restarts and deletions', () => {
     await server.restart()
     time.advance(DELAY)
     await vi.waitFor(async () => expect(await stateOf(id)).toBe(HANDLE_STATE.done), { timeout: 15_000, interval: 20 })
-    expect(jobsOf(`course:${id}`)).toEqual([{ kind: 'course.process', state: 'done', lease_owner: null }])
+    expect(await jobsOf(`course:${id}`)).toEqual([{ kind: 'course.process', state: 'done', lease_owner: null }])
   })
 
   it('a question whose course is deleted while it is answered: the answer is refused and nothing is stored', async () => {
     const me = await server.newUser()
     const id = await course(me, true)
     const pending = ask(me, id)
-    await vi.waitFor(() => expect(jobsOf(`course:${id}`)).toContainEqual(expect.objectContaining({ kind: 'course.answer', state: 'waiting' })))
+    await vi.waitFor(async () => expect(await jobsOf(`course:${id}`)).toContainEqual(expect.objectContaining({ kind: 'course.answer', state: 'waiting' })))
     expect((await call(me, 'POST', '/course/delete', { id })).code).toBe('0')
     expect((await pending).msg).toBe('视频不存在或已删除')
     time.advance(DELAY)
     await call(me, 'GET', '/course/my?page=1&pageSize=10')
     expect(await messages()).toEqual([])
-    expect(jobsOf(`course:${id}`)).toContainEqual(expect.objectContaining({ kind: 'course.answer', state: 'cancelled' }))
+    expect(await jobsOf(`course:${id}`)).toContainEqual(expect.objectContaining({ kind: 'course.answer', state: 'cancelled' }))
   })
 
   it('a question under way when the server stops is answered after the restart, and stored once', async () => {
     const me = await server.newUser()
     const id = await course(me, true)
     const pending = ask(me, id)
-    await vi.waitFor(() => expect(jobsOf(`course:${id}`)).toContainEqual(expect.objectContaining({ kind: 'course.answer', state: 'waiting' })))
+    await vi.waitFor(async () => expect(await jobsOf(`course:${id}`)).toContainEqual(expect.objectContaining({ kind: 'course.answer', state: 'waiting' })))
     await server.restart()
     expect((await pending).code).not.toBe('0')
     time.advance(DELAY)
     await call(me, 'GET', `/course/detail?id=${id}`)
     expect(await messages()).toEqual([{ role: 'user' }, { role: 'robot' }])
-    expect(jobsOf(`course:${id}`)).toContainEqual({ kind: 'course.answer', state: 'done', lease_owner: null })
+    expect(await jobsOf(`course:${id}`)).toContainEqual({ kind: 'course.answer', state: 'done', lease_owner: null })
   })
 })

@@ -128,8 +128,9 @@ export async function pgJobStore(pool: PgPool, records: Records = pgRecords(pool
       )
       return jobOf(r.rows[0])
     },
-    async renew(owner, until) {
-      await pool.query(`UPDATE jobs SET lease_until = $1 WHERE lease_owner = $2 AND state = 'running'`, [until, owner])
+    async renew(owner, ids, until) {
+      if (!ids.length) return
+      await pool.query(`UPDATE jobs SET lease_until = $1 WHERE lease_owner = $2 AND state = 'running' AND id = ANY($3)`, [until, owner, ids])
     },
     finish: (id, owner, end, now, write) =>
       ending<{ ok: boolean; result?: unknown }>(

@@ -125,7 +125,7 @@ export function jobRunner(opts: RunnerOptions) {
 
   function beat(): void {
     if (running.size && !heartbeat) {
-      heartbeat = setInterval(() => void store.renew(owner, now() + opts.leaseMs, now()).catch((e: unknown) => log.warn({ err: e }, 'job lease renewal failed')), Math.max(10, opts.leaseMs / 3))
+      heartbeat = setInterval(() => void store.renew(owner, [...running.keys()], now() + opts.leaseMs, now()).catch((e: unknown) => log.warn({ err: e }, 'job lease renewal failed')), Math.max(10, opts.leaseMs / 3))
       heartbeat.unref?.()
     } else if (!running.size && heartbeat) {
       clearInterval(heartbeat)

@@ -97,8 +97,12 @@ export interface JobStore {
   replace(job: NewJob, now: number): Promise<Job>
   /** Takes the lease of the next due step of an engine: waiting and due, or running with its lease run out. */
   claim(engine: string, owner: string, now: number, leaseMs: number): Promise<Job | undefined>
-  /** Moves the expiry of every lease the owner holds. */
-  renew(owner: string, until: number, now: number): Promise<void>
+  /**
+   * Moves the expiry of the owner's leases of these steps (those it is running):
+   * a lease it still holds of a step it no longer runs (its end could not be
+   * stored) runs out, and the step is taken up again.
+   */
+  renew(owner: string, ids: readonly number[], until: number, now: number): Promise<void>
   /**
    * Ends a claimed step, running `write` in the same transaction; answers false
    * (and writes nothing) when the lease is no longer the owner's: cancelled, or
@@ -223,8 +227,10 @@ export function sqliteJobStore(records: Records): JobStore {
       )
       return jobOf(claimed[0])
     },
-    async renew(owner, until) {
-      await sql`UPDATE jobs SET lease_until = ${until} WHERE lease_owner = ${owner} AND state = 'running'`.execute(records)
+    async renew(owner, ids, until) {
+      if (!ids.length) return
+      await sql`UPDATE jobs SET lease_until = ${until}
+        WHERE lease_owner = ${owner} AND state = 'running' AND id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`.execute(records)
     },
     finish: (id, owner, end, now, write) =>
       inRecordsTx(records, async (tx) => {

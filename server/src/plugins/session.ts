@@ -8,7 +8,7 @@ import type { UserRow } from '../areas/account/store.js'
 import type { Bus } from '../cluster/bus.js'
 import type { Api } from '../context.js'
 import type { Db } from './db.js'
-import { changed, type Records } from './records.js'
+import type { Records } from './records.js'
 import { fromAllowedCrossOrigin } from './cors.js'
 import { fail } from './envelope.js'
 
@@ -50,8 +50,9 @@ function sessionRepository(records: Records) {
       const row = await records.deleteFrom('sessions').where('id_hash', '=', key).returning('user_id').executeTakeFirst()
       return row?.user_id
     },
-    async dropExpired(now: number): Promise<number> {
-      return changed(await records.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst())
+    /** Deletes the sessions that have expired; answers their keys. */
+    async dropExpired(now: number): Promise<string[]> {
+      return (await records.deleteFrom('sessions').where('expires_at', '<=', now).returning('id_hash').execute()).map((r) => r.id_hash)
     },
     /** The user of a live session, with the session's own end. */
     userOf(key: string, now: number) {
@@ -291,8 +292,17 @@ export function userChanged(records: Records, userId: number): void {
 }
 
 /** Deletes sessions that have expired; answers how many. */
-export function sweepExpiredSessions(records: Records, now = Date.now()): Promise<number> {
-  return sessionRepository(records).dropExpired(now)
+export async function sweepExpiredSessions(records: Records, now = Date.now()): Promise<number> {
+  const keys = await sessionRepository(records).dropExpired(now)
+  // What this or another instance holds of them goes too (SQLite's triggers tell of it themselves).
+  const s = stateOf(records)
+  if (!s.watched) {
+    for (const key of keys) {
+      s.drop(key)
+      tellOthers(s, { sessionKey: key })
+    }
+  }
+  return keys.length
 }
 
 /** The keys already worked out for requests, so a request hashes its session id once. */

@@ -37,6 +37,53 @@ if (!hasPostgres) console.log('PostgreSQL tests skipped: no initdb/pg_ctl found 
 
 const asRoot = process.getuid?.() === 0
 
+const OWNER = 'owner.pid'
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+function stopNow(dir: string): void {
+  const ctl = path.join(PG_BIN, 'pg_ctl')
+  const args = ['-D', path.join(dir, 'data'), '-w', '-m', 'immediate', 'stop']
+  try {
+    if (asRoot) execFileSync('runuser', ['-u', 'postgres', '--', ctl, ...args], { stdio: 'ignore' })
+    else execFileSync(ctl, args, { stdio: 'ignore' })
+  } catch {
+    // not running
+  }
+  fs.rmSync(dir, { recursive: true, force: true })
+}
+
+/**
+ * Clusters left by test processes that ended without stopping them (killed, or
+ * timed out): a cluster runs on its own, so nothing else would end it.
+ */
+function sweepLeftClusters(): void {
+  for (const name of fs.readdirSync(os.tmpdir())) {
+    if (!name.startsWith('tavolen-pg-')) continue
+    const dir = path.join(os.tmpdir(), name)
+    let owner: number
+    try {
+      owner = Number(fs.readFileSync(path.join(dir, OWNER), 'utf8'))
+    } catch {
+      continue // being made, or not ours to judge
+    }
+    if (owner && !alive(owner)) stopNow(dir)
+  }
+}
+
+/** The clusters this process runs: stopped when it exits, however the tests ended. */
+const running = new Set<string>()
+process.once('exit', () => {
+  for (const dir of running) stopNow(dir)
+})
+
 
 export interface TestPostgres {
   port: number
@@ -51,7 +98,10 @@ export interface TestPostgres {
 
 /** Starts a cluster of its own; `stop` ends it and removes its folder. */
 export async function startPostgres(): Promise<TestPostgres> {
+  sweepLeftClusters()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolen-pg-'))
+  fs.writeFileSync(path.join(dir, OWNER), String(process.pid))
+  running.add(dir)
   const data = path.join(dir, 'data')
   const tool = (name: string, args: string[]) =>
     asRoot ? run('runuser', ['-u', 'postgres', '--', path.join(PG_BIN, name), ...args]) : run(path.join(PG_BIN, name), args)
@@ -63,7 +113,7 @@ export async function startPostgres(): Promise<TestPostgres> {
     for (let tries = 0; ; tries++) {
       port = await freePort()
       try {
-        await tool('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '60', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start'])
+        await tool('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '60', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400`, 'start'])
         break
       } catch (e) {
         if (tries >= 2) throw e
@@ -71,6 +121,7 @@ export async function startPostgres(): Promise<TestPostgres> {
     }
   } catch (e) {
     fs.rmSync(dir, { recursive: true, force: true })
+    running.delete(dir)
     throw e
   }
   const url = (database = 'postgres') => `postgres://tavolen@127.0.0.1:${port}/${database}`
@@ -91,13 +142,14 @@ export async function startPostgres(): Promise<TestPostgres> {
       return url(name)
     },
     async restart() {
-      await tool('pg_ctl', ['-D', data, '-w', '-t', '60', '-m', 'fast', 'restart', '-l', path.join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`])
+      await tool('pg_ctl', ['-D', data, '-w', '-t', '60', '-m', 'fast', 'restart', '-l', path.join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400`])
     },
     async stop() {
       if (stopped) return
       stopped = true
       await tool('pg_ctl', ['-D', data, '-w', '-m', 'immediate', 'stop']).catch(() => {})
       fs.rmSync(dir, { recursive: true, force: true })
+      running.delete(dir)
     },
   }
 }

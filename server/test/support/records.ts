@@ -22,14 +22,17 @@ let cluster: Promise<TestPostgres> | undefined
 let users = 0
 
 function sharedCluster(): Promise<TestPostgres> {
-  if (!cluster) {
-    cluster = startPostgres()
-    afterAll(async () => {
-      await (await cluster)?.stop()
-      cluster = undefined
-    }, 60_000)
-  }
+  cluster ??= startPostgres()
   return cluster
+}
+
+/** Registered while a block's tests are collected (a hook cannot add hooks): the cluster ends with the block. */
+function stopClusterAfterBlock(): void {
+  afterAll(async () => {
+    const c = cluster
+    cluster = undefined
+    await (await c)?.stop()
+  }, 60_000)
 }
 
 /**
@@ -41,7 +44,10 @@ export function onEachDatabase(title: string, body: (t: TestRecords) => void): v
   describe.each(names)(`${title} (%s)`, (dialect) => {
     let records: Records | undefined
     let close: () => Promise<void> = async () => {}
-    if (dialect === 'postgres') beforeAll(() => void sharedCluster(), 5_000)
+    if (dialect === 'postgres') {
+      stopClusterAfterBlock()
+      beforeAll(() => void sharedCluster(), 5_000)
+    }
     beforeEach(async () => {
       if (dialect === 'sqlite') {
         const dir = tempDir()

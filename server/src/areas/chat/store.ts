@@ -1,6 +1,8 @@
 import type { Generated, Selectable } from 'kysely'
 import { registerMigrations } from '../../plugins/db.js'
 import { statement, type Records } from '../../plugins/records.js'
+// The accounts' tables are made first: these refer to them.
+import '../account/store.js'
 
 registerMigrations([
   {

@@ -2,6 +2,8 @@ import type { Generated, NotNull, Selectable } from 'kysely'
 import { nowText, registerMigrations } from '../../plugins/db.js'
 import { changed, inRecordsTx, statement, type Records } from '../../plugins/records.js'
 import { extOf, mimeFor } from './uploadParts.js'
+// The accounts' tables are made first: these refer to them.
+import '../account/store.js'
 
 registerMigrations([
   {

@@ -2,6 +2,8 @@ import { type Generated, type Insertable, type Selectable, type Updateable } fro
 import { registerMigrations } from '../../plugins/db.js'
 import type { Records } from '../../plugins/records.js'
 import type { SceneColumns } from '../../scenes/records.js'
+// The accounts' tables are made first: these refer to them.
+import '../account/store.js'
 
 registerMigrations([
   {

@@ -3,6 +3,8 @@ import type { Generated, Insertable, Selectable } from 'kysely'
 import { registerMigrations, type Db } from '../../plugins/db.js'
 import { changed, type Records } from '../../plugins/records.js'
 import type { SceneColumns } from '../../scenes/records.js'
+// The accounts' tables are made first: these refer to them.
+import '../account/store.js'
 
 /** A summary's public id: random text, since anyone holding a share link may read it. */
 export function newShareId(): string {
