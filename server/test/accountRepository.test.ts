@@ -49,6 +49,26 @@ onEachDatabase('SMS sends and codes', (t) => {
   })
 })
 
+onEachDatabase('sign-in checks of two instances on one database', (t) => {
+  // Several instances share a database only on PostgreSQL.
+  it.runIf(t.dialect === 'postgres')('are judged one after another across them, so guesses sent to both at once count one by one', async () => {
+    const now = 20_000_000
+    clock.now = () => now
+    const [a, b] = [accountGuards(t.records), accountGuards(t.records)]
+    const keys = ['account:both', 'ip:10.0.0.8']
+    const attempt = (guard: typeof a) =>
+      guard.serially(async () => {
+        if (await guard.blocked(keys)) return 'blocked'
+        // The database takes a moment to answer, as it does across a network.
+        await new Promise((r) => setTimeout(r, 5))
+        await guard.recordFailure(keys)
+        return 'failed'
+      })
+    const answers = await Promise.all(Array.from({ length: SIGN_IN_FAILURES.max + 4 }, (_, i) => attempt(i % 2 ? a : b)))
+    expect(answers.filter((x) => x === 'failed')).toHaveLength(SIGN_IN_FAILURES.max)
+  })
+})
+
 onEachDatabase('failed sign-ins', (t) => {
   it('are counted per key after a time, cleared per key and forgotten when old', async () => {
     const q = failureRepository(t.records)

@@ -2,7 +2,8 @@
 // failed sign-ins per account and per address.
 import crypto from 'node:crypto'
 import { clock } from '../../clock.js'
-import type { Records } from '../../plugins/records.js'
+import { sql } from 'kysely'
+import { dialectOf, inRecordsTx, type Records } from '../../plugins/records.js'
 import { failureRepository, smsRepository } from './store.js'
 
 const MINUTE = 60_000
@@ -38,11 +39,24 @@ export function accountGuards(records: Records) {
   // guesses sent at once would pass as one. So they run one after another.
   let line: Promise<unknown> = Promise.resolve()
 
-  /** Runs a check (its counts read, the guess judged, the outcome written) once the checks before it are done. */
+  /**
+   * Runs a check (its counts read, the guess judged, the outcome written) once
+   * the checks before it are done: those of this instance, and on PostgreSQL
+   * those of every instance (a lock of the database, held while the check runs
+   * and let go when it ends, or when its connection does).
+   */
   function serially<T>(check: () => Promise<T>): Promise<T> {
-    const run = line.then(check, check)
+    const turn = () => (dialectOf(records) === 'postgres' ? acrossInstances(check) : check())
+    const run = line.then(turn, turn)
     line = run.catch(() => undefined)
     return run
+  }
+
+  function acrossInstances<T>(check: () => Promise<T>): Promise<T> {
+    return inRecordsTx(records, async (tx) => {
+      await sql`SELECT pg_advisory_xact_lock(hashtext('tavolen_sign_in_checks'))`.execute(tx)
+      return check()
+    })
   }
 
   /** True when any of the keys has used up its failed sign-ins. */
