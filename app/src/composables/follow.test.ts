@@ -105,7 +105,7 @@ describe('scroll following', () => {
     expect(s.applied).toEqual([100, 1500])
   })
 
-  it('at the bottom, a step waits for the content to grow and moves the view as it is laid out, with no task of its own', () => {
+  it('with size reports, the steps taken since the last one are made at the next, in one scroll, with no task of their own', () => {
     const box = { scrollTop: 0, scrollHeight: 700, clientHeight: 500 }
     const applied: number[] = []
     const tasks: Array<() => void> = []
@@ -128,36 +128,34 @@ describe('scroll following', () => {
         return () => (grew = null)
       },
     })
-    const run = () => tasks.splice(0).forEach((fn) => fn())
+    // Two steps, made together as the content is laid out, never past the bottom.
     f.step(false)
-    run()
     f.step(false)
-    run()
-    expect(applied).toEqual([100, 200])
-    // The content's size is reported after the move, in the same frame: the view is still at the bottom.
+    expect([applied, tasks]).toEqual([[], []])
     grew!()
-    // At the bottom: steps ask for no task and make no scroll until the content grows.
+    expect(applied).toEqual([200])
+    // At the bottom: a step makes no scroll until the content grows, and then only as far as the new bottom.
     f.step(false)
-    f.step(false)
-    expect(tasks).toHaveLength(0)
     grew!()
-    expect(applied).toEqual([100, 200])
+    expect(applied).toEqual([200])
     box.scrollHeight = 730
     f.step(false)
     grew!()
-    expect(applied).toEqual([100, 200, 230])
-    expect(tasks).toHaveLength(0)
-    // Growth with no step waiting leaves room below: the next step asks for a task again.
+    expect(applied).toEqual([200, 230])
+    // Growth with no step taken since moves nothing; the next step moves the view at the next report.
     box.scrollHeight = 1000
     grew!()
+    expect(applied).toEqual([200, 230])
     f.step(false)
-    expect(tasks).toHaveLength(1)
-    run()
-    expect(applied.at(-1)).toBe(330)
-    // A scroll that ends at the bottom makes the next step wait again; the screen's end stops the watch.
-    box.scrollTop = 500
+    grew!()
+    expect(applied).toEqual([200, 230, 330])
+    // Scrolled up: the steps taken meanwhile are dropped; the screen's end stops the watch.
     f.report()
     f.step(false)
+    box.scrollTop = 100
+    f.report()
+    grew!()
+    expect(applied).toEqual([200, 230, 330])
     expect(tasks).toHaveLength(0)
     f.stop()
     expect(grew).toBeNull()

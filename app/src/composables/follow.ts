@@ -1,15 +1,15 @@
 // Keeping a growing text in view (a chat answer, a report being written): the scroll area follows the growing answer until
 // the user scrolls up by more than 5 px, and follows again once the user is
-// back within 5 px of the bottom. Following steps are throttled, and a step
-// moves the view in a task of its own before the next frame: that frame draws
-// the move and also delivers its scroll event (a move made inside a frame has
-// its event delivered by a frame of its own, which costs as much again on a
-// slow phone). Once the view has reached
-// the bottom, a step waits for the content to grow (its size is reported
-// after layout, before paint) and moves the view in that very frame: a step
-// with nothing below to show costs no frame and no scroll. A page of messages that
-// leaves nothing to scroll brings the next older one at once (no scroll would
-// ever reach the top to ask for it), the view kept at the bottom.
+// back within 5 px of the bottom. Following steps are throttled, each one
+// moving the view a step further down, never past the bottom. Where the
+// content's size is reported (after layout, before paint), the steps taken
+// since the last report are made there, in one scroll, in the frame that drew
+// the growth: a view that moves with the text costs no frame of its own, and a
+// step with nothing below to show waits for the content to grow. Without such
+// reports, a step moves the view in a task of its own before the next frame,
+// which draws the move and also delivers its scroll event. A page of messages
+// that leaves nothing to scroll brings the next older one at once (no scroll
+// would ever reach the top to ask for it), the view kept at the bottom.
 import type { ScrollBox } from '@/platform'
 
 export const FOLLOW_STEP_PX = 100
@@ -38,32 +38,32 @@ export function createFollow(deps: {
   let cancelMove: (() => void) | null = null
   /** An older page was asked for only to fill the screen: it is shown with the view at the bottom. */
   let filling = false
-  /** The view was at the bottom when last looked at: a step waits for the content to grow. */
-  let atBottom = false
-  /** A step taken while at the bottom, not yet carried out. */
-  let waitingStep = false
+  /** Steps taken and not yet made (they wait for the content's next size report), px. */
+  let waitingPx = 0
   const bottom = (box: ScrollBox) => Math.max(0, box.scrollHeight - box.clientHeight)
 
-  function moveOn(): void {
-    cancelMove = null
-    waitingStep = false
+  /** Moves the view `px` further down, never further than the bottom (so that a later step moves it at once). */
+  function moveBy(px: number): void {
     if (!api.following) return
     const box = deps.box()
-    // Never further than the bottom, so that a later step moves the view at once.
     const max = box ? bottom(box) : Infinity
     const from = box?.scrollTop ?? offset
-    const next = Math.min(Math.max(offset, from) + stepPx, max)
-    atBottom = !!deps.resized && next >= max
+    const next = Math.min(Math.max(offset, from) + px, max)
     offset = next
     // Already there: no scroll to make.
     if (box && Math.abs(next - from) < 0.5) return
     deps.apply(offset)
   }
+  function moveOn(): void {
+    cancelMove = null
+    moveBy(stepPx)
+  }
+  // Laid out just now: reading the area costs nothing, and the move is drawn by this very frame.
   const stopResized = deps.resized?.(() => {
-    if (waitingStep && !cancelMove) return moveOn()
-    // Laid out just now: reading the area costs nothing.
-    const box = deps.box()
-    atBottom = !!box && bottom(box) - box.scrollTop < 0.5
+    if (!waitingPx) return
+    const px = waitingPx
+    waitingPx = 0
+    moveBy(px)
   })
   const api = {
     following: true,
@@ -72,7 +72,7 @@ export function createFollow(deps: {
     },
     jumpTo(next: number): void {
       offset = next
-      atBottom = false
+      waitingPx = 0
       deps.apply(offset)
     },
     /** A page of messages has been drawn; `next` is the offset the list asks for. */
@@ -87,7 +87,7 @@ export function createFollow(deps: {
       if (endFlag) {
         cancelMove?.()
         cancelMove = null
-        waitingStep = false
+        waitingPx = 0
         // Pieces dropped by the throttle would leave the end of the answer out of view.
         if (api.following) {
           const box = deps.box()
@@ -99,15 +99,15 @@ export function createFollow(deps: {
       const t = deps.clock()
       if (t - lastStep < FOLLOW_THROTTLE_MS) return
       lastStep = t
-      if (!api.following || cancelMove) return
-      if (atBottom) waitingStep = true
-      else cancelMove = deps.soon(moveOn)
+      if (!api.following) return
+      if (deps.resized) waitingPx += stepPx
+      else if (!cancelMove) cancelMove = deps.soon(moveOn)
     },
     /** The screen closes: a pending step is dropped. */
     stop(): void {
       cancelMove?.()
       cancelMove = null
-      waitingStep = false
+      waitingPx = 0
       stopResized?.()
     },
     /** A scroll report of the area. */
@@ -115,9 +115,10 @@ export function createFollow(deps: {
       const box = deps.box()
       if (!box) return
       const top = box.scrollTop
-      // The view's own steps end here too: at the bottom, the next one waits for the content to grow.
-      atBottom = !!deps.resized && bottom(box) - top < 0.5
-      if (lastTop - top > SCROLL_SLACK_PX) api.following = false
+      if (lastTop - top > SCROLL_SLACK_PX) {
+        api.following = false
+        waitingPx = 0
+      }
       lastTop = top
       if (box.scrollHeight - box.clientHeight - top <= SCROLL_SLACK_PX) api.following = true
       if (top <= 0) deps.loadOlder()
