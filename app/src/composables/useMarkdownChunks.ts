@@ -7,8 +7,9 @@
 // draw costs more (a slower phone, a longer text): between two draws the page
 // keeps at least GROW_IDLE_SHARE times the last draw's own cost, frame
 // included, for everything else. Its finished blocks are rendered ahead, in
-// short tasks of their own shortly after they come, several together, so that
-// a draw has little left to render beyond the growing end.
+// short tasks of their own, several together: in the task just before the draw
+// that shows them, or shortly after they come when no draw is due, so that a
+// draw has little left to render beyond the growing end.
 //
 // The renderer and what a text needs of it (TeX, code languages) load on
 // first use. A text without Markdown is drawn at once without it; any other
@@ -237,6 +238,8 @@ export function useMarkdownChunks(mode: MarkdownMode, initial: string, options: 
       cancelAhead = null
       const md = markdownRenderer()
       if (!wanted.growing || waiting || !md || !incremental) return
+      // A draw is due: the task just before it renders them, together with those that come meanwhile.
+      if (delay > 0 && cancelFrame) return
       const src = wanted.source()
       // A block that needs something not loaded yet is left to the draw, which waits for it.
       if (needs(md, src)) return
