@@ -167,6 +167,8 @@ function configure(): void {
     ADD_ATTR: ['target'],
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
     RETURN_DOM_FRAGMENT: true,
+    // The pages ask for no Trusted Types: wrapping each text and attribute in a policy's value would only copy it.
+    TRUSTED_TYPES_POLICY: null,
   })
   // Whatever survives with a link target keeps the safe opener settings.
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
