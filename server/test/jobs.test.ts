@@ -239,6 +239,23 @@ describe.each([sqliteBackend(), postgresBackend()])('jobs on $name', (backend) =
       await w.runner.settle()
       expect(await w.conn.results()).toEqual([{ job_id: replaced.id, value: 'v' }])
     })
+
+    it('a store that fails while due steps are looked for is looked at again after a while, with no other event', async () => {
+      const conn = spare.shift()!
+      let down = true
+      const store: JobStore = {
+        ...conn.store,
+        claim: async (...args) => {
+          if (down) throw new Error('connection lost')
+          return conn.store.claim(...args)
+        },
+      }
+      const w = worker({ work: { engine: 'speech', quick: true, run: async (j) => writes(conn)(j) } }, { owner: 'a', conn: { ...conn, store }, now: Date.now, leaseMs: 300 })
+      const { job } = await w.runner.add({ kind: 'work', key: 'k', record: 'r:1' })
+      await vi.waitFor(() => expect(w.logs.some((l) => l.msg === 'job store unavailable')).toBe(true))
+      down = false
+      await vi.waitFor(async () => expect(await conn.row(job.id)).toMatchObject({ state: 'done' }), { timeout: 10_000, interval: 20 })
+    })
   })
 
   describe('bounded concurrency', () => {

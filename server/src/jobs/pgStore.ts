@@ -71,26 +71,16 @@ async function hold(tx: RecordsTx, id: number, owner: string): Promise<boolean> 
 }
 
 /**
- * The job table on the pool's database, made on first use. `records`: where a
- * step's write goes, the same database as a rule (the write then commits with
- * the step's end). Records kept elsewhere (a SQLite file) are written beside
- * the end, not inside its transaction.
+ * The job table on the pool's database, made on first use. `records`: the
+ * records on the same database, where a step's write goes, in the transaction
+ * of the step's end.
  */
 export async function pgJobStore(pool: PgPool, records: Records = pgRecords(pool)): Promise<JobStore> {
+  if (dialectOf(records) !== 'postgres') throw new Error('the jobs on PostgreSQL write their steps\' results to records on the same database')
   await runPgMigrations(pool, MIGRATIONS)
-  const together = dialectOf(records) === 'postgres'
 
   /** Ends a held step with its write, in one transaction; false (nothing written) when the lease is gone. */
   function ending<T>(id: number, owner: string, write: JobWrite | undefined, end: (on: PgQueryable, result: unknown) => Promise<void>, ok: (result: unknown) => T, refused: T): Promise<T> {
-    if (!together) {
-      return inTransaction(pool, async (client) => {
-        const held = await client.query(`SELECT 1 FROM jobs WHERE id = $1 AND state = 'running' AND lease_owner = $2 FOR UPDATE`, [id, owner])
-        if (held.rowCount !== 1) return refused
-        const result = await write?.({ records })
-        await end(client, result)
-        return ok(result)
-      })
-    }
     return inRecordsTx(records, async (tx) => {
       if (!(await hold(tx, id, owner))) return refused
       const result = await write?.({ records: tx })

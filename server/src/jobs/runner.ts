@@ -233,6 +233,12 @@ export function jobRunner(opts: RunnerOptions) {
         } while (pumpAgain && !stopped)
       } catch (e) {
         log.warn({ err: e }, 'job store unavailable')
+        // Looked at again after a while (the store may be back by then), not only at the next event.
+        if (!stopped) {
+          clearTimeout(wake)
+          wake = setTimeout(() => void pump(), Math.min(opts.idlePollMs ?? opts.leaseMs, 5_000))
+          wake.unref?.()
+        }
       } finally {
         pumping = undefined
       }

@@ -81,7 +81,7 @@ export interface JobTx {
    * The records, in the transaction that ends the step: what the write does on
    * them commits with the end, or not at all.
    */
-  records: RecordsTx | Records
+  records: RecordsTx
 }
 
 /**
@@ -184,7 +184,7 @@ export function jobOf(r: JobRow | undefined): Job | undefined {
  * may wait on the write) never interleave with another statement.
  */
 export function sqliteJobStore(records: Records): JobStore {
-  type Q = Records | RecordsTx
+  type Q = Records
   const rows = async (on: Q, q: RawBuilder<JobRow>) => (await q.execute(on)).rows
   const insert = async (on: Q, job: NewJob, now: number) =>
     jobOf(

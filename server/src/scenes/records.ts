@@ -6,7 +6,7 @@ import { HANDLE_STATE as STATE } from '@tavolen/contract'
 import { sql, type Generated, type Selectable } from 'kysely'
 import type { JobTx } from '../jobs/store.js'
 import { nowText } from '../plugins/db.js'
-import { changed, inRecordsTx, type Records, type Tables } from '../plugins/records.js'
+import { changed, type Records, type Tables } from '../plugins/records.js'
 
 /** The columns every scene's table has. */
 export interface SceneColumns {
@@ -30,13 +30,9 @@ export type SceneRow = Selectable<SceneColumns>
 /** A row of a scene's table, as it is read. */
 export type SceneRowOf<T extends SceneTable> = Selectable<Tables[T]> & SceneRow
 
-/**
- * Runs `fn` on the records of a job step's end: in the transaction the job
- * store ends the step in, or (records kept apart from the jobs) in one of its
- * own beside it, so that what one write does is kept together.
- */
+/** Runs `fn` on the records of a job step's end, in the transaction the job store ends the step in. */
 export function inStepTx<T>(tx: JobTx, fn: (on: Records) => Promise<T>): Promise<T> {
-  return tx.records.isTransaction ? fn(tx.records) : inRecordsTx(tx.records, fn)
+  return fn(tx.records)
 }
 
 /** The shared statements of one scene's table. */
